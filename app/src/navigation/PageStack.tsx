@@ -1,0 +1,69 @@
+import { useNavigation } from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationProp,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
+import { useCallback, useEffect, type ReactElement } from 'react';
+
+import { PageErrorBoundary } from './PageErrorBoundary';
+
+/**
+ * Pages are built in code, not looked up by name: a push hands over a builder, which runs
+ * when the page is first rendered. React Navigation wants serialisable params, so the
+ * builders wait in this map under a key that the route carries.
+ */
+type PageBuilder = () => ReactElement;
+
+type StackParams = {
+  First: undefined;
+  Page: { pageKey: string };
+};
+
+const builders = new Map<string, PageBuilder>();
+let nextPageKey = 0;
+
+const Stack = createNativeStackNavigator<StackParams>();
+
+/** Returns a function that pushes a new page, built by `build`, on top of the stack. */
+export function usePushPage(): (build: PageBuilder) => void {
+  const navigation = useNavigation<NativeStackNavigationProp<StackParams>>();
+  return useCallback(
+    (build: PageBuilder) => {
+      nextPageKey += 1;
+      const pageKey = String(nextPageKey);
+      builders.set(pageKey, build);
+      navigation.push('Page', { pageKey });
+    },
+    [navigation],
+  );
+}
+
+function BuiltPage({ build }: { build: PageBuilder }): ReactElement {
+  return build();
+}
+
+function PushedPage({ route }: NativeStackScreenProps<StackParams, 'Page'>): ReactElement {
+  const { pageKey } = route.params;
+  const build = builders.get(pageKey);
+  useEffect(() => () => void builders.delete(pageKey), [pageKey]);
+  return (
+    <PageErrorBoundary>
+      <BuiltPage build={build ?? missingPage} />
+    </PageErrorBoundary>
+  );
+}
+
+function missingPage(): never {
+  throw new Error('This page is no longer available');
+}
+
+/** The page stack with `first` as its bottom page for the whole run. */
+export function PageStack({ first }: { first: () => ReactElement }): ReactElement {
+  return (
+    <Stack.Navigator screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="First" component={first} />
+      <Stack.Screen name="Page" component={PushedPage} />
+    </Stack.Navigator>
+  );
+}
