@@ -1,0 +1,24 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { PageStack } from '../src/navigation/PageStack';
+import type { Exchange } from '../src/service/exchange';
+import { buildPaperTheme } from '../src/theme';
+import { ExchangeContext } from '../src/ui/ExchangeContext';
+
+const theme = buildPaperTheme();
+
+/** Renders `first` as the bottom page of the real page stack, talking to `exchange`. */
+export function renderWithShell(first: () => ReactElement, exchange: Exchange) {
+  return render(
+    <ExchangeContext.Provider value={exchange}>
+      <PaperProvider theme={theme}>
+        <NavigationContainer>
+          <PageStack first={first} />
+        </NavigationContainer>
+      </PaperProvider>
+    </ExchangeContext.Provider>,
+  );
+}
