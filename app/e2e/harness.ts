@@ -1,0 +1,167 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+
+import { chromium, type Browser } from 'playwright-core';
+
+export const appDir = resolve(__dirname, '..');
+export const serverDir = resolve(appDir, '..', 'server');
+
+/** Debian's chromium from CHROMIUM_PATH or PATH; a browser is never downloaded. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-dev-shm-usage',
+    ],
+  });
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address
+          ? resolvePort(address.port)
+          : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+/** Exports the web build for a service at `serviceOrigin` into a new temporary folder. */
+export function buildWeb(serviceOrigin: string): string {
+  const outDir = mkdtempSync(join(tmpdir(), 'lurvex-web-'));
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: appDir,
+    env: {
+      ...process.env,
+      EXPO_PUBLIC_QUIZ_SERVICE: serviceOrigin,
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      CI: '1',
+    },
+    encoding: 'utf8',
+  });
+  if (result.status !== 0)
+    throw new Error(`web export failed:\n${result.stdout}\n${result.stderr}`);
+  return outDir;
+}
+
+export interface LoggedRequest {
+  method: string;
+  url: string;
+}
+
+export interface QuizServer {
+  readonly origin: string;
+  /** Every request the server logged, in arrival order. */
+  readonly requests: LoggedRequest[];
+  stop(): Promise<void>;
+}
+
+function runCli(args: string[], env: NodeJS.ProcessEnv): void {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+    cwd: serverDir,
+    env,
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) {
+    throw new Error(`lurvex-server ${args.join(' ')} failed:\n${result.stdout}\n${result.stderr}`);
+  }
+}
+
+/** The real quiz server on a new SQLite file, seeded, serving `webDir` too. */
+export async function startQuizServer(port: number, webDir?: string): Promise<QuizServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lurvex-db-'));
+  const origin = `http://127.0.0.1:${port}`;
+  const env = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DATABASE_URL: join(dataDir, 'lurvex.db'),
+    PUBLIC_ORIGIN: origin,
+    LOG_LEVEL: 'info',
+    ...(webDir ? { WEB_DIR: webDir } : {}),
+  };
+  runCli(['migrate'], env);
+  runCli(['seed'], env);
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve'], {
+    cwd: serverDir,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const requests: LoggedRequest[] = [];
+  let output = '';
+  let buffered = '';
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+    output += chunk;
+    buffered += chunk;
+    const lines = buffered.split('\n');
+    buffered = lines.pop() ?? '';
+    for (const line of lines) {
+      try {
+        const entry = JSON.parse(line) as { req?: { method?: string; url?: string } };
+        if (entry.req?.method && entry.req.url) {
+          requests.push({ method: entry.req.method, url: entry.req.url });
+        }
+      } catch {
+        // not a log line
+      }
+    }
+  });
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`quiz server exited:\n${output}`);
+    try {
+      const reply = await fetch(`${origin}/api/v2/quiz/new/?language=sv`);
+      if (reply.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`quiz server did not start:\n${output}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  requests.length = 0;
+  return {
+    origin,
+    requests,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,75 @@
+// npm start: build the web app when needed, prepare the embedded database, then run the quiz
+// server with the API and the web build on one port.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = join(root, 'app');
+const serverDir = join(root, 'server');
+const distDir = join(appDir, 'dist');
+
+const host = process.env.HOST ?? '127.0.0.1';
+const port = process.env.PORT ?? '8080';
+const displayHost = host.includes(':') ? `[${host}]` : host;
+const origin =
+  process.env.PUBLIC_ORIGIN ??
+  `http://${displayHost === '0.0.0.0' ? '127.0.0.1' : displayHost}:${port}`;
+const serviceOrigin = process.env.EXPO_PUBLIC_QUIZ_SERVICE ?? origin;
+const stampFile = join(distDir, '.built-for');
+
+function newestChange(path) {
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry === 'node_modules' || entry.endsWith('.test.ts') || entry.endsWith('.test.tsx'))
+      continue;
+    newest = Math.max(newest, newestChange(join(path, entry)));
+  }
+  return newest;
+}
+
+function webBuildIsCurrent() {
+  if (!existsSync(join(distDir, 'index.html')) || !existsSync(stampFile)) return false;
+  if (readFileSync(stampFile, 'utf8') !== serviceOrigin) return false;
+  const built = statSync(stampFile).mtimeMs;
+  const sources = ['src', 'index.ts', 'app.json', 'package.json'].map((p) => join(appDir, p));
+  return sources.every((p) => !existsSync(p) || newestChange(p) <= built);
+}
+
+function run(command, args, options) {
+  const result = spawnSync(command, args, { stdio: 'inherit', ...options });
+  if (result.status !== 0) {
+    console.error(`lurvex: ${command} ${args.join(' ')} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+if (!webBuildIsCurrent()) {
+  console.log(`Building the web app for the quiz service at ${serviceOrigin} ...`);
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: appDir,
+    env: {
+      ...process.env,
+      EXPO_PUBLIC_QUIZ_SERVICE: serviceOrigin,
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      CI: '1',
+    },
+  });
+  writeFileSync(stampFile, serviceOrigin);
+}
+
+const cli = [process.execPath, '--import', 'tsx', 'src/cli.ts'];
+const env = { ...process.env, HOST: host, PORT: port, PUBLIC_ORIGIN: origin, WEB_DIR: distDir };
+run(cli[0], [...cli.slice(1), 'migrate'], { cwd: serverDir, env });
+run(cli[0], [...cli.slice(1), 'seed'], { cwd: serverDir, env });
+
+const server = spawn(cli[0], [...cli.slice(1), 'serve'], { cwd: serverDir, env, stdio: 'inherit' });
+console.log(`\nLurvex is starting: open ${origin}/ (Ctrl-C stops it)\n`);
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => server.kill('SIGTERM'));
+}
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
