@@ -1,0 +1,223 @@
+import {
+  act,
+  fireEvent,
+  isHiddenFromAccessibility,
+  screen,
+  waitFor,
+} from '@testing-library/react-native';
+import { useState, type ReactElement } from 'react';
+import { Text } from 'react-native-paper';
+
+import { requestQuizDetails } from '../../service';
+import { json, startReplyServer, testExchange, type ReplyServer } from '../../../test/replyServer';
+import { GEOGRAPHY, gate, observedExchange, onTheWire, openQuiz, quizService } from './quizTesting';
+import { QuizScreen } from './QuizScreen';
+
+let server: ReplyServer;
+
+beforeEach(async () => {
+  server = await startReplyServer();
+  jest.spyOn(console, 'error');
+  jest.spyOn(console, 'warn');
+});
+
+afterEach(async () => {
+  // Nothing the screens do may leave an error or a warning behind (act, keys, late updates).
+  expect(console.error).not.toHaveBeenCalled();
+  expect(console.warn).not.toHaveBeenCalled();
+  jest.restoreAllMocks();
+  await server.close();
+});
+
+const FIRST_QUESTION = 'Vilken är Sveriges huvudstad?';
+const HTML_PAGE = {
+  status: 404,
+  headers: { 'content-type': 'text/html; charset=utf-8' },
+  body: '<html><body>Not found</body></html>',
+};
+
+describe('opening a quiz', () => {
+  test('shows the title bar and a spinner, then the header and the first question', async () => {
+    const held = gate();
+    server.handle(quizService(7n, { details: { ...json(GEOGRAPHY), delay: held.promise } }));
+    openQuiz(testExchange(server.origin));
+
+    expect(await screen.findByRole('progressbar')).toBeOnTheScreen();
+    expect(screen.getByText('Lurvex')).toBeOnTheScreen();
+    expect(screen.queryByText('Geografi')).toBeNull();
+
+    held.open();
+    expect(await screen.findByText('Geografi')).toBeOnTheScreen();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByText(FIRST_QUESTION)).toBeOnTheScreen();
+    for (const option of ['Göteborg', 'Malmö', 'Stockholm', 'Uppsala']) {
+      expect(screen.getByRole('button', { name: option })).toBeOnTheScreen();
+    }
+    expect(onTheWire(server.requests)).toEqual(['GET /api/v2/quiz/7/']);
+  });
+
+  test.each([
+    ['a redirect back to itself', { status: 302, headers: { location: '/api/v2/quiz/7/' } }],
+    ['an HTML error page', HTML_PAGE],
+    ['a JSON array', json([GEOGRAPHY])],
+    ['an object that is not a quiz', json({ ...GEOGRAPHY, id: '7' })],
+  ])('a request that ends in %s shows only the error text', async (_, reply) => {
+    server.handle(() => reply);
+    const exchange = testExchange(server.origin);
+    // The screen shows the text form of whatever error the exchange ends with.
+    const expected = String(
+      await requestQuizDetails(exchange, 7n).catch((error: unknown) => error),
+    );
+    openQuiz(exchange);
+
+    expect(await screen.findByText(expected)).toBeOnTheScreen();
+    expectNothingButTheError();
+  });
+
+  function expectNothingButTheError() {
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.queryByText('Geografi')).toBeNull();
+    expect(screen.queryByText(FIRST_QUESTION)).toBeNull();
+    expect(screen.queryByText('Failed to get quiz details')).toBeNull();
+  }
+
+  test.each([
+    ['a quiz', json(GEOGRAPHY)],
+    ['an HTML page', HTML_PAGE],
+  ])('%s that arrives after the page was popped changes nothing', async (_, reply) => {
+    const held = gate();
+    server.handle(quizService(7n, { details: { ...reply, delay: held.promise } }));
+    const { exchange, bodies } = observedExchange(server.origin);
+    openQuiz(exchange);
+    await screen.findByRole('progressbar');
+
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(screen.queryByText('Lurvex')).toBeNull());
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    held.open();
+    await act(async () => {
+      await waitFor(() => expect(bodies).toHaveLength(1));
+      await Promise.all(bodies);
+      // Let the decoding and the screen's own handlers run to their end.
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+
+    expect(screen.getByText('Öppna quizet')).toBeOnTheScreen();
+    for (const text of ['Lurvex', 'Geografi', FIRST_QUESTION]) {
+      expect(screen.queryByText(text, { includeHiddenElements: true })).toBeNull();
+    }
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('the header', () => {
+  test.each([
+    ['a picture', GEOGRAPHY.imageUrl, GEOGRAPHY.imageUrl],
+    ['no imageUrl', undefined, undefined],
+    ['a null imageUrl', null, undefined],
+    ['an empty imageUrl', '', undefined],
+  ])('a quiz with %s', async (_, imageUrl, picture) => {
+    server.handle(quizService(7n, { details: json({ ...GEOGRAPHY, imageUrl }) }));
+    openQuiz(testExchange(server.origin));
+    await screen.findByText('Geografi');
+
+    const hidden = { includeHiddenElements: true };
+    if (picture === undefined) {
+      expect(screen.queryByTestId('quiz-picture', hidden)).toBeNull();
+      // The white ring holds the title's first letter instead.
+      const letter = screen.getByText('G', hidden);
+      expect(isHiddenFromAccessibility(letter)).toBe(true);
+    } else {
+      const image = screen.getByTestId('quiz-picture', hidden);
+      expect(image.props.source).toEqual({ uri: picture });
+      expect(isHiddenFromAccessibility(image)).toBe(true);
+      expect(screen.queryByText('G', hidden)).toBeNull();
+    }
+  });
+});
+
+describe('a quiz that cannot be answered', () => {
+  test.each([
+    ['without a question list', { ...GEOGRAPHY, questions: undefined }],
+    ['with an empty question list', { ...GEOGRAPHY, questions: [] }],
+  ])('a quiz %s shows the header and says it has no questions', async (_, quiz) => {
+    server.handle(quizService(7n, { details: json(quiz) }));
+    openQuiz(testExchange(server.origin));
+
+    expect(await screen.findByText('Det här quizet har inga frågor.')).toBeOnTheScreen();
+    expect(screen.getByText('Geografi')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['no option list', undefined, true],
+    ['an empty option list', [], false],
+  ])('a question with %s shows its title and no option', async (_, options, saysNoOptions) => {
+    const question = { id: 1, title: 'Vad heter du?', options };
+    server.handle(quizService(7n, { details: json({ ...GEOGRAPHY, questions: [question] }) }));
+    openQuiz(testExchange(server.origin));
+
+    expect(await screen.findByText('Vad heter du?')).toBeOnTheScreen();
+    expect(screen.queryAllByText('Frågan saknar svarsalternativ.')).toHaveLength(
+      saysNoOptions ? 1 : 0,
+    );
+    // Back is the only way on.
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['Back']);
+  });
+});
+
+describe('re-rendering the page', () => {
+  let rebuild = () => {};
+
+  // A parent that re-renders the quiz screen on demand, as a rotation or a size change would.
+  function RebuildingQuiz(): ReactElement {
+    const [builds, setBuilds] = useState(0);
+    rebuild = () => setBuilds((n) => n + 1);
+    return (
+      <>
+        <QuizScreen quizId={7n} />
+        <Text>{`Byggd ${builds} gånger till`}</Text>
+      </>
+    );
+  }
+
+  function rebuildAndCheck(builds: number) {
+    act(() => rebuild());
+    expect(screen.getByText(`Byggd ${builds} gånger till`)).toBeOnTheScreen();
+  }
+
+  test('repeats no request and keeps the flow where it is', async () => {
+    const held = gate();
+    server.handle(
+      quizService(7n, {
+        details: json(GEOGRAPHY),
+        result: {
+          ...json({ id: 1, num_correct: 2, resulttext: 'Bra jobbat!' }),
+          delay: held.promise,
+        },
+      }),
+    );
+    openQuiz(testExchange(server.origin), () => <RebuildingQuiz />);
+    fireEvent.press(await screen.findByText('Stockholm'));
+
+    // While answering: still at the second question, the details not fetched again.
+    rebuildAndCheck(1);
+    expect(screen.getByText('Hur många landskap har Sverige?')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('25'));
+    fireEvent.press(screen.getByText('Vänern'));
+
+    // While the submission waits: the same submission, not a second one.
+    await waitFor(() => expect(server.requests).toHaveLength(2));
+    rebuildAndCheck(2);
+    held.open();
+    expect(await screen.findByText('2 / 3')).toBeOnTheScreen();
+
+    // While the result is shown: it stays, with no spinner and no new request.
+    rebuildAndCheck(3);
+    expect(screen.getByText('2 / 3')).toBeOnTheScreen();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(onTheWire(server.requests)).toEqual([
+      'GET /api/v2/quiz/7/',
+      'POST /api/v2/quiz/7/result/ numquestions=2&7=-72&-3=-31',
+    ]);
+  });
+});

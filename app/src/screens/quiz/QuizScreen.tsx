@@ -1,0 +1,134 @@
+import { useNavigation } from '@react-navigation/native';
+import { useState, type ReactElement } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Avatar, Text, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { Quiz } from '../../models/quiz';
+import { requestQuizDetails } from '../../service';
+import { useExchange } from '../../ui/ExchangeContext';
+import { PendingView } from '../../ui/Pending';
+import { QuestionWidget } from './QuestionWidget';
+
+/** The page of one quiz: its details are fetched once, when the page is created. */
+export function QuizScreen({ quizId }: { quizId: bigint }): ReactElement {
+  const exchange = useExchange();
+  const navigation = useNavigation();
+
+  // async: whatever goes wrong, even synchronously, ends the promise instead of the render.
+  const getQuizDetails = async (id: bigint): Promise<Quiz> => requestQuizDetails(exchange, id);
+  // Kept for the life of the page, so that a re-render (a rotation, the parent re-rendering)
+  // neither repeats the request nor throws away the flow under the header.
+  const [details] = useState(() => getQuizDetails(quizId));
+
+  return (
+    <SafeAreaView style={styles.page}>
+      {/* The safe area already clears the status bar; the header must not add it again. */}
+      <Appbar.Header mode="center-aligned" statusBarHeight={0}>
+        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.Content title="Lurvex" />
+      </Appbar.Header>
+      <View style={styles.body}>
+        <PendingView
+          promise={details}
+          waiting={
+            <View style={styles.centred}>
+              <ActivityIndicator accessibilityLabel="Laddar" />
+            </View>
+          }
+          failed={(error) => <CentredText text={String(error)} />}
+          empty={<CentredText text="Failed to get quiz details" />}
+        >
+          {(quiz) => (
+            // Scrolls when the header and a long question are taller than the screen.
+            <ScrollView contentContainerStyle={styles.content}>
+              <QuizHeader quiz={quiz} />
+              <View style={styles.gap} />
+              <QuestionWidget quiz={quiz} />
+            </ScrollView>
+          )}
+        </PendingView>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+function CentredText({ text }: { text: string }): ReactElement {
+  return (
+    <View style={styles.centred}>
+      <Text style={styles.centredText}>{text}</Text>
+    </View>
+  );
+}
+
+function QuizHeader({ quiz }: { quiz: Quiz }): ReactElement {
+  return (
+    <View style={styles.header}>
+      <QuizAvatar quiz={quiz} />
+      <Text style={styles.title}>{quiz.title}</Text>
+    </View>
+  );
+}
+
+/**
+ * The picture in a white ring. It only repeats the title beside it, so screen readers skip it.
+ * Without a picture the ring holds the title's first letter.
+ */
+function QuizAvatar({ quiz }: { quiz: Quiz }): ReactElement {
+  const theme = useTheme();
+  const hidden = {
+    accessibilityElementsHidden: true,
+    importantForAccessibility: 'no-hide-descendants',
+    'aria-hidden': true,
+  } as const;
+  // An empty URL cannot load anything either: it gets the letter too.
+  if (!quiz.imageUrl) {
+    return (
+      <Avatar.Text
+        {...hidden}
+        size={100}
+        // The first code point, so that a title starting with an emoji keeps it whole.
+        label={Array.from(quiz.title)[0] ?? ''}
+        color={theme.colors.primary}
+        style={styles.ring}
+      />
+    );
+  }
+  return (
+    <View {...hidden} style={[styles.ring, styles.avatarRing]}>
+      <Avatar.Image
+        size={90}
+        source={{ uri: quiz.imageUrl }}
+        // A neutral surface shows while the picture loads and stays if it cannot be loaded.
+        style={{ backgroundColor: theme.colors.surfaceVariant }}
+        testID="quiz-picture"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1, backgroundColor: '#F2F2F2' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 25 },
+  centredText: { textAlign: 'center' },
+  content: { flexGrow: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    padding: 10,
+    backgroundColor: 'white',
+  },
+  ring: { backgroundColor: 'white' },
+  avatarRing: {
+    width: 100,
+    height: 100,
+    borderRadius: 50,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  // flex 1 with minWidth 0: takes the rest of the row and wraps instead of pushing the avatar.
+  title: { flex: 1, minWidth: 0, fontSize: 24 },
+  gap: { height: 2 },
+});
