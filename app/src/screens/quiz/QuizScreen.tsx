@@ -76,11 +76,8 @@ function QuizHeader({ quiz }: { quiz: Quiz }): ReactElement {
  */
 function QuizAvatar({ quiz }: { quiz: Quiz }): ReactElement {
   const theme = useTheme();
-  const hidden = {
-    accessibilityElementsHidden: true,
-    importantForAccessibility: 'no-hide-descendants',
-    'aria-hidden': true,
-  } as const;
+  // aria-hidden becomes accessibilityElementsHidden on iOS and no-hide-descendants on Android.
+  const hidden = { 'aria-hidden': true } as const;
   // An empty URL cannot load anything either: it gets the letter too.
   if (!quiz.imageUrl) {
     return (
