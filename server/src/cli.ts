@@ -1,0 +1,121 @@
+/** lurvex-server: serve | migrate | seed | import FILE.json */
+import { resolve } from 'node:path';
+import { ConfigError, loadConfig } from './config.js';
+import { openRepository } from './db/open.js';
+import { ImportConflictError } from './db/repository.js';
+import { BUNDLED_MEDIA_DIR } from './paths.js';
+import { QuizFileError } from './quizFile.js';
+import { importQuizFile, seedQuizzes } from './quizImport.js';
+import { closeOnSignals, startServer } from './server.js';
+
+const USAGE = `usage: lurvex-server <command> [options]
+
+commands:
+  serve             migrate, load the sample quizzes into an empty database, and serve
+  migrate           apply the database migrations that have not run yet
+  seed              load the sample quizzes (those already stored are left alone)
+  import FILE.json  add the quizzes of a quiz file, all of them or none
+  help              show this text
+
+options (each also read from the environment variable in brackets):
+  --host ADDRESS             address to listen on [HOST], default 127.0.0.1
+  --port N                   port to listen on [PORT], default 8080
+  --database PATH|URL        SQLite file or postgres:// URL [DATABASE_URL], default data/lurvex.db
+  --public-origin URL        origin that clients use, for picture URLs [PUBLIC_ORIGIN]
+  --web DIR                  also serve this web build at / [WEB_DIR]
+  --media-dir DIR            extra pictures served under /media/ [MEDIA_DIR], default data/media
+  --tls-cert FILE            serve HTTPS with this certificate (PEM) [TLS_CERT]
+  --tls-key FILE             and this private key (PEM) [TLS_KEY]
+  --result-rate-limit N      result posts per minute per address, 0 for none [RESULT_RATE_LIMIT], default 60
+  --trust-proxy BOOL         take client addresses from X-Forwarded-For [TRUST_PROXY], default false
+  --log-level LEVEL          fatal, error, warn, info, debug, trace or silent [LOG_LEVEL], default info
+  --seed-when-empty BOOL     serve: load the sample quizzes into an empty database [SEED_WHEN_EMPTY], default true
+  --default-language CODE    language shown when a client's has no quizzes [DEFAULT_LANGUAGE], default sv
+  --cache-ttl SECONDS        how long replies are kept in memory [CACHE_TTL], default 30
+`;
+
+async function withRepository<T>(
+  args: readonly string[],
+  work: (repository: ReturnType<typeof openRepository>, mediaDir: string) => Promise<T>,
+): Promise<T> {
+  const config = loadConfig(args, process.env);
+  const repository = openRepository(config.database);
+  try {
+    await repository.migrate();
+    return await work(repository, config.mediaDir);
+  } finally {
+    await repository.close();
+  }
+}
+
+async function main(argv: readonly string[]): Promise<number> {
+  const [command, ...rest] = argv;
+  switch (command) {
+    case 'serve': {
+      const server = await startServer(loadConfig(rest, process.env));
+      closeOnSignals(server);
+      return -1;
+    }
+    case 'migrate': {
+      const config = loadConfig(rest, process.env);
+      const repository = openRepository(config.database);
+      try {
+        const applied = await repository.migrate();
+        console.log(
+          applied.length === 0 ? 'database is up to date' : `applied ${applied.join(', ')}`,
+        );
+      } finally {
+        await repository.close();
+      }
+      return 0;
+    }
+    case 'seed': {
+      const outcome = await withRepository(rest, (repository) => seedQuizzes(repository));
+      console.log(
+        `seed: ${outcome.added.length} quizzes added, ${outcome.skipped.length} already present`,
+      );
+      return 0;
+    }
+    case 'import': {
+      const [file, ...options] = rest;
+      if (file === undefined || file.startsWith('--')) {
+        console.error('import: the quiz file to read is missing\n\n' + USAGE);
+        return 2;
+      }
+      const outcome = await withRepository(options, (repository, mediaDir) =>
+        importQuizFile(repository, resolve(file), {
+          mediaDirs: [mediaDir, BUNDLED_MEDIA_DIR],
+          existing: 'reject',
+        }),
+      );
+      console.log(`import: ${outcome.added.length} quizzes added`);
+      return 0;
+    }
+    case 'help':
+    case '--help':
+    case '-h':
+      console.log(USAGE);
+      return 0;
+    default:
+      console.error(command === undefined ? USAGE : `unknown command: ${command}\n\n${USAGE}`);
+      return 2;
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code >= 0) process.exitCode = code;
+  },
+  (error: unknown) => {
+    if (error instanceof ConfigError) {
+      console.error(`configuration: ${error.message}`);
+      process.exitCode = 2;
+    } else if (error instanceof QuizFileError || error instanceof ImportConflictError) {
+      console.error(`import failed, nothing was changed: ${error.message}`);
+      process.exitCode = 1;
+    } else {
+      console.error(error instanceof Error ? error.message : String(error));
+      process.exitCode = 1;
+    }
+  },
+);

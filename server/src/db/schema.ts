@@ -1,0 +1,66 @@
+import type { ColumnType, Generated } from 'kysely';
+
+/**
+ * The tables as Kysely sees them. Integer columns read back as `bigint` from SQLite (safe
+ * integers) and from PostgreSQL's int8, but as `number` from int4, so the adapters convert
+ * small counts with `Number()` and identifiers with `BigInt()`.
+ */
+type Id = ColumnType<bigint, bigint | undefined, never>;
+type SmallInt = ColumnType<number | bigint, number, number>;
+/** Milliseconds since 1970, UTC. */
+type Millis = ColumnType<number | bigint, number, number>;
+
+export interface QuizTable {
+  id: Id;
+  key: string;
+  language: string;
+  title: string;
+  image: string | null;
+  published_at: ColumnType<number | bigint | null, number | null, number | null>;
+  created_at: Millis;
+}
+
+export interface QuestionTable {
+  id: Id;
+  quiz_id: bigint;
+  position: SmallInt;
+  title: string;
+}
+
+export interface OptionTable {
+  id: Id;
+  question_id: bigint;
+  position: SmallInt;
+  title: string;
+  is_correct: SmallInt;
+}
+
+export interface ScoreBandTable {
+  id: Generated<bigint>;
+  quiz_id: bigint;
+  min_correct: SmallInt;
+  max_correct: SmallInt;
+  text: string;
+}
+
+export interface SubmissionTable {
+  id: Generated<bigint>;
+  quiz_id: bigint;
+  num_correct: SmallInt;
+  created_at: Millis;
+}
+
+export interface SubmissionAnswerTable {
+  submission_id: bigint;
+  question_id: bigint;
+  option_id: bigint;
+}
+
+export interface Database {
+  quizzes: QuizTable;
+  questions: QuestionTable;
+  options: OptionTable;
+  score_bands: ScoreBandTable;
+  submissions: SubmissionTable;
+  submission_answers: SubmissionAnswerTable;
+}

@@ -1,0 +1,246 @@
+/**
+ * The quiz file: the JSON document that `import` and `seed` read (format in the README).
+ * It is checked whole before anything is written; the first fault is reported with its place
+ * in the file, such as `quizzes[3].questions[1].options: at least two options`.
+ */
+import { isInt64 } from './ids.js';
+import { JsonSyntaxError, describeJsonType, parseJson, type JsonValue } from './json.js';
+import type { QuizInput, ScoreBand } from './db/repository.js';
+
+export class QuizFileError extends Error {
+  override name = 'QuizFileError';
+}
+
+type JsonObject = { [name: string]: JsonValue };
+
+export const LIMITS = {
+  quizzes: 1000,
+  questions: 100,
+  minOptions: 2,
+  maxOptions: 10,
+  title: 300,
+  text: 2000,
+} as const;
+
+const KEY = /^[a-z0-9][a-z0-9-]{0,63}$/;
+const LANGUAGE = /^[a-z]{2,8}$/;
+export const IMAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}\.(png|jpg|jpeg|webp)$/;
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
+
+const fail = (place: string, message: string): never => {
+  throw new QuizFileError(`${place}: ${message}`);
+};
+
+function object(value: JsonValue, place: string, members: readonly string[]): JsonObject {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    return fail(place, `an object expected, found ${describeJsonType(value)}`);
+  }
+  for (const name of Object.keys(value)) {
+    if (!members.includes(name)) fail(place, `unknown member "${name}"`);
+  }
+  return value;
+}
+
+function array(value: JsonValue | undefined, place: string): JsonValue[] {
+  if (value === undefined) return fail(place, 'missing');
+  if (!Array.isArray(value))
+    return fail(place, `an array expected, found ${describeJsonType(value)}`);
+  return value;
+}
+
+function text(value: JsonValue | undefined, place: string, max: number): string {
+  if (value === undefined) return fail(place, 'missing');
+  if (typeof value !== 'string')
+    return fail(place, `a string expected, found ${describeJsonType(value)}`);
+  if (value.trim().length === 0) fail(place, 'must not be empty');
+  if (value.length > max) fail(place, `at most ${max} characters`);
+  return value;
+}
+
+function smallInt(value: JsonValue | undefined, place: string): number {
+  if (value === undefined) return fail(place, 'missing');
+  if (typeof value !== 'bigint')
+    return fail(place, `an integer expected, found ${describeJsonType(value)}`);
+  if (value < 0n || value > 10_000n) fail(place, 'out of range');
+  return Number(value);
+}
+
+class IdSet {
+  private readonly seen = new Map<bigint, string>();
+  constructor(private readonly what: string) {}
+  take(value: JsonValue | undefined, place: string): bigint | undefined {
+    if (value === undefined) return undefined;
+    if (typeof value !== 'bigint')
+      return fail(place, `an integer expected, found ${describeJsonType(value)}`);
+    if (!isInt64(value)) fail(place, 'outside the signed 64-bit range');
+    const earlier = this.seen.get(value);
+    if (earlier !== undefined)
+      fail(place, `the ${this.what} id ${value} is also used at ${earlier}`);
+    this.seen.set(value, place);
+    return value;
+  }
+}
+
+function publication(value: JsonValue | undefined, place: string, now: number): number | null {
+  if (value === undefined || value === true) return now;
+  if (value === false) return null;
+  if (typeof value === 'string' && ISO_TIME.test(value)) {
+    const time = Date.parse(value);
+    if (Number.isFinite(time)) return time;
+  }
+  return fail(place, 'true, false or a date and time such as "2025-03-01T12:00:00Z" expected');
+}
+
+function scoreBands(value: JsonValue | undefined, place: string, questions: number): ScoreBand[] {
+  const bands = array(value, place).map((item, i) => {
+    const at = `${place}[${i}]`;
+    const band = object(item, at, ['min', 'max', 'text']);
+    const minCorrect = smallInt(band['min'], `${at}.min`);
+    const maxCorrect = smallInt(band['max'], `${at}.max`);
+    if (maxCorrect < minCorrect) fail(`${at}.max`, 'must not be below min');
+    if (maxCorrect > questions) fail(`${at}.max`, `the quiz has only ${questions} questions`);
+    return { minCorrect, maxCorrect, text: text(band['text'], `${at}.text`, LIMITS.text) };
+  });
+  const owner: (number | undefined)[] = Array.from({ length: questions + 1 }, () => undefined);
+  bands.forEach((band, i) => {
+    for (let score = band.minCorrect; score <= band.maxCorrect; score++) {
+      const other = owner[score];
+      if (other !== undefined)
+        fail(`${place}[${i}]`, `overlaps ${place}[${other}] at ${score} correct`);
+      owner[score] = i;
+    }
+  });
+  const gap = owner.indexOf(undefined);
+  if (gap >= 0) fail(place, `no band for ${gap} correct answers`);
+  return bands;
+}
+
+export interface CheckOptions {
+  /** Publication time for quizzes without one (milliseconds). */
+  readonly now: number;
+  /** Tells whether a picture of that name can be served. */
+  readonly imageExists: (name: string) => boolean;
+}
+
+/** Checks a decoded quiz file whole and returns its quizzes, or throws the first fault. */
+export function checkQuizFile(document: JsonValue, options: CheckOptions): QuizInput[] {
+  const root = object(document, 'file', ['quizzes']);
+  const items = array(root['quizzes'], 'quizzes');
+  if (items.length === 0) fail('quizzes', 'at least one quiz');
+  if (items.length > LIMITS.quizzes) fail('quizzes', `at most ${LIMITS.quizzes} quizzes`);
+  const keys = new Map<string, string>();
+  const quizIds = new IdSet('quiz');
+  const questionIds = new IdSet('question');
+  const optionIds = new IdSet('option');
+
+  return items.map((item, qi): QuizInput => {
+    const place = `quizzes[${qi}]`;
+    const quiz = object(item, place, [
+      'id',
+      'key',
+      'language',
+      'title',
+      'image',
+      'published',
+      'questions',
+      'scoreBands',
+    ]);
+    const id = quizIds.take(quiz['id'], `${place}.id`);
+    const key = text(quiz['key'], `${place}.key`, 64);
+    if (!KEY.test(key)) fail(`${place}.key`, 'lower-case letters, digits and hyphens expected');
+    const earlier = keys.get(key);
+    if (earlier !== undefined) fail(`${place}.key`, `"${key}" is also used at ${earlier}`);
+    keys.set(key, place);
+    const language = text(quiz['language'], `${place}.language`, 8);
+    if (!LANGUAGE.test(language))
+      fail(`${place}.language`, 'a lower-case language code such as "sv" expected');
+    const title = text(quiz['title'], `${place}.title`, LIMITS.title);
+
+    let image: string | null = null;
+    const rawImage = quiz['image'];
+    if (rawImage !== undefined && rawImage !== null) {
+      image = text(rawImage, `${place}.image`, 120);
+      if (!IMAGE_NAME.test(image))
+        fail(`${place}.image`, 'a file name ending in .png, .jpg or .webp expected');
+      if (!options.imageExists(image))
+        fail(`${place}.image`, `no picture named "${image}" in the media folders`);
+    }
+    const publishedAt = publication(quiz['published'], `${place}.published`, options.now);
+
+    const rawQuestions = array(quiz['questions'], `${place}.questions`);
+    if (rawQuestions.length === 0) fail(`${place}.questions`, 'at least one question');
+    if (rawQuestions.length > LIMITS.questions)
+      fail(`${place}.questions`, `at most ${LIMITS.questions} questions`);
+    const questions = rawQuestions.map((rawQuestion, i) => {
+      const at = `${place}.questions[${i}]`;
+      const question = object(rawQuestion, at, ['id', 'title', 'options']);
+      const questionId = questionIds.take(question['id'], `${at}.id`);
+      const questionTitle = text(question['title'], `${at}.title`, LIMITS.title);
+      const rawOptions = array(question['options'], `${at}.options`);
+      if (rawOptions.length < LIMITS.minOptions) fail(`${at}.options`, 'at least two options');
+      if (rawOptions.length > LIMITS.maxOptions)
+        fail(`${at}.options`, `at most ${LIMITS.maxOptions} options`);
+      const opts = rawOptions.map((rawOption, j) => {
+        const op = `${at}.options[${j}]`;
+        const option = object(rawOption, op, ['id', 'title', 'correct']);
+        const optionId = optionIds.take(option['id'], `${op}.id`);
+        const correct = option['correct'] ?? false;
+        if (typeof correct !== 'boolean') {
+          fail(`${op}.correct`, `true or false expected, found ${describeJsonType(correct)}`);
+        }
+        return {
+          ...(optionId === undefined ? {} : { id: optionId }),
+          title: text(option['title'], `${op}.title`, LIMITS.title),
+          correct: correct === true,
+        };
+      });
+      const correctCount = opts.filter((o) => o.correct).length;
+      if (correctCount !== 1)
+        fail(`${at}.options`, `exactly one correct option, found ${correctCount}`);
+      return {
+        ...(questionId === undefined ? {} : { id: questionId }),
+        title: questionTitle,
+        options: opts,
+      };
+    });
+
+    return {
+      place,
+      ...(id === undefined ? {} : { id }),
+      key,
+      language,
+      title,
+      image,
+      publishedAt,
+      questions,
+      scoreBands: scoreBands(quiz['scoreBands'], `${place}.scoreBands`, questions.length),
+    };
+  });
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Decodes the bytes of a quiz file (UTF-8, one JSON document) and checks it. */
+export function readQuizFile(bytes: Uint8Array, options: CheckOptions): QuizInput[] {
+  let source: string;
+  try {
+    source = strictUtf8.decode(bytes);
+  } catch {
+    throw new QuizFileError('file: not valid UTF-8');
+  }
+  let document: JsonValue;
+  try {
+    document = parseJson(source);
+  } catch (error) {
+    if (error instanceof JsonSyntaxError) {
+      const before = source.slice(0, error.position);
+      const line = before.split('\n').length;
+      const column = error.position - before.lastIndexOf('\n');
+      throw new QuizFileError(
+        `file: invalid JSON at line ${line}, column ${column}: ${error.message}`,
+      );
+    }
+    throw error;
+  }
+  return checkQuizFile(document, options);
+}
