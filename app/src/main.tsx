@@ -1,13 +1,27 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
-import type { ReactElement } from 'react';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, PaperProvider } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Appbar,
+  BottomNavigation,
+  PaperProvider,
+  Snackbar,
+  useTheme,
+} from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { installErrorReporting } from './errorReporting';
-import { PageStack } from './navigation/PageStack';
+import { asInt64 } from './models/quiz';
+import { PageStack, usePushPage } from './navigation/PageStack';
+import { HomeScreen } from './screens/home/HomeScreen';
+import { QuizScreen } from './screens/quiz/QuizScreen';
+import { requestRandomQuizId } from './service';
 import { buildNavigationTheme, buildPaperTheme } from './theme';
+import { useExchange } from './ui/ExchangeContext';
 
 export const APP_TITLE = 'Lurvex';
 
@@ -15,15 +29,101 @@ export const APP_TITLE = 'Lurvex';
 const paperTheme = buildPaperTheme();
 const navigationTheme = buildNavigationTheme(paperTheme);
 
+/** The navigation bar's destinations: the catalogue that is always shown, and an action. */
+const ROUTES = [
+  { key: 'explore', title: 'Utforska', accessibilityLabel: 'Utforska' },
+  { key: 'random', title: 'Slumpa', accessibilityLabel: 'Slumpa' },
+];
+const EXPLORE = 0;
+const RANDOM = 1;
+// "Utforska" stays the selected destination at all times; nothing changes it.
+const NAVIGATION_STATE = { index: EXPLORE, routes: ROUTES };
+const NO_INSETS = { top: 0, bottom: 0, left: 0, right: 0 };
+// The navigation bar's own icon size.
+const ICON_SIZE = 24;
+
+// Opaque white at the top to white at alpha 0x8A at the bottom; it shows only in the insets.
+const GRADIENT = ['#FFFFFF', 'rgba(255, 255, 255, 0.54)'] as const;
+
+const SPINNER_BOX = { width: 20, height: 20 };
+// Shared by every fetch; it turns until it is removed.
+const randomSpinner = (
+  <ActivityIndicator accessibilityLabel="Laddar" size={20} style={SPINNER_BOX} />
+);
+
 /** The first page, the bottom of the page stack for the whole run. */
 export function MainScreen(): ReactElement {
+  const exchange = useExchange();
+  const push = usePushPage();
+  const theme = useTheme();
+  const [isLoading, setIsLoading] = useState(false);
+  // The state only changes on the next render; the ref stops a second tap in the same frame.
+  const fetching = useRef(false);
+  // The text outlives `visible`, so that it stays readable while the Snackbar slides away.
+  const [failure, setFailure] = useState({ text: '', visible: false });
+  // Created once with the screen and never replaced, so the catalogue keeps its lists.
+  const [homeScreen] = useState(() => <HomeScreen />);
+
+  // Derived rather than stored: it always changes together with isLoading.
+  const randomIcon = (color: string): ReactElement =>
+    isLoading ? randomSpinner : <MaterialIcons name="autorenew" size={ICON_SIZE} color={color} />;
+
+  function getRandomQuizId(): void {
+    requestRandomQuizId(exchange).then(
+      (rawId) => {
+        // The id is converted when the page is built, so a bad id shows the placeholder page.
+        push(() => <QuizScreen quizId={asInt64(rawId)} />);
+        fetching.current = false;
+        setIsLoading(false);
+      },
+      (error: unknown) => {
+        fetching.current = false;
+        setIsLoading(false);
+        setFailure({ text: String(error), visible: true });
+      },
+    );
+  }
+
+  function onDestination(index: number): void {
+    if (index !== RANDOM || fetching.current) return;
+    fetching.current = true;
+    setIsLoading(true);
+    getRandomQuizId();
+  }
+
   return (
-    <SafeAreaView style={styles.main}>
-      <Appbar.Header mode="center-aligned">
-        <Appbar.Content title={APP_TITLE} />
-      </Appbar.Header>
-      <View style={styles.body} />
-    </SafeAreaView>
+    <LinearGradient colors={GRADIENT} style={styles.main}>
+      <SafeAreaView style={styles.main}>
+        <View style={[styles.main, { backgroundColor: theme.colors.background }]}>
+          {/* The safe area already insets the page; the bars must not add their own. */}
+          <Appbar.Header mode="center-aligned" statusBarHeight={0}>
+            <Appbar.Content title={APP_TITLE} />
+          </Appbar.Header>
+          <View style={styles.body}>
+            {homeScreen}
+            <Snackbar
+              visible={failure.visible}
+              onDismiss={() => setFailure(({ text }) => ({ text, visible: false }))}
+              duration={Snackbar.DURATION_SHORT}
+            >
+              {failure.text}
+            </Snackbar>
+          </View>
+          <BottomNavigation.Bar
+            navigationState={NAVIGATION_STATE}
+            safeAreaInsets={NO_INSETS}
+            onTabPress={({ route }) => onDestination(ROUTES.indexOf(route))}
+            renderIcon={({ route, color }) =>
+              route.key === 'random' ? (
+                randomIcon(color)
+              ) : (
+                <MaterialIcons name="list" size={ICON_SIZE} color={color} />
+              )
+            }
+          />
+        </View>
+      </SafeAreaView>
+    </LinearGradient>
   );
 }
 

@@ -1,0 +1,91 @@
+import type { ReactElement } from 'react';
+import { FlatList, Image, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { Text, TouchableRipple } from 'react-native-paper';
+
+import type { Quiz } from '../../models/quiz';
+import { usePushPage } from '../../navigation/PageStack';
+import { QuizScreen } from '../quiz/QuizScreen';
+
+export interface HorizontalQuizListProps {
+  readonly quizzes: readonly Quiz[];
+}
+
+/** One row of quiz cards that scrolls sideways; a card opens its quiz on a new page. */
+export function HorizontalQuizList({ quizzes }: HorizontalQuizListProps): ReactElement {
+  const push = usePushPage();
+
+  const renderItem: ListRenderItem<Quiz> = ({ item: quiz }) => {
+    // A summary may lack a picture; such a quiz cannot be opened from the catalogue.
+    if (quiz.imageUrl === undefined) {
+      return <Text style={styles.noImage}>Failed to get image</Text>;
+    }
+    const { id, title, imageUrl } = quiz;
+    return (
+      <TouchableRipple
+        style={styles.card}
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        onPress={() => push(() => <QuizScreen quizId={id} />)}
+      >
+        <View style={styles.clip}>
+          {/* An empty URL cannot load anything: the picture area simply stays empty. */}
+          <Image
+            source={imageUrl === '' ? undefined : { uri: imageUrl }}
+            resizeMode="cover"
+            style={styles.picture}
+          />
+          <Text style={styles.label}>
+            {/* The background sits on the nested span so it is painted behind each line's letters. */}
+            <Text style={styles.labelLetters}>{title}</Text>
+          </Text>
+        </View>
+      </TouchableRipple>
+    );
+  };
+
+  return (
+    <FlatList
+      horizontal
+      data={quizzes}
+      renderItem={renderItem}
+      // Ids need not be unique, so the position is the only stable key.
+      keyExtractor={(_quiz, index) => String(index)}
+      style={styles.row}
+      contentContainerStyle={styles.rowContent}
+    />
+  );
+}
+
+const CARD_WIDTH = 140;
+const CARD_MARGIN = 18;
+
+const styles = StyleSheet.create({
+  // The row fills its fixed box; items stretch to the row's height (on web too).
+  row: { flexGrow: 1 },
+  rowContent: { alignItems: 'stretch' },
+  noImage: { alignSelf: 'flex-start' },
+  card: { width: CARD_WIDTH, alignSelf: 'stretch' },
+  clip: {
+    flex: 1,
+    margin: CARD_MARGIN,
+    borderRadius: 12,
+    overflow: 'hidden',
+  },
+  picture: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
+  // Fixed bottom edge, so a title that wraps grows upwards and is cut by the clip.
+  label: {
+    position: 'absolute',
+    left: 10,
+    bottom: 20,
+    width: 99,
+    color: '#FFFFFF',
+    fontWeight: '700',
+    fontSize: 14,
+  },
+  labelLetters: {
+    color: '#FFFFFF',
+    fontWeight: '700',
+    fontSize: 14,
+    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+  },
+});
