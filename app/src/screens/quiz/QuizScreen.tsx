@@ -24,11 +24,11 @@ export function QuizScreen({ quizId }: { quizId: bigint }): ReactElement {
   return (
     <SafeAreaView style={styles.page}>
       {/* The safe area already clears the status bar; the header must not add it again. */}
-      <Appbar.Header mode="center-aligned" statusBarHeight={0}>
+      <Appbar.Header mode="center-aligned" statusBarHeight={0} role="banner">
         <Appbar.BackAction onPress={() => navigation.goBack()} />
         <Appbar.Content title="Lurvex" />
       </Appbar.Header>
-      <View style={styles.body}>
+      <View style={styles.body} role="main">
         <PendingView
           promise={details}
           waiting={
