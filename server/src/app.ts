@@ -23,6 +23,7 @@ import type { TypeBoxTypeProvider } from './typeProvider.js';
 
 export const BODY_LIMIT = 64 * 1024;
 export const JSON_TYPE = 'application/json; charset=utf-8';
+const FORM_TYPE = 'application/x-www-form-urlencoded';
 
 export type AppConfig = Pick<
   Config,
@@ -74,7 +75,7 @@ export async function buildApp(
   // The only bodies the service takes are result forms; anything else is a 415.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
+    FORM_TYPE,
     { parseAs: 'buffer', bodyLimit: BODY_LIMIT },
     (request, body, done) => {
       const charset = FORM_CHARSET.exec(request.headers['content-type'] ?? '')?.[1];
@@ -105,6 +106,12 @@ export async function buildApp(
       return reply.code(400).type(JSON_TYPE).send({ error: message });
     }
     const status = error.statusCode ?? 500;
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return reply
+        .code(415)
+        .type(JSON_TYPE)
+        .send({ error: `${FORM_TYPE} expected` });
+    }
     if (status >= 400 && status < 500) {
       return reply.code(status).type(JSON_TYPE).send({ error: error.message });
     }

@@ -323,7 +323,7 @@ async function assertFree(
  */
 export async function advanceIdentities(trx: Transaction<Database>): Promise<void> {
   for (const table of ['quizzes', 'questions', 'options'] as const) {
-    await sql`select setval(pg_get_serial_sequence(${table}, 'id'), max(id)) from ${sql.table(table)} having max(id) is not null`.execute(
+    await sql`select setval(pg_get_serial_sequence(${table}, 'id'), max(id)) from ${sql.table(table)} having max(id) > 0`.execute(
       trx,
     );
   }

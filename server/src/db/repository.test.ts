@@ -1,0 +1,255 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import {
+  DAY,
+  NOW,
+  postgresStore,
+  postgresTarget,
+  quiz,
+  sqliteStore,
+  type TestStore,
+} from '../../test/support.js';
+import { INT64_MAX, INT64_MIN } from '../ids.js';
+import { ImportConflictError, type QuizRepository } from './repository.js';
+
+/** One suite, run against every adapter. Each group gets a fresh store. */
+function repositorySuite(open: () => Promise<TestStore>): void {
+  const withStore = (name: string, body: (repository: QuizRepository) => Promise<void>) => {
+    describe(name, () => {
+      let store: TestStore;
+      before(async () => {
+        store = await open();
+      });
+      after(async () => {
+        await store.dispose();
+      });
+      it('holds', async () => body(store.repository));
+    });
+  };
+
+  withStore('migrations run once', async (repository) => {
+    assert.deepEqual(await repository.migrate(), []);
+    assert.equal(await repository.quizCount(), 0);
+  });
+
+  withStore(
+    'a quiz reads back whole, in order, with its answer key and bands',
+    async (repository) => {
+      const input = quiz({ key: 'ordning', questions: [4, 3, 2] });
+      const { added } = await repository.importQuizzes([input], 'reject');
+      assert.deepEqual(added, ['ordning']);
+      const [id] = await repository.playableIds('sv', NOW);
+      assert.ok(id !== undefined);
+      const record = await repository.quiz(id, NOW);
+      assert.ok(record !== undefined);
+      assert.equal(record.title, input.title);
+      assert.equal(record.image, 'ordning.png');
+      assert.deepEqual(
+        record.questions.map((q) => q.title),
+        ['Fråga 1', 'Fråga 2', 'Fråga 3'],
+      );
+      assert.deepEqual(
+        record.questions.map((q) => q.options.map((o) => [o.title, o.correct])),
+        input.questions.map((q) => q.options.map((o) => [o.title, o.correct])),
+      );
+      assert.deepEqual(record.scoreBands, input.scoreBands);
+      assert.equal(await repository.quiz(id + 1000n, NOW), undefined);
+    },
+  );
+
+  withStore('64-bit ids are kept exactly, and later ids do not collide', async (repository) => {
+    const big = INT64_MAX - 5n;
+    await repository.importQuizzes(
+      [
+        quiz({
+          key: 'stor',
+          id: big,
+          questions: [2],
+          questionIds: [INT64_MIN],
+          optionIds: [[2n ** 53n + 1n, -(2n ** 53n) - 1n]],
+        }),
+      ],
+      'reject',
+    );
+    const record = await repository.quiz(big, NOW);
+    assert.ok(record !== undefined);
+    assert.equal(record.id, big);
+    assert.equal(record.questions[0]?.id, INT64_MIN);
+    assert.deepEqual(
+      record.questions[0]?.options.map((o) => o.id),
+      [2n ** 53n + 1n, -(2n ** 53n) - 1n],
+    );
+    // A quiz without explicit ids after one with them gets fresh ids of its own.
+    await repository.importQuizzes([quiz({ key: 'efter' })], 'reject');
+    const ids = await repository.playableIds('sv', NOW);
+    assert.equal(ids.length, 2);
+    const other = ids.find((id) => id !== big);
+    assert.ok(other !== undefined);
+    const second = await repository.quiz(other, NOW);
+    assert.equal(second?.questions.length, 2);
+    const submission = await repository.addSubmission({
+      quizId: big,
+      numCorrect: 1,
+      answers: [{ questionId: INT64_MIN, optionId: 2n ** 53n + 1n }],
+      createdAt: NOW,
+    });
+    assert.deepEqual((await repository.submission(submission))?.answers, [
+      { questionId: INT64_MIN, optionId: 2n ** 53n + 1n },
+    ]);
+  });
+
+  withStore('only published quizzes with questions are playable', async (repository) => {
+    await repository.importQuizzes(
+      [
+        quiz({ key: 'publicerad', publishedAt: NOW - DAY }),
+        quiz({ key: 'utkast', publishedAt: null }),
+        quiz({ key: 'framtida', publishedAt: NOW + DAY }),
+        quiz({ key: 'engelsk', language: 'en' }),
+      ],
+      'reject',
+    );
+    const titles = async (language: string, at: number) =>
+      (await repository.newest(language, at, 20)).map((q) => q.title);
+    assert.deepEqual(await titles('sv', NOW), [quiz({ key: 'publicerad' }).title]);
+    assert.equal((await titles('sv', NOW + 2 * DAY)).length, 2);
+    assert.deepEqual((await repository.languages(NOW)).sort(), ['en', 'sv']);
+    const ids = await repository.playableIds('sv', NOW);
+    assert.equal(ids.length, 1);
+    const draft = (await repository.playableIds('sv', NOW + 2 * DAY)).filter(
+      (id) => !ids.includes(id),
+    );
+    assert.equal(draft.length, 1);
+    assert.equal(await repository.quiz(draft[0] as bigint, NOW), undefined);
+    assert.equal(await repository.quizCount(), 4);
+  });
+
+  withStore(
+    'newest: latest publication first, ties by id, at most the limit',
+    async (repository) => {
+      await repository.importQuizzes(
+        [
+          quiz({ key: 'a', publishedAt: NOW - 3 * DAY }),
+          quiz({ key: 'b', publishedAt: NOW - 1 * DAY }),
+          quiz({ key: 'c', publishedAt: NOW - 2 * DAY }),
+          quiz({ key: 'd', publishedAt: NOW - 1 * DAY }),
+        ],
+        'reject',
+      );
+      const keys = async (limit: number) =>
+        (await repository.newest('sv', NOW, limit)).map((q) => q.image?.replace('.png', ''));
+      assert.deepEqual(await keys(20), ['d', 'b', 'c', 'a']);
+      assert.deepEqual(await keys(2), ['d', 'b']);
+    },
+  );
+
+  withStore(
+    'popular: most submissions in the window first, ties newest first',
+    async (repository) => {
+      await repository.importQuizzes(
+        [
+          quiz({ key: 'gammal', publishedAt: NOW - 50 * DAY }),
+          quiz({ key: 'mellan', publishedAt: NOW - 20 * DAY }),
+          quiz({ key: 'ny', publishedAt: NOW - 1 * DAY }),
+          quiz({ key: 'nyast', publishedAt: NOW - 1000 }),
+        ],
+        'reject',
+      );
+      const byKey = new Map<string, bigint>();
+      for (const q of await repository.newest('sv', NOW, 20)) byKey.set(q.image ?? '', q.id);
+      const submit = async (key: string, createdAt: number, times: number) => {
+        for (let i = 0; i < times; i++) {
+          await repository.addSubmission({
+            quizId: byKey.get(`${key}.png`) as bigint,
+            numCorrect: 0,
+            answers: [],
+            createdAt,
+          });
+        }
+      };
+      await submit('gammal', NOW - 40 * DAY, 5); // outside the window: does not count
+      await submit('gammal', NOW - 2 * DAY, 1);
+      await submit('mellan', NOW - 29 * DAY, 3);
+      await submit('ny', NOW - DAY, 1);
+      const order = (await repository.popular('sv', NOW, NOW - 30 * DAY, 20)).map((q) => q.image);
+      assert.deepEqual(order, ['mellan.png', 'ny.png', 'gammal.png', 'nyast.png']);
+      assert.equal((await repository.popular('en', NOW, NOW - 30 * DAY, 20)).length, 0);
+    },
+  );
+
+  withStore('a submission is stored with its answers', async (repository) => {
+    await repository.importQuizzes([quiz({ key: 'svar' })], 'reject');
+    const [quizId] = await repository.playableIds('sv', NOW);
+    const record = await repository.quiz(quizId as bigint, NOW);
+    const [q1, q2] = record?.questions ?? [];
+    assert.ok(q1 !== undefined && q2 !== undefined);
+    const answers = [
+      { questionId: q1.id, optionId: q1.options[0]?.id as bigint },
+      { questionId: q2.id, optionId: q2.options[2]?.id as bigint },
+    ];
+    const id = await repository.addSubmission({
+      quizId: record?.id as bigint,
+      numCorrect: 1,
+      answers,
+      createdAt: NOW,
+    });
+    assert.deepEqual(await repository.submission(id), {
+      id,
+      quizId: record?.id,
+      numCorrect: 1,
+      answers,
+      createdAt: NOW,
+    });
+    assert.equal(await repository.submission(id + 1n), undefined);
+  });
+
+  withStore('an import that fails part-way leaves nothing behind', async (repository) => {
+    await repository.importQuizzes([quiz({ key: 'finns', id: 77n })], 'reject');
+    const cases: [string, Parameters<QuizRepository['importQuizzes']>[0], RegExp][] = [
+      [
+        'a stored key',
+        [quiz({ key: 'ny-1' }), quiz({ key: 'finns' })],
+        /quizzes\[finns\]\.key: .*already stored/,
+      ],
+      [
+        'a taken quiz id',
+        [quiz({ key: 'ny-2' }), quiz({ key: 'ny-3', id: 77n })],
+        /quizzes\[ny-3\]\.id: the id 77/,
+      ],
+    ];
+    for (const [what, quizzes, message] of cases) {
+      await assert.rejects(repository.importQuizzes(quizzes, 'reject'), (error: unknown) => {
+        assert.ok(error instanceof ImportConflictError, what);
+        assert.match(error.message, message);
+        return true;
+      });
+      assert.equal(await repository.quizCount(), 1, what);
+    }
+  });
+
+  withStore('skipping stored keys makes a repeated import a no-op', async (repository) => {
+    const quizzes = [quiz({ key: 'ett' }), quiz({ key: 'tva' })];
+    assert.deepEqual(await repository.importQuizzes(quizzes, 'skip'), {
+      added: ['ett', 'tva'],
+      skipped: [],
+    });
+    assert.deepEqual(await repository.importQuizzes(quizzes, 'skip'), {
+      added: [],
+      skipped: ['ett', 'tva'],
+    });
+    assert.equal(await repository.quizCount(), 2);
+  });
+}
+
+describe('SQLite repository', () => repositorySuite(sqliteStore));
+
+describe('PostgreSQL repository', () => {
+  const target = postgresTarget();
+  if ('url' in target) {
+    repositorySuite(() => postgresStore(target.url));
+  } else if ('fail' in target) {
+    it('runs in CI', () => assert.fail(target.fail));
+  } else {
+    console.log(`# ${target.skip}`);
+    it('runs against PostgreSQL', { skip: target.skip }, () => {});
+  }
+});

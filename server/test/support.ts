@@ -1,0 +1,141 @@
+/** Shared pieces of the tests: temporary stores, small quizzes, the test settings. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import type { AppConfig } from '../src/app.js';
+import { openPostgres } from '../src/db/postgres.js';
+import type { QuizInput, QuizRepository } from '../src/db/repository.js';
+import { openSqlite } from '../src/db/sqlite.js';
+
+export function makeTempDir(): { dir: string; remove: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), 'lurvex-test-'));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export const DAY = 24 * 60 * 60 * 1000;
+/** A fixed "now" for the tests: 2026-01-01T00:00:00Z. */
+export const NOW = Date.UTC(2026, 0, 1);
+
+let keyCounter = 0;
+
+export interface QuizShape {
+  key?: string;
+  language?: string;
+  title?: string;
+  image?: string | null;
+  publishedAt?: number | null;
+  /** Number of options of each question; the first option is the correct one. */
+  questions?: number[];
+  id?: bigint;
+  /** Ids for the questions and their options, in order. */
+  questionIds?: bigint[];
+  optionIds?: bigint[][];
+}
+
+/** A small quiz: by default two questions of three options, the first option correct. */
+export function quiz(shape: QuizShape = {}): QuizInput {
+  const key = shape.key ?? `quiz-${++keyCounter}`;
+  const counts = shape.questions ?? [3, 3];
+  return {
+    place: `quizzes[${key}]`,
+    ...(shape.id === undefined ? {} : { id: shape.id }),
+    key,
+    language: shape.language ?? 'sv',
+    title: shape.title ?? `Frågesport ${key} – åäö`,
+    image: shape.image === undefined ? `${key}.png` : shape.image,
+    publishedAt: shape.publishedAt === undefined ? NOW - DAY : shape.publishedAt,
+    questions: counts.map((n, qi) => {
+      const questionId = shape.questionIds?.[qi];
+      return {
+        ...(questionId === undefined ? {} : { id: questionId }),
+        title: `Fråga ${qi + 1}`,
+        options: Array.from({ length: n }, (_, oi) => {
+          const optionId = shape.optionIds?.[qi]?.[oi];
+          return {
+            ...(optionId === undefined ? {} : { id: optionId }),
+            title: `Svar ${oi + 1}`,
+            correct: oi === 0,
+          };
+        }),
+      };
+    }),
+    scoreBands:
+      counts.length === 0
+        ? []
+        : [
+            { minCorrect: 0, maxCorrect: 0, text: 'Inget rätt – försök igen!' },
+            ...(counts.length > 1
+              ? [{ minCorrect: 1, maxCorrect: counts.length - 1, text: 'Några rätt, bra försök.' }]
+              : []),
+            {
+              minCorrect: counts.length,
+              maxCorrect: counts.length,
+              text: 'Alla rätt, snyggt jobbat!',
+            },
+          ],
+  };
+}
+
+export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
+  return {
+    publicOrigin: 'http://quiz.test:8080',
+    webDir: null,
+    mediaDir: '/nonexistent-media-dir',
+    tls: null,
+    resultRateLimit: 0,
+    trustProxy: false,
+    logLevel: 'silent',
+    defaultLanguage: 'sv',
+    cacheTtlMs: 60_000,
+    ...overrides,
+  };
+}
+
+export interface TestStore {
+  readonly repository: QuizRepository;
+  /** Closes the repository and removes what the store left behind. */
+  readonly dispose: () => Promise<void>;
+}
+
+export async function sqliteStore(): Promise<TestStore> {
+  const temp = makeTempDir();
+  const repository = openSqlite(join(temp.dir, 'test.db'));
+  await repository.migrate();
+  return {
+    repository,
+    dispose: async () => {
+      await repository.close();
+      temp.remove();
+    },
+  };
+}
+
+/**
+ * Where the PostgreSQL run stands: a database to use, or the reason it is skipped. In CI
+ * (CI=true) a missing TEST_DATABASE_URL is a failure, never a skip.
+ */
+export function postgresTarget(): { url: string } | { skip: string } | { fail: string } {
+  const url = process.env['TEST_DATABASE_URL'];
+  if (url !== undefined && url !== '') return { url };
+  if (process.env['CI'] === 'true') return { fail: 'CI=true but TEST_DATABASE_URL is not set' };
+  return { skip: 'TEST_DATABASE_URL is not set, so the PostgreSQL run is skipped' };
+}
+
+/** A fresh schema of its own for each store, dropped on dispose. */
+export async function postgresStore(url: string): Promise<TestStore> {
+  const schema = `lurvex_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  const repository = openPostgres({ url, schema, poolSize: 4 });
+  await repository.migrate();
+  return {
+    repository,
+    dispose: async () => {
+      await repository.close();
+      await admin.query(`drop schema ${schema} cascade`);
+      await admin.end();
+    },
+  };
+}
