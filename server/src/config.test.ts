@@ -1,0 +1,128 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { makeTempDir } from '../test/support.js';
+import { ConfigError, loadConfig } from './config.js';
+
+describe('settings', () => {
+  const temp = makeTempDir();
+  after(() => temp.remove());
+  mkdirSync(join(temp.dir, 'web'));
+  writeFileSync(join(temp.dir, 'web', 'index.html'), '<!doctype html>');
+  writeFileSync(join(temp.dir, 'cert.pem'), 'cert');
+  writeFileSync(join(temp.dir, 'file.txt'), 'x');
+
+  it('has defaults for local use', () => {
+    const config = loadConfig([], {}, temp.dir);
+    assert.equal(config.host, '127.0.0.1');
+    assert.equal(config.port, 8080);
+    assert.equal(config.database, join(temp.dir, 'data/lurvex.db'));
+    assert.equal(config.publicOrigin, 'http://127.0.0.1:8080');
+    assert.equal(config.resultRateLimit, 60);
+    assert.equal(config.webDir, null);
+    assert.equal(config.tls, null);
+  });
+
+  it('takes the environment, and a flag before it', () => {
+    const env = {
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATABASE_URL: 'postgres://u:secret@db/quiz',
+      WEB_DIR: 'web',
+    };
+    const config = loadConfig(['--port', '9001'], env, temp.dir);
+    assert.equal(config.port, 9001);
+    assert.equal(config.database, 'postgres://u:secret@db/quiz');
+    assert.equal(config.publicOrigin, 'http://localhost:9001');
+    assert.equal(config.webDir, join(temp.dir, 'web'));
+    const origin = loadConfig(
+      ['--public-origin', 'https://quiz.example.org/'],
+      env,
+      temp.dir,
+    ).publicOrigin;
+    assert.equal(origin, 'https://quiz.example.org');
+  });
+
+  const faults: [string, string[], Record<string, string>, RegExp][] = [
+    [
+      'a port that is not a number',
+      [],
+      { PORT: 'http' },
+      /^PORT \(--port\): an integer from 0 to 65535 expected, got "http"$/,
+    ],
+    ['a port out of range', ['--port', '70000'], {}, /^PORT \(--port\)/],
+    [
+      'a web folder without index.html',
+      ['--web', '.'],
+      {},
+      /^WEB_DIR \(--web\): a folder with an index.html expected/,
+    ],
+    [
+      'a public origin with a path',
+      [],
+      { PUBLIC_ORIGIN: 'https://x.org/quiz' },
+      /^PUBLIC_ORIGIN \(--public-origin\): only scheme, host and port/,
+    ],
+    ['a public origin that is no URL', [], { PUBLIC_ORIGIN: 'quiz.example.org' }, /^PUBLIC_ORIGIN/],
+    [
+      'a certificate without a key',
+      ['--tls-cert', 'cert.pem'],
+      {},
+      /^TLS_KEY \(--tls-key\): needed too/,
+    ],
+    [
+      'a key that cannot be read',
+      [],
+      { TLS_CERT: 'cert.pem', TLS_KEY: 'missing.pem' },
+      /^TLS_KEY \(--tls-key\): cannot read the file/,
+    ],
+    [
+      'a database of another kind',
+      [],
+      { DATABASE_URL: 'mysql://db/quiz' },
+      /^DATABASE_URL \(--database\): a SQLite file path or a postgres:\/\/ URL expected/,
+    ],
+    [
+      'a database that is a folder',
+      ['--database', 'web'],
+      {},
+      /^DATABASE_URL \(--database\): a file expected/,
+    ],
+    [
+      'a media folder that is a file',
+      [],
+      { MEDIA_DIR: 'file.txt' },
+      /^MEDIA_DIR \(--media-dir\): a folder expected/,
+    ],
+    [
+      'a rate limit that is not a number',
+      [],
+      { RESULT_RATE_LIMIT: 'many' },
+      /^RESULT_RATE_LIMIT \(--result-rate-limit\)/,
+    ],
+    [
+      'a bad boolean',
+      [],
+      { TRUST_PROXY: 'maybe' },
+      /^TRUST_PROXY \(--trust-proxy\): true or false expected/,
+    ],
+    ['an unknown log level', [], { LOG_LEVEL: 'loud' }, /^LOG_LEVEL \(--log-level\)/],
+    ['an unknown flag', ['--colour', 'red'], {}, /colour/],
+  ];
+  for (const [name, args, env, message] of faults) {
+    it(`stops at ${name}`, () => {
+      assert.throws(
+        () => loadConfig(args, env, temp.dir),
+        (error: unknown) => error instanceof ConfigError && message.test(error.message),
+      );
+    });
+  }
+
+  it('never shows a database password', () => {
+    assert.throws(
+      () => loadConfig([], { DATABASE_URL: 'postgres://u:hunter2@[bad' }, temp.dir),
+      (error: unknown) => error instanceof ConfigError && !error.message.includes('hunter2'),
+    );
+  });
+});

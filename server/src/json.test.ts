@@ -1,0 +1,62 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { JsonSyntaxError, parseJson, writeJson } from './json.js';
+
+describe('parseJson', () => {
+  const values: [string, unknown][] = [
+    ['9223372036854775807', 9223372036854775807n],
+    ['-9223372036854775808', -9223372036854775808n],
+    ['9007199254740993', 9007199254740993n],
+    ['-0', 0n],
+    ['1.5', 1.5],
+    ['5e0', 5],
+    ['"\\u00e5\\n\\"x\\""', 'å\n"x"'],
+    [' [1, {"a": null, "b": [true, false]}] ', [1n, { a: null, b: [true, false] }]],
+    ['{"a": 1, "a": 2}', { a: 2n }],
+  ];
+  for (const [text, expected] of values) {
+    it(`reads ${text}`, () => {
+      assert.deepEqual(parseJson(text), expected);
+    });
+  }
+
+  it('reads "__proto__" as a plain member, never as the prototype', () => {
+    const value = parseJson('{"__proto__": {"polluted": 1}}');
+    assert.equal(Object.getPrototypeOf(value), Object.prototype);
+    assert.deepEqual(Object.keys(value as object), ['__proto__']);
+  });
+
+  const faults: [string, number][] = [
+    ['', 0],
+    ['[1,]', 3],
+    ['{"a" 1}', 5],
+    ['01', 1],
+    ['1 2', 2],
+    ['"tab\there"', 4],
+    ['"\\x"', 2],
+    ['[1e999]', 1],
+    ['nul', 0],
+    ['['.repeat(100), 65],
+  ];
+  for (const [text, position] of faults) {
+    it(`rejects ${JSON.stringify(text.slice(0, 12))} at ${position}`, () => {
+      assert.throws(
+        () => parseJson(text),
+        (error: unknown) => error instanceof JsonSyntaxError && error.position === position,
+      );
+    });
+  }
+});
+
+describe('writeJson', () => {
+  it('writes bigints exactly and leaves out undefined members', () => {
+    assert.equal(
+      writeJson({ id: 9223372036854775807n, n: -3n, t: 'å"', u: undefined, l: [null, true, 1.5] }),
+      '{"id":9223372036854775807,"n":-3,"t":"å\\"","l":[null,true,1.5]}',
+    );
+  });
+  it('refuses what JSON cannot hold', () => {
+    for (const value of [Number.NaN, Infinity, () => 1, Symbol('s')])
+      assert.throws(() => writeJson(value));
+  });
+});

@@ -1,0 +1,139 @@
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { makeTempDir } from '../test/support.js';
+import { startServe, type ServeProcess } from '../test/process.js';
+import { openSqlite } from './db/sqlite.js';
+import { parseJson } from './json.js';
+
+interface Answered {
+  readonly id: bigint;
+  readonly quizId: bigint;
+  readonly numCorrect: number;
+}
+
+/** Picks a quiz and builds an all-correct-looking form from its first options. */
+async function firstQuizForm(server: ServeProcess): Promise<{ quizId: bigint; body: string }> {
+  const list = parseJson(await (await fetch(`${server.url}/api/v2/quiz/new/?language=sv`)).text());
+  assert.ok(Array.isArray(list) && list.length > 0);
+  const first = list[0] as { id: bigint };
+  const details = parseJson(
+    await (await fetch(`${server.url}/api/v2/quiz/${first.id}/`)).text(),
+  ) as {
+    questions: { id: bigint; options: { id: bigint }[] }[];
+  };
+  const fields = details.questions.map((q) => `${q.id}=${q.options[0]?.id}`);
+  return { quizId: first.id, body: ['numquestions=3', ...fields].join('&') };
+}
+
+/**
+ * Posts results from `workers` loops until `stop()` says so or the server goes away, and
+ * collects every submission that was answered with 200.
+ */
+function postUntil(
+  server: ServeProcess,
+  quizId: bigint,
+  body: string,
+  workers: number,
+  stop: (answered: number) => boolean,
+) {
+  const answered: Answered[] = [];
+  const loop = async () => {
+    for (;;) {
+      if (stop(answered.length)) return;
+      let response: Response;
+      try {
+        response = await fetch(`${server.url}/api/v2/quiz/${quizId}/result/`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+          body,
+        });
+      } catch {
+        return; // the server is gone
+      }
+      let text: string;
+      try {
+        text = await response.text();
+      } catch {
+        return; // cut off mid-reply: not answered
+      }
+      if (response.status !== 200) continue;
+      const reply = parseJson(text) as { id: bigint; num_correct: bigint };
+      answered.push({ id: reply.id, quizId, numCorrect: Number(reply.num_correct) });
+    }
+  };
+  return { answered, done: Promise.all(Array.from({ length: workers }, loop)) };
+}
+
+async function assertStored(database: string, answered: readonly Answered[]): Promise<void> {
+  const repository = openSqlite(database);
+  try {
+    for (const submission of answered) {
+      const stored = await repository.submission(submission.id);
+      assert.ok(stored !== undefined, `submission ${submission.id} is missing`);
+      assert.equal(stored.quizId, submission.quizId);
+      assert.equal(stored.numCorrect, submission.numCorrect);
+    }
+  } finally {
+    await repository.close();
+  }
+}
+
+describe('the server process', () => {
+  it('keeps every answered submission when it is killed (SIGKILL) under load', async (t) => {
+    const temp = makeTempDir();
+    const database = join(temp.dir, 'kill.db');
+    const args = ['--database', database, '--result-rate-limit', '0'];
+    try {
+      const server = await startServe(args, temp.dir);
+      const { quizId, body } = await firstQuizForm(server);
+      let killed = false;
+      const load = postUntil(server, quizId, body, 16, (count) => {
+        // Kill once 200 posts are answered, while the other workers' posts are in flight.
+        if (count >= 200 && !killed) {
+          killed = true;
+          server.child.kill('SIGKILL');
+        }
+        return false;
+      });
+      await load.done;
+      assert.equal(await server.exited, 'SIGKILL');
+      assert.ok(load.answered.length >= 200);
+
+      const restarted = await startServe(args, temp.dir);
+      const again = await fetch(`${restarted.url}/api/v2/quiz/${quizId}/`);
+      assert.equal(again.status, 200);
+      await assertStored(database, load.answered);
+      t.diagnostic(`killed after ${load.answered.length} answered posts; all of them are stored`);
+      restarted.child.kill('SIGTERM');
+      assert.equal(await restarted.exited, 0);
+    } finally {
+      temp.remove();
+    }
+  });
+
+  it('drains the requests in flight on SIGTERM, then exits with 0', async () => {
+    const temp = makeTempDir();
+    const database = join(temp.dir, 'term.db');
+    try {
+      const server = await startServe(
+        ['--database', database, '--result-rate-limit', '0'],
+        temp.dir,
+      );
+      const { quizId, body } = await firstQuizForm(server);
+      let signalled = false;
+      const load = postUntil(server, quizId, body, 8, (count) => {
+        if (count >= 20 && !signalled) {
+          signalled = true;
+          server.child.kill('SIGTERM');
+        }
+        return signalled && count >= 20 && server.child.exitCode !== null;
+      });
+      assert.equal(await server.exited, 0);
+      await load.done;
+      await assertStored(database, load.answered);
+    } finally {
+      temp.remove();
+    }
+  });
+});
