@@ -17,6 +17,12 @@ export default tseslint.config(
     },
   },
   {
+    // Tool configuration files (Babel, Metro, Jest) are CommonJS modules.
+    files: ['**/*.config.js'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['**/*.{js,mjs,cjs}'],
     languageOptions: {
       globals: {

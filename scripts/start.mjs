@@ -49,15 +49,8 @@ function run(command, args, options) {
 
 if (!webBuildIsCurrent()) {
   console.log(`Building the web app for the quiz service at ${serviceOrigin} ...`);
-  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: appDir,
-    env: {
-      ...process.env,
-      EXPO_PUBLIC_QUIZ_SERVICE: serviceOrigin,
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      CI: '1',
-    },
+  run(process.execPath, [join(appDir, 'scripts', 'exportWeb.mjs'), distDir], {
+    env: { ...process.env, EXPO_PUBLIC_QUIZ_SERVICE: serviceOrigin },
   });
   writeFileSync(stampFile, serviceOrigin);
 }

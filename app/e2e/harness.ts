@@ -59,15 +59,8 @@ export function freePort(): Promise<number> {
 /** Exports the web build for a service at `serviceOrigin` into a new temporary folder. */
 export function buildWeb(serviceOrigin: string): string {
   const outDir = mkdtempSync(join(tmpdir(), 'lurvex-web-'));
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-    cwd: appDir,
-    env: {
-      ...process.env,
-      EXPO_PUBLIC_QUIZ_SERVICE: serviceOrigin,
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      CI: '1',
-    },
+  const result = spawnSync(process.execPath, [join(appDir, 'scripts', 'exportWeb.mjs'), outDir], {
+    env: { ...process.env, EXPO_PUBLIC_QUIZ_SERVICE: serviceOrigin },
     encoding: 'utf8',
   });
   if (result.status !== 0)

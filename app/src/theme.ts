@@ -3,7 +3,9 @@ import {
   DefaultTheme as NavigationDefaultTheme,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+// Paper's DefaultTheme is its MD3 light theme (MD3LightTheme, under a name that its Babel
+// plugin maps to a single module rather than the whole library).
+import { DefaultTheme as MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 /** The one colour the app chooses; every role colour is generated from it. */
 export const SEED_COLOR = '#1B6B5A';
