@@ -95,11 +95,14 @@ export function MainScreen(): ReactElement {
     <LinearGradient colors={GRADIENT} style={styles.main}>
       <SafeAreaView style={styles.main}>
         <View style={[styles.main, { backgroundColor: theme.colors.background }]}>
-          {/* The safe area already insets the page; the bars must not add their own. */}
-          <Appbar.Header mode="center-aligned" statusBarHeight={0}>
-            <Appbar.Content title={APP_TITLE} />
-          </Appbar.Header>
-          <View style={styles.body}>
+          {/* Landmarks, so that assistive technology on the web can jump between the regions. */}
+          <View role="banner">
+            {/* The safe area already insets the page; the bars must not add their own. */}
+            <Appbar.Header mode="center-aligned" statusBarHeight={0}>
+              <Appbar.Content title={APP_TITLE} />
+            </Appbar.Header>
+          </View>
+          <View role="main" style={styles.body}>
             {homeScreen}
             <Snackbar
               visible={failure.visible}
@@ -109,18 +112,20 @@ export function MainScreen(): ReactElement {
               {failure.text}
             </Snackbar>
           </View>
-          <BottomNavigation.Bar
-            navigationState={NAVIGATION_STATE}
-            safeAreaInsets={NO_INSETS}
-            onTabPress={({ route }) => onDestination(ROUTES.indexOf(route))}
-            renderIcon={({ route, color }) =>
-              route.key === 'random' ? (
-                randomIcon(color)
-              ) : (
-                <MaterialIcons name="list" size={ICON_SIZE} color={color} />
-              )
-            }
-          />
+          <View role="navigation">
+            <BottomNavigation.Bar
+              navigationState={NAVIGATION_STATE}
+              safeAreaInsets={NO_INSETS}
+              onTabPress={({ route }) => onDestination(ROUTES.indexOf(route))}
+              renderIcon={({ route, color }) =>
+                route.key === 'random' ? (
+                  randomIcon(color)
+                ) : (
+                  <MaterialIcons name="list" size={ICON_SIZE} color={color} />
+                )
+              }
+            />
+          </View>
         </View>
       </SafeAreaView>
     </LinearGradient>

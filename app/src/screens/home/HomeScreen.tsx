@@ -10,7 +10,11 @@ import { HorizontalQuizList } from './HorizontalQuizList';
 
 /** Starts the list request at once; uses no screen state. */
 export function getQuizList(exchange: Exchange, kind: QuizListKind): Promise<readonly Quiz[]> {
-  return requestQuizList(exchange, kind);
+  const quizzes = requestQuizList(exchange, kind);
+  // The row's pending view takes the outcome, but only once it has mounted: a failure that
+  // comes sooner (a refused connection) must not be reported as an unhandled rejection.
+  quizzes.catch(() => undefined);
+  return quizzes;
 }
 
 interface HomeScreenState {
