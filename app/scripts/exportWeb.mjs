@@ -7,7 +7,9 @@ import { fileURLToPath } from 'node:url';
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = resolve(process.argv[2] ?? resolve(appDir, 'dist'));
 
-const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+// --clear: Metro's cache would otherwise keep the service origin of an earlier build.
+const args = ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir];
+const result = spawnSync('npx', args, {
   cwd: appDir,
   stdio: ['ignore', 'inherit', 'inherit'],
   env: {
