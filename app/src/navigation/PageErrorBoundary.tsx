@@ -30,7 +30,8 @@ export function PagePlaceholder({ error }: { error: unknown }): ReactNode {
   const navigation = useNavigation();
   return (
     <SafeAreaView style={styles.page}>
-      <Appbar.Header mode="center-aligned">
+      {/* The safe area already keeps the bar clear of the status bar. */}
+      <Appbar.Header mode="center-aligned" statusBarHeight={0}>
         <Appbar.BackAction onPress={() => navigation.goBack()} />
         <Appbar.Content title="Lurvex" />
       </Appbar.Header>

@@ -19,5 +19,16 @@ type Props = Omit<ComponentProps<typeof MaterialIcons>, 'name'> & { name: string
 
 /** Stands in for the Material Community icon set in the app's bundles (see metro.config.js). */
 export default function CommunityIconSubset({ name, ...props }: Props): ReactElement {
-  return <MaterialIcons name={MATERIAL_NAMES[name] ?? 'help-outline'} {...props} />;
+  // Paper marks these icons as images without a name; they only decorate a labelled button, so
+  // they are hidden from screen readers instead.
+  return (
+    <MaterialIcons
+      name={MATERIAL_NAMES[name] ?? 'help-outline'}
+      {...props}
+      role={undefined}
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    />
+  );
 }

@@ -41,13 +41,13 @@ export function HomeScreen(): ReactElement {
       <Text accessibilityRole="header" style={styles.heading}>
         Nya Quiz
       </Text>
-      <View style={[styles.rowBox, rowBox]}>
+      <View style={[styles.rowBox, rowBox]} testID="new-quizzes">
         <QuizRow quizzes={newQuizzes} />
       </View>
       <Text accessibilityRole="header" style={styles.heading}>
         Populära Quiz
       </Text>
-      <View style={[styles.rowBox, rowBox]}>
+      <View style={[styles.rowBox, rowBox]} testID="popular-quizzes">
         <QuizRow quizzes={popularQuizzes} />
       </View>
     </View>
