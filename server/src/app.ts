@@ -6,9 +6,9 @@ import { createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { existsSync } from 'node:fs';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import helmet from 'helmet';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { DAY_MS, createCatalog } from './catalog.js';
 import type { Config } from './config.js';
@@ -18,7 +18,7 @@ import { FormError, parseForm } from './form.js';
 import { BUNDLED_MEDIA_DIR } from './paths.js';
 import { quizRoutes } from './routes/quizzes.js';
 import { resultRoutes } from './routes/results.js';
-import { compileReplySerializer, defaultReplySerializer } from './serialize.js';
+import { compileReplySerializer } from './serialize.js';
 import type { TypeBoxTypeProvider } from './typeProvider.js';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -70,7 +70,6 @@ export async function buildApp(
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.setSerializerCompiler(({ schema }) => compileReplySerializer(schema));
-  app.setReplySerializer(defaultReplySerializer);
 
   // The only bodies the service takes are result forms; anything else is a 415.
   app.removeAllContentTypeParsers();
@@ -121,7 +120,8 @@ export async function buildApp(
 
   const mediaRoots = [config.mediaDir, BUNDLED_MEDIA_DIR].filter((dir) => existsSync(dir));
   const origins = `'self' ${config.publicOrigin}`;
-  await app.register(helmet, {
+  // Security headers, built once; the Fastify wrapper of helmet rebuilds them per request.
+  const securityHeaders = helmet({
     // Pictures are public and meant to be shown by pages of other origins (the Expo dev server).
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     // Over plain HTTP (local use) a browser must not be told to switch to HTTPS.
@@ -133,6 +133,11 @@ export async function buildApp(
         'connect-src': [origins],
       },
     },
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    securityHeaders(request.raw, reply.raw, (error?: unknown) =>
+      done(error instanceof Error ? error : undefined),
+    );
   });
   await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST'], credentials: false });
   await app.register(rateLimit, {

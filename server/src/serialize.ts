@@ -4,8 +4,6 @@
  * never reach a client), writes `bigint` identifiers exactly, and remembers the text of each
  * object it wrote, so a cached reply object is turned into JSON once.
  */
-import { writeJson } from './json.js';
-
 type Writer = (value: unknown, at: string) => string;
 
 interface SchemaNode {
@@ -129,6 +127,3 @@ export function compileReplySerializer(schema: unknown): (data: unknown) => stri
     return text;
   };
 }
-
-/** For replies without a declared schema (errors raised outside a route). */
-export const defaultReplySerializer = (data: unknown): string => writeJson(data);

@@ -1,0 +1,191 @@
+/**
+ * Load test on loopback: the list, details and result routes, each beside a static file
+ * of the same bytes served by the same process, so the ratio means something on a noisy
+ * machine. Bounded: BENCH_SECONDS per run (default 5), 64 connections.
+ *
+ *   npm run bench --workspace server
+ */
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+
+const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
+const CONNECTIONS = 64;
+// Load comes from several threads, so the client is not what limits the figures.
+const WORKERS = Number(process.env['BENCH_WORKERS'] ?? 4);
+const TARGETS = { ratio: 0.5, p99Ms: 10, rssMb: 150 };
+const BIN = fileURLToPath(new URL('../bin/lurvex-server.mjs', import.meta.url));
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  probe.listen(0, '127.0.0.1');
+  await once(probe, 'listening');
+  const address = probe.address();
+  probe.close();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+function memoryMb(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const field = (name: string) =>
+    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) / 1024;
+  return { rss: field('VmRSS'), peak: field('VmHWM') };
+}
+
+async function waitUntilUp(url: string): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`the server did not come up at ${url}`);
+}
+
+interface Row {
+  name: string;
+  reqPerSec: number;
+  p99: number;
+  errors: number;
+  rssMb: number;
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'lurvex-bench-'));
+  const web = join(dir, 'web');
+  mkdirSync(web);
+  writeFileSync(join(web, 'index.html'), '<!doctype html><title>bench</title>');
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const child = spawn(
+    process.execPath,
+    [
+      // The same V8 setting as `npm run cli`: a small young generation keeps the memory low.
+      '--max-semi-space-size=2',
+      BIN,
+      'serve',
+      '--port',
+      String(port),
+      '--database',
+      join(dir, 'bench.db'),
+      '--web',
+      web,
+      '--result-rate-limit',
+      '0',
+      '--log-level',
+      'warn',
+    ],
+    { stdio: ['ignore', 'inherit', 'inherit'] },
+  );
+  const pid = child.pid;
+  if (pid === undefined) throw new Error('serve did not start');
+  try {
+    const listUrl = `${base}/api/v2/quiz/new/?language=sv`;
+    await waitUntilUp(listUrl);
+    const listBytes = Buffer.from(await (await fetch(listUrl)).arrayBuffer());
+    const [first] = JSON.parse(listBytes.toString('utf8')) as { id: number }[];
+    if (first === undefined) throw new Error('no quizzes to measure');
+    // Seed ids are small, so a double holds them here.
+    const detailsUrl = `${base}/api/v2/quiz/${first.id}/`;
+    const detailsText = await (await fetch(detailsUrl)).text();
+    writeFileSync(join(web, 'list.json'), listBytes);
+    writeFileSync(join(web, 'details.json'), detailsText);
+    const details = JSON.parse(detailsText) as {
+      questions: { id: number; options: { id: number }[] }[];
+    };
+    const form = [
+      'numquestions=3',
+      ...details.questions.map((q) => `${q.id}=${q.options[0]?.id}`),
+    ].join('&');
+
+    const runs: { name: string; options: Parameters<typeof autocannon>[0] }[] = [
+      { name: 'static list.json', options: { url: `${base}/list.json` } },
+      { name: 'GET list (new)', options: { url: listUrl } },
+      { name: 'GET list (popular)', options: { url: `${base}/api/v2/quiz/popular/?language=sv` } },
+      { name: 'static details.json', options: { url: `${base}/details.json` } },
+      { name: 'GET details', options: { url: detailsUrl } },
+      {
+        name: 'POST result',
+        options: {
+          url: `${base}/api/v2/quiz/${first.id}/result/`,
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+          body: form,
+        },
+      },
+    ];
+    const rows: Row[] = [];
+    for (const run of runs) {
+      await autocannon({ ...run.options, connections: CONNECTIONS, workers: WORKERS, duration: 1 }); // warm-up
+      const result = await autocannon({
+        ...run.options,
+        connections: CONNECTIONS,
+        duration: SECONDS,
+      });
+      rows.push({
+        name: run.name,
+        reqPerSec: result.requests.average,
+        p99: result.latency.p99,
+        errors: result.errors + result.timeouts + result.non2xx,
+        rssMb: memoryMb(pid).rss,
+      });
+    }
+    const memory = memoryMb(pid);
+
+    console.log(
+      `\n${CONNECTIONS} connections, ${SECONDS} s per run, list ${listBytes.length} bytes, details ${Buffer.byteLength(detailsText)} bytes\n`,
+    );
+    console.log('route                  req/s    p99 ms  errors  RSS MB');
+    for (const row of rows) {
+      console.log(
+        `${row.name.padEnd(20)} ${row.reqPerSec.toFixed(0).padStart(7)} ${row.p99.toFixed(1).padStart(9)} ${String(row.errors).padStart(7)} ${row.rssMb.toFixed(0).padStart(7)}`,
+      );
+    }
+    const rate = (name: string) => rows.find((row) => row.name === name)?.reqPerSec ?? 0;
+    const checks: [string, boolean][] = [
+      [
+        `list ≥ ${TARGETS.ratio} × static: ${(rate('GET list (new)') / rate('static list.json')).toFixed(2)}`,
+        rate('GET list (new)') >= TARGETS.ratio * rate('static list.json'),
+      ],
+      [
+        `popular ≥ ${TARGETS.ratio} × static: ${(rate('GET list (popular)') / rate('static list.json')).toFixed(2)}`,
+        rate('GET list (popular)') >= TARGETS.ratio * rate('static list.json'),
+      ],
+      [
+        `details ≥ ${TARGETS.ratio} × static: ${(rate('GET details') / rate('static details.json')).toFixed(2)}`,
+        rate('GET details') >= TARGETS.ratio * rate('static details.json'),
+      ],
+      ...rows
+        .filter((row) => row.name.startsWith('GET'))
+        .map((row): [string, boolean] => [
+          `${row.name} p99 < ${TARGETS.p99Ms} ms: ${row.p99.toFixed(1)}`,
+          row.p99 < TARGETS.p99Ms,
+        ]),
+      [
+        `no errors: ${rows.reduce((sum, row) => sum + row.errors, 0)}`,
+        rows.every((row) => row.errors === 0),
+      ],
+      [
+        `RSS < ${TARGETS.rssMb} MB: now ${memory.rss.toFixed(0)}, peak ${memory.peak.toFixed(0)}`,
+        memory.peak < TARGETS.rssMb,
+      ],
+    ];
+    console.log('');
+    for (const [text, ok] of checks) console.log(`${ok ? 'ok  ' : 'MISS'} ${text}`);
+    process.exitCode = checks.every(([, ok]) => ok) ? 0 : 1;
+  } finally {
+    child.kill('SIGTERM');
+    await once(child, 'exit');
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
