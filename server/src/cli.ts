@@ -8,6 +8,12 @@ import { QuizFileError } from './quizFile.js';
 import { importQuizFile, seedQuizzes } from './quizImport.js';
 import { closeOnSignals, startServer } from './server.js';
 
+/**
+ * Relative paths are taken from where the user ran the command: npm runs a workspace's script
+ * in the workspace folder, but records the folder it was started from in INIT_CWD.
+ */
+const cwd = process.env['INIT_CWD'] ?? process.cwd();
+
 const USAGE = `usage: lurvex-server <command> [options]
 
 commands:
@@ -38,7 +44,7 @@ async function withRepository<T>(
   args: readonly string[],
   work: (repository: ReturnType<typeof openRepository>, mediaDir: string) => Promise<T>,
 ): Promise<T> {
-  const config = loadConfig(args, process.env);
+  const config = loadConfig(args, process.env, cwd);
   const repository = openRepository(config.database);
   try {
     await repository.migrate();
@@ -52,12 +58,12 @@ async function main(argv: readonly string[]): Promise<number> {
   const [command, ...rest] = argv;
   switch (command) {
     case 'serve': {
-      const server = await startServer(loadConfig(rest, process.env));
+      const server = await startServer(loadConfig(rest, process.env, cwd));
       closeOnSignals(server);
       return -1;
     }
     case 'migrate': {
-      const config = loadConfig(rest, process.env);
+      const config = loadConfig(rest, process.env, cwd);
       const repository = openRepository(config.database);
       try {
         const applied = await repository.migrate();
@@ -83,7 +89,7 @@ async function main(argv: readonly string[]): Promise<number> {
         return 2;
       }
       const outcome = await withRepository(options, (repository, mediaDir) =>
-        importQuizFile(repository, resolve(file), {
+        importQuizFile(repository, resolve(cwd, file), {
           mediaDirs: [mediaDir, BUNDLED_MEDIA_DIR],
           existing: 'reject',
         }),
