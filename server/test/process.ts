@@ -10,6 +10,7 @@ export const BIN = fileURLToPath(new URL('../bin/lurvex-server.mjs', import.meta
 function cleanEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
   const env = { ...process.env };
   for (const name of [
+    'INIT_CWD',
     'HOST',
     'PORT',
     'DATABASE_URL',
