@@ -23,6 +23,13 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
+    // A page script of the web benchmark runs in the browser.
+    files: ['app/bench/**/*.js'],
+    languageOptions: {
+      globals: { document: 'readonly', navigator: 'readonly', fetch: 'readonly' },
+    },
+  },
+  {
     files: ['**/*.{js,mjs,cjs}'],
     languageOptions: {
       globals: {
