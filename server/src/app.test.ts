@@ -223,6 +223,13 @@ describe('routes', () => {
       assert.equal(response.headers['access-control-allow-origin'], '*');
       assert.equal(response.headers['x-content-type-options'], 'nosniff');
       assert.equal(response.headers['cross-origin-resource-policy'], 'cross-origin');
+      assert.match(
+        String(response.headers['content-security-policy']),
+        /img-src 'self' http:\/\/quiz\.test:8080 /,
+      );
+      assert.equal(response.headers['strict-transport-security'], undefined);
+      const missing = await get(h.app, '/nothing');
+      assert.equal(missing.headers['x-frame-options'], 'SAMEORIGIN');
     });
   });
 

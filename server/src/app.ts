@@ -2,7 +2,8 @@
  * Builds the quiz service's HTTP app from its settings and a repository. It never listens:
  * `server.ts` does, and tests use `inject` or listen on 127.0.0.1 themselves.
  */
-import { createServer as createHttpServer } from 'node:http';
+import { IncomingMessage, ServerResponse, createServer as createHttpServer } from 'node:http';
+import { Socket } from 'node:net';
 import { createServer as createHttpsServer } from 'node:https';
 import { existsSync } from 'node:fs';
 import cors from '@fastify/cors';
@@ -41,6 +42,27 @@ export type AppConfig = Pick<
 export interface AppOptions {
   /** The clock, in milliseconds since 1970 (tests move it). */
   readonly now?: () => number;
+}
+
+type Middleware = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  next: (error?: unknown) => void,
+) => void;
+
+/** The headers that a middleware sets on a response, when they never depend on the request. */
+function fixedHeaders(middleware: Middleware): Record<string, string> {
+  const request = new IncomingMessage(new Socket());
+  const response = new ServerResponse(request);
+  middleware(request, response, (error) => {
+    if (error !== undefined) throw error;
+  });
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(response.getHeaders())) {
+    if (value !== undefined)
+      headers[name] = Array.isArray(value) ? value.join(', ') : String(value);
+  }
+  return headers;
 }
 
 const FORM_CHARSET = /;\s*charset\s*=\s*"?([^";\s]*)/i;
@@ -120,24 +142,26 @@ export async function buildApp(
 
   const mediaRoots = [config.mediaDir, BUNDLED_MEDIA_DIR].filter((dir) => existsSync(dir));
   const origins = `'self' ${config.publicOrigin}`;
-  // Security headers, built once; the Fastify wrapper of helmet rebuilds them per request.
-  const securityHeaders = helmet({
-    // Pictures are public and meant to be shown by pages of other origins (the Expo dev server).
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    // Over plain HTTP (local use) a browser must not be told to switch to HTTPS.
-    strictTransportSecurity: tls !== null,
-    contentSecurityPolicy: {
-      directives: {
-        'upgrade-insecure-requests': tls === null ? null : [],
-        'img-src': [origins, 'data:', 'blob:'],
-        'connect-src': [origins],
+  // Security headers. None of them depends on the request, so helmet runs once, here, and
+  // each reply gets the finished set (running helmet per request halves the throughput).
+  const securityHeaders = fixedHeaders(
+    helmet({
+      // Pictures are public and meant to be shown by pages of other origins (the Expo dev server).
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+      // Over plain HTTP (local use) a browser must not be told to switch to HTTPS.
+      strictTransportSecurity: tls !== null,
+      contentSecurityPolicy: {
+        directives: {
+          'upgrade-insecure-requests': tls === null ? null : [],
+          'img-src': [origins, 'data:', 'blob:'],
+          'connect-src': [origins],
+        },
       },
-    },
-  });
-  app.addHook('onRequest', (request, reply, done) => {
-    securityHeaders(request.raw, reply.raw, (error?: unknown) =>
-      done(error instanceof Error ? error : undefined),
-    );
+    }),
+  );
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(securityHeaders);
+    done();
   });
   await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST'], credentials: false });
   await app.register(rateLimit, {
