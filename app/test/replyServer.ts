@@ -1,5 +1,8 @@
+// First, before undici loads and captures the global ReadableStream.
+import './nodeReadableStream';
+
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 
 import { fetch as undiciFetch } from 'undici';
 
@@ -93,10 +96,43 @@ export const nodeFetch: FetchLike = async (url, init) => {
     headers: init.headers,
     body: init.body,
     redirect: init.redirect,
+    cache: init.cache,
   });
   return reply;
 };
 
 export function testExchange(origin: string, localeName = 'sv_SE'): Exchange {
   return { origin, fetch: nodeFetch, localeName: () => localeName, redirects: 'manual' };
+}
+
+export interface RawServer {
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A TCP server on 127.0.0.1 that answers every request with the given bytes as they are, then
+ * closes the connection: for replies that node:http will not write (a body cut short, a broken
+ * status line).
+ */
+export async function startRawServer(reply: string | Uint8Array): Promise<RawServer> {
+  const sockets = new Set<Socket>();
+  const server = createTcpServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    let head = '';
+    socket.on('data', (chunk: Buffer) => {
+      head += chunk.toString('latin1');
+      if (head.includes('\r\n\r\n')) socket.end(reply);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close() {
+      for (const socket of sockets) socket.destroy();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
 }

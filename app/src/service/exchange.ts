@@ -3,7 +3,7 @@
 
 import { parseJson } from '../models/json';
 
-import { ArgumentError, ConnectionError, FormatError, RequestError } from './errors';
+import { ArgumentError, ConnectionError, FormatError, RequestError, textForm } from './errors';
 import { refusalOf } from './origin';
 import { decodeReplyText } from './replyText';
 
@@ -144,8 +144,8 @@ async function readReply(url: string, reply: FetchReply): Promise<ServiceReply> 
   try {
     buffer = await reply.arrayBuffer();
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new RequestError(reason, url, { cause: error });
+    // The connection closed before the body was complete, or broke while it was read.
+    throw new RequestError(textForm(error), url, { cause: error });
   }
   return {
     url,

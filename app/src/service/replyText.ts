@@ -97,7 +97,7 @@ function isTokenCharacter(code: number): boolean {
   return !isControl(code) && !SEPARATORS.has(String.fromCharCode(code));
 }
 
-/** Lower case for A to Z only, so that no other letter can turn into a name from the table. */
+/** Lower case for A to Z only: names and tokens are ASCII, whatever the locale rules of Unicode. */
 function asciiLowerCase(text: string): string {
   return text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
 }
