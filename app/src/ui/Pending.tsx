@@ -9,6 +9,16 @@ export type PendingState<T> =
 const WAITING: PendingState<never> = { status: 'waiting' };
 
 /**
+ * For a promise that a pending view will show: the view takes the outcome only once it has
+ * mounted, so a failure that comes sooner (a refused connection) must not be reported as an
+ * unhandled rejection meanwhile.
+ */
+export function awaitedByView<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
+/**
  * Follows one promise: waiting until it settles, then its value or its error. A new promise
  * starts over at waiting; a completion that arrives after the promise was replaced or the
  * view went away is ignored.

@@ -4,17 +4,13 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import type { Quiz } from '../../models/quiz';
 import { requestQuizList, type Exchange, type QuizListKind } from '../../service';
-import { PendingView } from '../../ui/Pending';
+import { awaitedByView, PendingView } from '../../ui/Pending';
 import { useExchange } from '../../ui/ExchangeContext';
 import { HorizontalQuizList } from './HorizontalQuizList';
 
 /** Starts the list request at once; uses no screen state. */
 export function getQuizList(exchange: Exchange, kind: QuizListKind): Promise<readonly Quiz[]> {
-  const quizzes = requestQuizList(exchange, kind);
-  // The row's pending view takes the outcome, but only once it has mounted: a failure that
-  // comes sooner (a refused connection) must not be reported as an unhandled rejection.
-  quizzes.catch(() => undefined);
-  return quizzes;
+  return awaitedByView(requestQuizList(exchange, kind));
 }
 
 interface HomeScreenState {

@@ -5,6 +5,7 @@ import { Text, TouchableRipple } from 'react-native-paper';
 import type { Option, Question, Quiz, Result } from '../../models/quiz';
 import { requestQuizResult } from '../../service';
 import { useExchange } from '../../ui/ExchangeContext';
+import { awaitedByView } from '../../ui/Pending';
 import { ResultView } from './ResultView';
 
 /** The form fields of one pass: "numquestions" first, then one per answered question id. */
@@ -59,7 +60,7 @@ export function QuestionWidget({ quiz }: { quiz: Quiz }): ReactElement {
     // The submission reads the answers from the state, so the state holds them first.
     const answered = { questionIndex: state.questionIndex, isFinished: false, answers } as const;
     current.current = answered;
-    change({ ...answered, isFinished: true, submission: getQuizResult(quiz.id) });
+    change({ ...answered, isFinished: true, submission: awaitedByView(getQuizResult(quiz.id)) });
   };
 
   const retry = () => change(firstQuestion());

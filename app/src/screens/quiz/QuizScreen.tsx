@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Quiz } from '../../models/quiz';
 import { requestQuizDetails } from '../../service';
 import { useExchange } from '../../ui/ExchangeContext';
-import { PendingView } from '../../ui/Pending';
+import { awaitedByView, PendingView } from '../../ui/Pending';
 import { QuestionWidget } from './QuestionWidget';
 
 /** The page of one quiz: its details are fetched once, when the page is created. */
@@ -19,7 +19,7 @@ export function QuizScreen({ quizId }: { quizId: bigint }): ReactElement {
   const getQuizDetails = async (id: bigint): Promise<Quiz> => requestQuizDetails(exchange, id);
   // Kept for the life of the page, so that a re-render (a rotation, the parent re-rendering)
   // neither repeats the request nor throws away the flow under the header.
-  const [details] = useState(() => getQuizDetails(quizId));
+  const [details] = useState(() => awaitedByView(getQuizDetails(quizId)));
 
   return (
     <SafeAreaView style={styles.page}>
