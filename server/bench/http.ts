@@ -69,7 +69,7 @@ async function main(): Promise<void> {
     process.execPath,
     [
       // The same V8 setting as `npm run cli`: a small young generation keeps the memory low.
-      '--max-semi-space-size=2',
+      '--max-semi-space-size=4',
       BIN,
       'serve',
       '--port',

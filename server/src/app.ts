@@ -77,7 +77,8 @@ export async function buildApp(
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      // Never log a request's query or headers wholesale; the URL path is enough.
+      // Request lines carry method, URL and address only; should headers ever be logged,
+      // those that can hold credentials are masked.
       redact: ['req.headers.authorization', 'req.headers.cookie'],
     },
     bodyLimit: BODY_LIMIT,
@@ -108,10 +109,12 @@ export async function buildApp(
         return;
       }
       try {
-        done(null, parseForm(body as Buffer));
+        done(null, parseForm(typeof body === 'string' ? Buffer.from(body, 'utf8') : body));
       } catch (error) {
         done(
-          error instanceof FormError ? new HttpError(400, error.message) : (error as Error),
+          error instanceof FormError
+            ? new HttpError(400, error.message)
+            : new Error('the form could not be read', { cause: error }),
           undefined,
         );
       }

@@ -1,9 +1,9 @@
 /**
  * What the routes read: the repository's playable quizzes in their public form, with the
  * language fallback, kept in memory. A list or quiz reply stays the same object while it is
- * valid (and is never changed), so its JSON text is written once. A submission invalidates the popular lists;
- * everything also expires after `ttlMs`, which bounds how long a quiz imported by another
- * process (or one whose publication time comes) stays unseen.
+ * valid (and is never changed), so its JSON text is written once. A submission invalidates
+ * the popular lists; everything also expires after `ttlMs`, which bounds how long a quiz
+ * imported by another process (or one whose publication time comes) stays unseen.
  */
 import { randomInt } from 'node:crypto';
 import type { QuizRecord, QuizRepository, SubmissionInput } from './db/repository.js';
@@ -40,7 +40,7 @@ export interface Catalog {
 export function createCatalog(repository: QuizRepository, options: CatalogOptions): Catalog {
   const { now } = options;
   let popularGeneration = 0;
-  let languages: Entry<ReadonlySet<string>> | undefined;
+  const languages = new Map<'playable', Entry<ReadonlySet<string>>>();
   const lists = new Map<string, Entry<QuizSummary[]>>();
   const ids = new Map<string, Entry<readonly bigint[]>>();
   const quizzes = new Map<bigint, Entry<{ record: QuizRecord; view: QuizDetails } | undefined>>();
@@ -69,14 +69,9 @@ export function createCatalog(repository: QuizRepository, options: CatalogOption
   }
 
   async function effectiveLanguage(language: string): Promise<string> {
-    if (!fresh(languages, 0)) {
-      const value = repository.languages(now()).then((list) => new Set(list));
-      languages = { value, expires: now() + options.ttlMs, generation: 0 };
-      value.catch(() => {
-        if (languages?.value === value) languages = undefined;
-      });
-    }
-    const available = await languages.value;
+    const available = await remember(languages, 'playable', 0, async () => {
+      return new Set(await repository.languages(now()));
+    });
     return available.has(language) ? language : options.defaultLanguage;
   }
 
