@@ -1,9 +1,14 @@
 import type { Answer, QuizRecord } from './db/repository.js';
+import { HttpError } from './errors.js';
 import type { FormField } from './form.js';
 import { parseInt64 } from './ids.js';
 
-export class AnswerError extends Error {
-  override name = 'AnswerError';
+/** A result form that does not fit its quiz: answered as a 400. */
+export class AnswerError extends HttpError {
+  constructor(message: string) {
+    super(400, message);
+    this.name = 'AnswerError';
+  }
 }
 
 export interface Scored {

@@ -1,7 +1,7 @@
 import type { RoutePlugin } from '../typeProvider.js';
 import type { Catalog } from '../catalog.js';
 import { HttpError } from '../errors.js';
-import { AnswerError, scoreAnswers } from '../scoring.js';
+import { scoreAnswers } from '../scoring.js';
 import { quizId } from './quizzes.js';
 import { ErrorReply, QuizIdParams, ResultForm, ResultReply } from './schemas.js';
 
@@ -31,13 +31,7 @@ export const resultRoutes: RoutePlugin<ResultRoutesOptions> = async (
       const id = quizId(request.params.id);
       const quiz = await catalog.quiz(id);
       if (quiz === undefined) throw new HttpError(404, `there is no quiz ${id}`);
-      let scored;
-      try {
-        scored = scoreAnswers(quiz.record, request.body);
-      } catch (error) {
-        if (error instanceof AnswerError) throw new HttpError(400, error.message);
-        throw error;
-      }
+      const scored = scoreAnswers(quiz.record, request.body);
       const submissionId = await catalog.addSubmission({
         quizId: id,
         numCorrect: scored.numCorrect,
