@@ -8,7 +8,8 @@ const serverDir = join(root, 'server');
 const port = process.env.PORT ?? '8080';
 const origin = `http://127.0.0.1:${port}`;
 const env = { ...process.env, HOST: '127.0.0.1', PORT: port, PUBLIC_ORIGIN: origin };
-const cli = ['--import', 'tsx', 'src/cli.ts'];
+// The compiled command line: no TypeScript loader in the running service.
+const cli = ['--max-semi-space-size=4', 'bin/lurvex-server.mjs'];
 
 for (const command of ['migrate', 'seed']) {
   const result = spawnSync(process.execPath, [...cli, command], {

@@ -55,7 +55,8 @@ if (!webBuildIsCurrent()) {
   writeFileSync(stampFile, serviceOrigin);
 }
 
-const cli = [process.execPath, '--import', 'tsx', 'src/cli.ts'];
+// The compiled command line: no TypeScript loader in the running service.
+const cli = [process.execPath, '--max-semi-space-size=4', 'bin/lurvex-server.mjs'];
 const env = { ...process.env, HOST: host, PORT: port, PUBLIC_ORIGIN: origin, WEB_DIR: distDir };
 run(cli[0], [...cli.slice(1), 'migrate'], { cwd: serverDir, env });
 run(cli[0], [...cli.slice(1), 'seed'], { cwd: serverDir, env });

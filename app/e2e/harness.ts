@@ -68,6 +68,9 @@ export function buildWeb(serviceOrigin: string): string {
   return outDir;
 }
 
+/** The quiz service's compiled command line, as `npm run server` starts it. */
+const CLI = ['--max-semi-space-size=4', 'bin/lurvex-server.mjs'];
+
 export interface LoggedRequest {
   method: string;
   url: string;
@@ -81,7 +84,7 @@ export interface QuizServer {
 }
 
 function runCli(args: string[], env: NodeJS.ProcessEnv): void {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+  const result = spawnSync(process.execPath, [...CLI, ...args], {
     cwd: serverDir,
     env,
     encoding: 'utf8',
@@ -106,7 +109,7 @@ export async function startQuizServer(port: number, webDir?: string): Promise<Qu
   };
   runCli(['migrate'], env);
   runCli(['seed'], env);
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve'], {
+  const child: ChildProcess = spawn(process.execPath, [...CLI, 'serve'], {
     cwd: serverDir,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
