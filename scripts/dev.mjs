@@ -24,7 +24,12 @@ const children = [
   spawn(process.execPath, [...cli, 'serve'], { cwd: serverDir, env, stdio: 'inherit' }),
   spawn('npx', ['expo', 'start', '--web'], {
     cwd: join(root, 'app'),
-    env: { ...process.env, EXPO_PUBLIC_QUIZ_SERVICE: origin, EXPO_NO_TELEMETRY: '1' },
+    env: {
+      ...process.env,
+      EXPO_PUBLIC_QUIZ_SERVICE: origin,
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+    },
     stdio: 'inherit',
   }),
 ];
