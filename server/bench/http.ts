@@ -128,6 +128,7 @@ async function main(): Promise<void> {
       const result = await autocannon({
         ...run.options,
         connections: CONNECTIONS,
+        workers: WORKERS,
         duration: SECONDS,
       });
       rows.push({
