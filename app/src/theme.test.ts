@@ -23,12 +23,30 @@ describe('theme', () => {
     expect(other.colors.elevation.level2).not.toEqual(theme.colors.elevation.level2);
   });
 
-  test('elevation surfaces tint the surface with the primary colour, rising with the level', () => {
+  test('elevation surfaces tint the surface towards the primary colour, more with each level', () => {
+    const rgb = (color: string) => {
+      const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+      const parts = hex
+        ? hex.slice(1).map((h) => parseInt(h, 16))
+        : /^rgb\((\d+), (\d+), (\d+)\)$/.exec(color)?.slice(1).map(Number);
+      if (!parts) throw new Error(`not a colour: ${color}`);
+      return parts;
+    };
+    const surface = rgb(theme.colors.surface);
+    const distance = (color: string) =>
+      Math.hypot(...rgb(color).map((channel, i) => channel - surface[i]!));
     const { elevation } = theme.colors;
     expect(elevation.level0).toBe('transparent');
-    const levels = [elevation.level1, elevation.level3, elevation.level5];
-    expect(new Set(levels).size).toBe(3);
-    for (const level of levels) expect(level).toMatch(/^rgb\(\d+, \d+, \d+\)$/);
+    const steps = [
+      elevation.level1,
+      elevation.level2,
+      elevation.level3,
+      elevation.level4,
+      elevation.level5,
+      theme.colors.primary,
+    ].map(distance);
+    expect(steps[0]).toBeGreaterThan(0);
+    for (let i = 1; i < steps.length; i += 1) expect(steps[i]).toBeGreaterThan(steps[i - 1]!);
   });
 
   test('the navigator shares the scheme and keeps its fonts', () => {

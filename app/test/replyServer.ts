@@ -25,6 +25,20 @@ export interface Reply {
   delay?: Promise<unknown>;
 }
 
+/** A promise that settles when the test opens it: hold a reply back with `delay: gate.promise`. */
+export interface Gate {
+  readonly promise: Promise<void>;
+  open(): void;
+}
+
+export function gate(): Gate {
+  let open = () => {};
+  const promise = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { promise, open };
+}
+
 export type ReplyHandler = (request: RecordedRequest) => Reply | Promise<Reply>;
 
 export interface ReplyServer {

@@ -1,7 +1,7 @@
 // Test-only: how the tests' reply server plays the quiz service for the catalogue and the main
 // screen. Nothing in the app imports this file.
 
-import { json, type Reply, type ReplyHandler } from '../../../test/replyServer';
+import { gate, json, type Reply, type ReplyHandler } from '../../../test/replyServer';
 
 export interface QuizReplies {
   readonly new?: Reply;
@@ -21,9 +21,8 @@ export function detailsTitle(id: bigint | number | string): string {
 
 /** A reply that waits until `release` is called (to see spinners, or to tap while waiting). */
 export function heldReply(reply: Reply): { reply: Reply; release: () => void } {
-  let release = () => {};
-  const delay = new Promise<void>((resolve) => (release = resolve));
-  return { reply: { ...reply, delay }, release };
+  const held = gate();
+  return { reply: { ...reply, delay: held.promise }, release: held.open };
 }
 
 /**

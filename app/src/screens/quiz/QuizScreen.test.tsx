@@ -9,8 +9,14 @@ import { useState, type ReactElement } from 'react';
 import { Text } from 'react-native-paper';
 
 import { requestQuizDetails } from '../../service';
-import { json, startReplyServer, testExchange, type ReplyServer } from '../../../test/replyServer';
-import { GEOGRAPHY, gate, observedExchange, onTheWire, openQuiz, quizService } from './quizTesting';
+import {
+  gate,
+  json,
+  startReplyServer,
+  testExchange,
+  type ReplyServer,
+} from '../../../test/replyServer';
+import { GEOGRAPHY, observedExchange, onTheWire, openQuiz, quizService } from './quizTesting';
 import { QuizScreen } from './QuizScreen';
 
 let server: ReplyServer;

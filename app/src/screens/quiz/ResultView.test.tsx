@@ -2,13 +2,14 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { requestQuizResult } from '../../service';
 import {
+  gate,
   json,
   startReplyServer,
   testExchange,
   type Reply,
   type ReplyServer,
 } from '../../../test/replyServer';
-import { GEOGRAPHY, gate, onTheWire, openQuiz, quizService } from './quizTesting';
+import { GEOGRAPHY, onTheWire, openQuiz, quizService } from './quizTesting';
 
 let server: ReplyServer;
 

@@ -1,6 +1,5 @@
 // Test helpers shared by the quiz screens' tests: a bottom page that opens a quiz, a quiz
-// service on 127.0.0.1 that answers the details and result requests, and a gate that holds a
-// reply back until the test opens it.
+// service on 127.0.0.1 that answers the details and result requests, and what the wire saw.
 
 import { fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
@@ -17,19 +16,6 @@ import {
   type Reply,
 } from '../../../test/replyServer';
 import { QuizScreen } from './QuizScreen';
-
-export interface Gate {
-  readonly promise: Promise<void>;
-  open(): void;
-}
-
-export function gate(): Gate {
-  let open = () => {};
-  const promise = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { promise, open };
-}
 
 type ReplyFor = Reply | ((request: RecordedRequest) => Reply);
 
