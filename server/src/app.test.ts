@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
@@ -13,6 +13,8 @@ import {
   type TestStore,
 } from '../test/support.js';
 import { buildApp, type AppConfig } from './app.js';
+import { loadConfig } from './config.js';
+import { BUNDLED_MEDIA_DIR } from './paths.js';
 import type { QuizRecord } from './db/repository.js';
 import { INT64_MAX } from './ids.js';
 import { parseJson, type JsonValue } from './json.js';
@@ -201,6 +203,52 @@ describe('routes', () => {
       assert.deepEqual(response.rawPayload.subarray(1, 4), Buffer.from('PNG'));
     });
 
+    it('API replies, errors included, are kept out of caches; pictures are not', async () => {
+      const a = record('sv-a');
+      const replies = [
+        await get(h.app, '/api/v2/quiz/new/?language=sv'),
+        await get(h.app, '/api/v2/quiz/popular/?language=sv'),
+        await get(h.app, `/api/v2/quiz/${a.id}/`),
+        await get(h.app, '/api/v2/quiz/random/?language=sv'),
+        await post(h.app, a.id, form(a, [0, 0])),
+        await get(h.app, '/api/v2/quiz/9223372036854775807/'),
+      ];
+      for (const response of replies) {
+        assert.equal(response.headers['cache-control'], 'no-store', response.body);
+      }
+      const picture = await get(h.app, '/media/sv-rymden.png');
+      assert.match(String(picture.headers['cache-control']), /max-age=86400/);
+    });
+
+    it('a form is read whatever the case of its charset name', async () => {
+      const a = record('sv-a');
+      for (const charset of ['utf-8', 'UTF-8', '"Utf-8"']) {
+        const type = `application/x-www-form-urlencoded; charset=${charset}`;
+        const response = await post(h.app, a.id, form(a, [0, 0]), type);
+        assertJsonReply(response, 200);
+        assert.equal((json(response) as { num_correct: bigint }).num_correct, 2n, charset);
+      }
+    });
+
+    it('a known path asked with another method is a 405 that names the allowed ones', async () => {
+      const a = record('sv-a');
+      const cases: [string, string, string][] = [
+        ['GET', `/api/v2/quiz/${a.id}/result/`, 'POST'],
+        ['PUT', `/api/v2/quiz/${a.id}/result/`, 'POST'],
+        ['POST', '/api/v2/quiz/new/', 'GET, HEAD'],
+        ['DELETE', `/api/v2/quiz/${a.id}/`, 'GET, HEAD'],
+        ['PATCH', '/api/v2/quiz/random/', 'GET, HEAD'],
+      ];
+      for (const [method, url, allow] of cases) {
+        const response = await h.app.inject({ method: method as 'GET', url });
+        assertJsonReply(response, 405);
+        assert.equal(response.headers['allow'], allow, `${method} ${url}`);
+      }
+      const head = await h.app.inject({ method: 'HEAD', url: `/api/v2/quiz/${a.id}/result/` });
+      assert.equal(head.statusCode, 405);
+      assert.equal(head.headers['allow'], 'POST');
+    });
+
     it('CORS is open without credentials, and security headers are set', async () => {
       const preflight = await h.app.inject({
         method: 'OPTIONS',
@@ -275,13 +323,13 @@ describe('routes', () => {
         };
         assert.deepEqual(await popular(), [r('sv-b').id, r('sv-c').id, r('sv-a').id]);
         for (let i = 0; i < 2; i++) {
-          assert.equal((await post(p.app, r('sv-a').id, form(r('sv-a'), []))).statusCode, 200);
+          assert.equal((await post(p.app, r('sv-a').id, form(r('sv-a'), [1]))).statusCode, 200);
         }
-        assert.equal((await post(p.app, r('sv-c').id, form(r('sv-c'), []))).statusCode, 200);
+        assert.equal((await post(p.app, r('sv-c').id, form(r('sv-c'), [1]))).statusCode, 200);
         assert.deepEqual(await popular(), [r('sv-a').id, r('sv-c').id, r('sv-b').id]);
         p.clock.now = NOW + 25 * DAY;
         for (let i = 0; i < 3; i++) {
-          assert.equal((await post(p.app, r('sv-b').id, form(r('sv-b'), []))).statusCode, 200);
+          assert.equal((await post(p.app, r('sv-b').id, form(r('sv-b'), [1]))).statusCode, 200);
         }
         assert.deepEqual(await popular(), [r('sv-b').id, r('sv-a').id, r('sv-c').id]);
         // Six days on, the first posts are older than 30 days: sv-a and sv-c tie at none.
@@ -338,8 +386,6 @@ describe('routes', () => {
         1,
         'Några rätt, bra försök.',
       ],
-      ['nothing answered', () => 'numquestions=2', 0, 'Inget rätt – försök igen!'],
-      ['an empty form', () => '', 0, 'Inget rätt – försök igen!'],
       [
         'numquestions is never the score',
         (b) => form(b, [0, 1, 1]).replace('numquestions=3', 'numquestions=99'),
@@ -388,6 +434,13 @@ describe('routes', () => {
       ['id with a plus sign', () => get(h.app, '/api/v2/quiz/+1/'), 400],
       ['id in hexadecimal', () => get(h.app, '/api/v2/quiz/0x10/'), 400],
       ['id not percent-decodable', () => get(h.app, '/api/v2/quiz/%FF/'), 400],
+      ['id of 5000 digits', () => get(h.app, `/api/v2/quiz/${'7'.repeat(5000)}/`), 400],
+      ['id of 20 digits, leading zeros', () => get(h.app, `/api/v2/quiz/${'0'.repeat(19)}1/`), 400],
+      [
+        'result for an id of 5000 digits',
+        () => post(h.app, '9'.repeat(5000), 'numquestions=1'),
+        400,
+      ],
       ['a valid id of no quiz', () => get(h.app, '/api/v2/quiz/9223372036854775807/'), 404],
       [
         'an unpublished quiz',
@@ -417,6 +470,29 @@ describe('routes', () => {
       ['a field without a name', () => post(h.app, b().id, 'numquestions=1&=5'), 400],
       ['an unknown field', () => post(h.app, b().id, 'numquestions=1&name=Kalle'), 400],
       ['numquestions not a number', () => post(h.app, b().id, 'numquestions=tre'), 400],
+      ['nothing answered', () => post(h.app, b().id, 'numquestions=2'), 400],
+      ['an empty form', () => post(h.app, b().id, ''), 400],
+      [
+        'more fields than a quiz can have',
+        () =>
+          post(
+            h.app,
+            b().id,
+            `numquestions=3${`&${b().questions[0]?.id}=${b().questions[0]?.options[0]?.id}`.repeat(256)}`,
+          ),
+        400,
+      ],
+      ...['gzip', 'identity', 'br, gzip'].map((coding): Case => [
+        `a form with Content-Encoding: ${coding}`,
+        () =>
+          h.app.inject({
+            method: 'POST',
+            url: `/api/v2/quiz/${b().id}/result/`,
+            headers: { 'content-type': FORM, 'content-encoding': coding },
+            payload: form(b(), [0, 0, 0]),
+          }),
+        415,
+      ]),
       [
         'a question of another quiz',
         () =>
@@ -471,7 +547,7 @@ describe('routes', () => {
       ],
       ['an unknown route', () => get(h.app, '/api/v2/nothing/'), 404],
       ['a path without its final slash', () => get(h.app, `/api/v2/quiz/${b().id}`), 404],
-      ['GET of a result path', () => get(h.app, `/api/v2/quiz/${b().id}/result/`), 404],
+      ['GET of a result path', () => get(h.app, `/api/v2/quiz/${b().id}/result/`), 405],
       [
         'POST to a list',
         () =>
@@ -481,7 +557,12 @@ describe('routes', () => {
             payload: 'a=1',
             headers: { 'content-type': FORM },
           }),
-        404,
+        405,
+      ],
+      [
+        'DELETE of a quiz',
+        () => h.app.inject({ method: 'DELETE', url: `/api/v2/quiz/${b().id}/` }),
+        405,
       ],
     ];
 
@@ -496,6 +577,8 @@ describe('routes', () => {
         assert.deepEqual(Object.keys(reply), ['error'], name);
         assert.equal(typeof reply['error'], 'string', name);
         assert.doesNotMatch(response.body, /at .*\.ts:\d+/, name);
+        assert.equal(response.headers['cache-control'], 'no-store', name);
+        assert.ok(response.body.length < 300, `${name}: a short message`);
       }
       // No submission was stored in between: the next one follows directly.
       const next = json(await post(h.app, b().id, form(b(), [0, 0, 0]))) as { id: bigint };
@@ -520,6 +603,61 @@ describe('rate limit on result posts', () => {
     } finally {
       await h.app.close();
       await h.store.dispose();
+    }
+  });
+});
+
+describe('the result rate limit from the command line', () => {
+  it('--result-rate-limit 1 lets one post through a minute', async () => {
+    const { resultRateLimit } = loadConfig(['--result-rate-limit', '1'], {});
+    const h = await harness({ resultRateLimit });
+    try {
+      const a = need(h.quizzes.get('sv-a'), 'sv-a');
+      const statuses = [];
+      for (let i = 0; i < 2; i++)
+        statuses.push((await post(h.app, a.id, form(a, [0, 0]))).statusCode);
+      assert.deepEqual(statuses, [200, 429]);
+    } finally {
+      await h.app.close();
+      await h.store.dispose();
+    }
+  });
+});
+
+describe('media folder', () => {
+  it('serves regular files inside it, and no link that leads out of it', async () => {
+    const temp = makeTempDir();
+    const media = join(temp.dir, 'media');
+    mkdirSync(join(media, 'sub'), { recursive: true });
+    const png = readFileSync(join(BUNDLED_MEDIA_DIR, 'sv-rymden.png'));
+    writeFileSync(join(media, 'own.png'), png);
+    writeFileSync(join(temp.dir, 'secret.txt'), 'not for clients');
+    symlinkSync(join(media, 'own.png'), join(media, 'alias.png'));
+    symlinkSync(join(temp.dir, 'secret.txt'), join(media, 'link.png'));
+    symlinkSync(temp.dir, join(media, 'up'));
+    symlinkSync('/etc/passwd', join(media, 'passwd.png'));
+    const h = await harness({ mediaDir: media });
+    try {
+      const cases: [string, number][] = [
+        ['/media/own.png', 200],
+        ['/media/alias.png', 200],
+        ['/media/sv-rymden.png', 200],
+        ['/media/link.png', 404],
+        ['/media/up/secret.txt', 404],
+        ['/media/passwd.png', 404],
+        ['/media/sub', 404],
+        ['/media/sub/', 404],
+        ['/media/missing.png', 404],
+      ];
+      for (const [url, status] of cases) {
+        const response = await get(h.app, url);
+        assert.equal(response.statusCode, status, url);
+        assert.doesNotMatch(response.body, /not for clients|root:/, url);
+      }
+    } finally {
+      await h.app.close();
+      await h.store.dispose();
+      temp.remove();
     }
   });
 });

@@ -2,17 +2,30 @@
  * Builds the quiz service's HTTP app from its settings and a repository. It never listens:
  * `server.ts` does, and tests use `inject` or listen on 127.0.0.1 themselves.
  */
-import { IncomingMessage, ServerResponse, createServer as createHttpServer } from 'node:http';
+import {
+  IncomingMessage,
+  STATUS_CODES,
+  ServerResponse,
+  createServer as createHttpServer,
+} from 'node:http';
 import { Socket } from 'node:net';
 import { createServer as createHttpsServer } from 'node:https';
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync, statSync } from 'node:fs';
+import { resolve, sep } from 'node:path';
 import cors from '@fastify/cors';
+import proxyAddr from '@fastify/proxy-addr';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import helmet from 'helmet';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type HTTPMethods,
+} from 'fastify';
 import { DAY_MS, createCatalog } from './catalog.js';
-import type { Config } from './config.js';
+import type { Config, TrustProxy } from './config.js';
+import { boundConnections, checkingIntervalMs } from './connections.js';
 import type { QuizRepository } from './db/repository.js';
 import { HttpError } from './errors.js';
 import { FormError, parseForm } from './form.js';
@@ -23,8 +36,12 @@ import { compileReplySerializer } from './serialize.js';
 import type { TypeBoxTypeProvider } from './typeProvider.js';
 
 export const BODY_LIMIT = 64 * 1024;
+/** A result form has one field per question (at most 100) and numquestions. */
+export const MAX_FORM_FIELDS = 256;
 export const JSON_TYPE = 'application/json; charset=utf-8';
 const FORM_TYPE = 'application/x-www-form-urlencoded';
+/** API replies are answers for one moment: no cache on the way, nor in the app, keeps them. */
+const API_CACHE_CONTROL = 'no-store';
 
 export type AppConfig = Pick<
   Config,
@@ -34,6 +51,10 @@ export type AppConfig = Pick<
   | 'tls'
   | 'resultRateLimit'
   | 'trustProxy'
+  | 'requestTimeoutMs'
+  | 'headersTimeoutMs'
+  | 'maxConnections'
+  | 'maxConnectionsPerAddress'
   | 'logLevel'
   | 'defaultLanguage'
   | 'cacheTtlMs'
@@ -67,6 +88,64 @@ function fixedHeaders(middleware: Middleware): Record<string, string> {
 
 const FORM_CHARSET = /;\s*charset\s*=\s*"?([^";\s]*)/i;
 
+/**
+ * Which peers may speak for a client in `X-Forwarded-For`. A hop count trusts the nearest
+ * peers whatever their address (Fastify itself no longer takes a bare count), so it suits a
+ * service that only its proxies can reach; a list trusts exactly those addresses.
+ */
+function trustFunction(trust: TrustProxy): ((address: string, hop: number) => boolean) | null {
+  if (trust === false) return null;
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return proxyAddr.compile([...trust]);
+}
+
+/** Our error shape as a whole HTTP reply, for the replies that Node writes on a socket. */
+function rawErrorReply(status: number, message: string): string {
+  const body = JSON.stringify({ error: message });
+  return (
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
+    `Content-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+    `Cache-Control: ${API_CACHE_CONTROL}\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
+/** Requests that Node refuses before Fastify sees them. */
+function clientErrorReply(code: string | undefined): string {
+  switch (code) {
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return rawErrorReply(408, 'the request took too long to arrive');
+    case 'HPE_HEADER_OVERFLOW':
+      return rawErrorReply(431, 'the request headers are too large');
+    default:
+      return rawErrorReply(400, 'malformed HTTP request');
+  }
+}
+
+const BODYLESS = new Set(['GET', 'HEAD', 'OPTIONS']);
+/** The methods that a path of ours can be asked with; OPTIONS belongs to CORS. */
+const METHODS: readonly HTTPMethods[] = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'];
+
+/**
+ * Whether a media file may be served: a regular file whose real path lies inside the real
+ * media folder, so a symbolic link can never lead out of it. A name that is not there at all
+ * passes, so that the next folder is tried and a miss stays a 404.
+ */
+function insideFolder(realRoots: Map<string, string>, pathname: string, root: string): boolean {
+  let real: string;
+  try {
+    real = realpathSync(resolve(root, `.${pathname}`));
+  } catch {
+    return true;
+  }
+  const realRoot = realRoots.get(root);
+  if (realRoot === undefined || !real.startsWith(realRoot + sep)) return false;
+  try {
+    return statSync(real).isFile();
+  } catch {
+    return false;
+  }
+}
+
 export async function buildApp(
   config: AppConfig,
   repository: QuizRepository,
@@ -74,6 +153,13 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const tls = config.tls;
+  const trust = trustFunction(config.trustProxy);
+  const isTrustedPeer = (address: string) => trust !== null && trust(address, 0);
+  const serverOptions = {
+    requestTimeout: config.requestTimeoutMs,
+    headersTimeout: config.headersTimeoutMs,
+    connectionsCheckingInterval: checkingIntervalMs(config),
+  };
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -82,17 +168,33 @@ export async function buildApp(
       redact: ['req.headers.authorization', 'req.headers.cookie'],
     },
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
-    serverFactory: (handler) =>
-      tls === null
-        ? createHttpServer(handler)
-        : createHttpsServer({ cert: tls.cert, key: tls.key }, handler),
+    ...(trust === null ? {} : { trustProxy: trust }),
+    serverFactory: (handler) => {
+      const server =
+        tls === null
+          ? createHttpServer(serverOptions, handler)
+          : createHttpsServer({ ...serverOptions, cert: tls.cert, key: tls.key }, handler);
+      boundConnections(server, config, isTrustedPeer);
+      return server;
+    },
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (error.code !== 'ECONNRESET' && !socket.destroyed && socket.writable) {
+        socket.end(clientErrorReply(error.code));
+      }
+      socket.destroySoon();
+    },
+    // Paths the router cannot read (a bad escape, an overlong segment) never reach a route.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
-      void reply.code(400).type(JSON_TYPE).send({ error: error.message });
+      const message =
+        error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+          ? 'a path segment is too long'
+          : 'the path is not valid percent-encoded UTF-8';
+      if (_request.url.startsWith('/api/')) reply.header('cache-control', API_CACHE_CONTROL);
+      void reply.code(400).type(JSON_TYPE).send({ error: message });
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  app.setSerializerCompiler(({ schema }) => compileReplySerializer(schema));
+  app.setSerializerCompiler(compileReplySerializer);
 
   // The only bodies the service takes are result forms; anything else is a 415.
   app.removeAllContentTypeParsers();
@@ -109,7 +211,8 @@ export async function buildApp(
         return;
       }
       try {
-        done(null, parseForm(typeof body === 'string' ? Buffer.from(body, 'utf8') : body));
+        const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+        done(null, parseForm(bytes, { maxFields: MAX_FORM_FIELDS }));
       } catch (error) {
         done(
           error instanceof FormError
@@ -144,6 +247,7 @@ export async function buildApp(
   });
 
   const mediaRoots = [config.mediaDir, BUNDLED_MEDIA_DIR].filter((dir) => existsSync(dir));
+  const realRoots = new Map(mediaRoots.map((dir) => [dir, realpathSync(dir)]));
   const origins = `'self' ${config.publicOrigin}`;
   // Security headers. None of them depends on the request, so helmet runs once, here, and
   // each reply gets the finished set (running helmet per request halves the throughput).
@@ -162,9 +266,25 @@ export async function buildApp(
       },
     }),
   );
-  app.addHook('onRequest', (_request, reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(securityHeaders);
+    if (request.url.startsWith('/api/')) reply.header('cache-control', API_CACHE_CONTROL);
+    // No body of ours is ever compressed or otherwise coded: reading one as it is would
+    // store bytes that were never meant.
+    if (request.headers['content-encoding'] !== undefined && !BODYLESS.has(request.method)) {
+      done(new HttpError(415, 'request bodies with a Content-Encoding are not accepted'));
+      return;
+    }
     done();
+  });
+
+  // A known path asked with another method is a 405 naming the methods it has.
+  const apiMethods = new Map<string, Set<string>>();
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/')) return;
+    const methods = apiMethods.get(route.url) ?? new Set<string>();
+    for (const method of [route.method].flat()) methods.add(method);
+    apiMethods.set(route.url, methods);
   });
   await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST'], credentials: false });
   await app.register(rateLimit, {
@@ -184,6 +304,19 @@ export async function buildApp(
   });
   await app.register(quizRoutes, { catalog });
   await app.register(resultRoutes, { catalog, now, rateLimit: config.resultRateLimit });
+  for (const [url, allowed] of [...apiMethods]) {
+    const others = METHODS.filter((method) => !allowed.has(method));
+    const allow = METHODS.filter((method) => allowed.has(method)).join(', ');
+    if (others.length === 0) continue;
+    app.route({
+      method: others,
+      url,
+      handler: async (request, reply) => {
+        void reply.header('allow', allow);
+        throw new HttpError(405, `${request.method} is not allowed here, only ${allow}`);
+      },
+    });
+  }
 
   if (mediaRoots.length > 0) {
     await app.register(fastifyStatic, {
@@ -194,6 +327,8 @@ export async function buildApp(
       list: false,
       dotfiles: 'deny',
       maxAge: '1d',
+      allowedPath: (pathname, root) =>
+        typeof root === 'string' && insideFolder(realRoots, pathname, root),
     });
   }
   const webDir = config.webDir;

@@ -5,11 +5,14 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import proxyAddr from '@fastify/proxy-addr';
 import { DEFAULT_DATABASE, isPostgresUrl } from './db/open.js';
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
 }
+
+export type TrustProxy = false | number | readonly string[];
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -25,7 +28,19 @@ export interface Config {
   readonly tls: { readonly cert: Buffer; readonly key: Buffer } | null;
   /** Result posts per minute per client address; 0 turns the limit off. */
   readonly resultRateLimit: number;
-  readonly trustProxy: boolean;
+  /**
+   * Which peers are proxies whose `X-Forwarded-For` is believed: none, the nearest N hops, or
+   * the proxies at these addresses and CIDR ranges.
+   */
+  readonly trustProxy: TrustProxy;
+  /** Longest time for a whole request, headers and body, to arrive. */
+  readonly requestTimeoutMs: number;
+  /** Longest time for a request's headers to arrive. */
+  readonly headersTimeoutMs: number;
+  /** Open connections at most, over all clients. */
+  readonly maxConnections: number;
+  /** Open connections at most from one address (trusted proxies excepted); 0 for no cap. */
+  readonly maxConnectionsPerAddress: number;
   readonly logLevel: LogLevel;
   /** Whether `serve` loads the sample quizzes into a database that has none. */
   readonly seedWhenEmpty: boolean;
@@ -51,6 +66,13 @@ export const SETTINGS = {
   tlsKey: { flag: 'tls-key', env: 'TLS_KEY' },
   resultRateLimit: { flag: 'result-rate-limit', env: 'RESULT_RATE_LIMIT' },
   trustProxy: { flag: 'trust-proxy', env: 'TRUST_PROXY' },
+  requestTimeout: { flag: 'request-timeout', env: 'REQUEST_TIMEOUT' },
+  headersTimeout: { flag: 'headers-timeout', env: 'HEADERS_TIMEOUT' },
+  maxConnections: { flag: 'max-connections', env: 'MAX_CONNECTIONS' },
+  maxConnectionsPerAddress: {
+    flag: 'max-connections-per-address',
+    env: 'MAX_CONNECTIONS_PER_ADDRESS',
+  },
   logLevel: { flag: 'log-level', env: 'LOG_LEVEL' },
   seedWhenEmpty: { flag: 'seed-when-empty', env: 'SEED_WHEN_EMPTY' },
   defaultLanguage: { flag: 'default-language', env: 'DEFAULT_LANGUAGE' },
@@ -76,6 +98,39 @@ function boolean(name: Name, value: string): boolean {
   if (/^(1|true|yes|on)$/i.test(value)) return true;
   if (/^(0|false|no|off)$/i.test(value)) return false;
   return bad(name, 'true or false expected', value);
+}
+
+/**
+ * Fastify's forms of trust: a hop count, or a comma-separated list of addresses, CIDR ranges
+ * and the names loopback, linklocal and uniquelocal. `true` would believe any client's
+ * `X-Forwarded-For`, so it is refused.
+ */
+function trustProxy(value: string): TrustProxy {
+  const name: Name = 'trustProxy';
+  if (/^(0|false|no|off)$/i.test(value)) return false;
+  if (/^(true|yes|on)$/i.test(value)) {
+    bad(
+      name,
+      'true would take the client address from X-Forwarded-For whoever sends it, so any client ' +
+        'could pick its own address and pass the rate limit; give the number of proxies in ' +
+        'front of the service (such as 1) or their addresses or CIDR ranges',
+      value,
+    );
+  }
+  if (/^[0-9]+$/.test(value)) return integer(name, value, 1, 16);
+  const entries = value.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    try {
+      proxyAddr.compile(entry);
+    } catch {
+      bad(name, `a proxy address, CIDR range or hop count expected, not "${entry}"`, value);
+    }
+  }
+  return entries;
+}
+
+function seconds(name: Name, value: string | undefined, fallback: number, max: number): number {
+  return 1000 * (value === undefined ? fallback : integer(name, value, 1, max));
 }
 
 function readable(name: Name, value: string): Buffer {
@@ -194,7 +249,6 @@ export function loadConfig(
   }
 
   const rawLimit = get('resultRateLimit');
-  const rawTrust = get('trustProxy');
   const rawLevel = get('logLevel') ?? 'info';
   const logLevel = LOG_LEVELS.find((level) => level === rawLevel);
   if (logLevel === undefined) bad('logLevel', `one of ${LOG_LEVELS.join(', ')} expected`, rawLevel);
@@ -204,6 +258,14 @@ export function loadConfig(
     bad('defaultLanguage', 'a lower-case language code expected', defaultLanguage);
   }
   const rawTtl = get('cacheTtl');
+  const rawTrustProxy = get('trustProxy');
+  const requestTimeoutMs = seconds('requestTimeout', get('requestTimeout'), 10, 3600);
+  const headersTimeoutMs = seconds('headersTimeout', get('headersTimeout'), 5, 3600);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    bad('headersTimeout', 'at most the request timeout expected', String(headersTimeoutMs / 1000));
+  }
+  const rawMax = get('maxConnections');
+  const rawPerAddress = get('maxConnectionsPerAddress');
 
   return {
     host,
@@ -215,7 +277,14 @@ export function loadConfig(
     tls,
     resultRateLimit:
       rawLimit === undefined ? 60 : integer('resultRateLimit', rawLimit, 0, 1_000_000),
-    trustProxy: rawTrust === undefined ? false : boolean('trustProxy', rawTrust),
+    trustProxy: rawTrustProxy === undefined ? false : trustProxy(rawTrustProxy),
+    requestTimeoutMs,
+    headersTimeoutMs,
+    maxConnections: rawMax === undefined ? 1000 : integer('maxConnections', rawMax, 1, 1_000_000),
+    maxConnectionsPerAddress:
+      rawPerAddress === undefined
+        ? 32
+        : integer('maxConnectionsPerAddress', rawPerAddress, 0, 1_000_000),
     logLevel,
     seedWhenEmpty: rawSeed === undefined ? true : boolean('seedWhenEmpty', rawSeed),
     defaultLanguage,

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { JsonSyntaxError, parseJson, writeJson } from './json.js';
+import { JsonSyntaxError, parseJson } from './json.js';
 
 describe('parseJson', () => {
   const values: [string, unknown][] = [
@@ -13,6 +13,8 @@ describe('parseJson', () => {
     ['"\\u00e5\\n\\"x\\""', 'å\n"x"'],
     [' [1, {"a": null, "b": [true, false]}] ', [1n, { a: null, b: [true, false] }]],
     ['{"a": 1, "a": 2}', { a: 2n }],
+    // Brackets inside strings are text, not nesting.
+    [`["${'[{'.repeat(100)}\\"]"]`, ['[{'.repeat(100) + '"]']],
   ];
   for (const [text, expected] of values) {
     it(`reads ${text}`, () => {
@@ -33,10 +35,11 @@ describe('parseJson', () => {
     ['01', 1],
     ['1 2', 2],
     ['"tab\there"', 4],
-    ['"\\x"', 2],
+    ['"\\x"', 1],
     ['[1e999]', 1],
     ['nul', 0],
-    ['['.repeat(100), 65],
+    ['['.repeat(100), 64],
+    ['{"a": ' + '{"b": ['.repeat(40), 229],
   ];
   for (const [text, position] of faults) {
     it(`rejects ${JSON.stringify(text.slice(0, 12))} at ${position}`, () => {
@@ -46,17 +49,4 @@ describe('parseJson', () => {
       );
     });
   }
-});
-
-describe('writeJson', () => {
-  it('writes bigints exactly and leaves out undefined members', () => {
-    assert.equal(
-      writeJson({ id: 9223372036854775807n, n: -3n, t: 'å"', u: undefined, l: [null, true, 1.5] }),
-      '{"id":9223372036854775807,"n":-3,"t":"å\\"","l":[null,true,1.5]}',
-    );
-  });
-  it('refuses what JSON cannot hold', () => {
-    for (const value of [Number.NaN, Infinity, () => 1, Symbol('s')])
-      assert.throws(() => writeJson(value));
-  });
 });

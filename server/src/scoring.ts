@@ -23,6 +23,7 @@ export interface Scored {
  * last option given, as a form that assigns the same name twice would leave it.
  */
 export function scoreAnswers(quiz: QuizRecord, fields: readonly FormField[]): Scored {
+  const questions = new Map(quiz.questions.map((q) => [q.id, q]));
   const chosen = new Map<bigint, bigint>();
   for (const [name, value] of fields) {
     if (name === 'numquestions') {
@@ -34,7 +35,7 @@ export function scoreAnswers(quiz: QuizRecord, fields: readonly FormField[]): Sc
     }
     const questionId = parseInt64(name);
     if (questionId === undefined) throw new AnswerError(`unknown field "${name.slice(0, 40)}"`);
-    const question = quiz.questions.find((q) => q.id === questionId);
+    const question = questions.get(questionId);
     if (question === undefined) {
       throw new AnswerError(`question ${questionId} is not in quiz ${quiz.id}`);
     }
@@ -44,6 +45,8 @@ export function scoreAnswers(quiz: QuizRecord, fields: readonly FormField[]): Sc
     }
     chosen.set(questionId, optionId);
   }
+  // A quiz has at least one question, and the app sends each answer it took.
+  if (chosen.size === 0) throw new AnswerError('the form holds no answer');
 
   let numCorrect = 0;
   const answers: Answer[] = [];

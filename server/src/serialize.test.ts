@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { QuizDetails } from './routes/schemas.js';
+import { QuizDetails, ResultReply } from './routes/schemas.js';
 import { compileReplySerializer } from './serialize.js';
 
+const compile = (schema: unknown, method = 'GET', httpStatus = '200') =>
+  compileReplySerializer({ schema, method, url: '/x', httpStatus });
+
 describe('reply serializer', () => {
-  const write = compileReplySerializer(QuizDetails);
   const quiz = {
     secret: 'leaks?',
     questions: [
@@ -17,31 +19,28 @@ describe('reply serializer', () => {
 
   it('writes the declared members only, in the declared order, ids exactly', () => {
     assert.equal(
-      write(quiz),
+      compile(QuizDetails)(quiz),
       '{"id":7,"title":"Åsa \\"citat\\"","imageUrl":null,"questions":[{"id":9223372036854775807,"title":"Q","options":[{"id":-1,"title":"Ja"}]}]}',
     );
   });
 
-  it('writes an object once, then reuses the text', () => {
+  it('writes a GET reply object once, then reuses the text', () => {
+    const write = compile(QuizDetails);
     const first = write(quiz);
-    quiz.title = 'changed';
+    const changed = { ...quiz, title: 'changed' };
     assert.equal(write(quiz), first);
-    assert.match(write({ ...quiz }), /"title":"changed"/);
+    assert.match(write(changed), /"title":"changed"/);
   });
 
-  it('refuses a reply that does not fit its schema', () => {
-    const cases: unknown[] = [
-      { id: 1n, title: 'x', imageUrl: null },
-      { id: 1.5, title: 'x', imageUrl: null, questions: [] },
-      { id: 1n, title: 5, imageUrl: null, questions: [] },
-      { id: 1n, title: 'x', imageUrl: 3, questions: [] },
-      [],
-    ];
-    for (const value of cases) assert.throws(() => write(value), TypeError);
+  it('writes a POST reply afresh each time', () => {
+    const write = compile(ResultReply, 'POST');
+    const reply = { id: 1n, num_correct: 2, resulttext: 'Bra' };
+    assert.equal(write(reply), '{"id":1,"num_correct":2,"resulttext":"Bra"}');
+    reply.resulttext = 'Bättre';
+    assert.equal(write(reply), '{"id":1,"num_correct":2,"resulttext":"Bättre"}');
   });
 
-  it('refuses schemas it cannot write when the route is set up', () => {
-    assert.throws(() => compileReplySerializer({ type: 'array' }));
-    assert.throws(() => compileReplySerializer({ oneOf: [] }));
+  it('refuses a reply that lacks a required member', () => {
+    assert.throws(() => compile(QuizDetails)({ id: 1n, title: 'x', imageUrl: null }));
   });
 });

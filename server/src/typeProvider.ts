@@ -1,19 +1,7 @@
-import type { Static, TSchema } from '@sinclair/typebox';
-import type {
-  FastifyPluginAsync,
-  FastifyPluginOptions,
-  FastifyTypeProvider,
-  RawServerDefault,
-} from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginOptions } from 'fastify';
 
-/** Gives each route the types of its TypeBox schemas (validation stays with Fastify's Ajv). */
-export interface TypeBoxTypeProvider extends FastifyTypeProvider {
-  validator: this['schema'] extends TSchema ? Static<this['schema']> : unknown;
-  serializer: this['schema'] extends TSchema ? Static<this['schema']> : unknown;
-}
+export type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 
-export type RoutePlugin<Options extends FastifyPluginOptions> = FastifyPluginAsync<
-  Options,
-  RawServerDefault,
-  TypeBoxTypeProvider
->;
+/** A plugin whose routes take their types from their TypeBox schemas. */
+export type RoutePlugin<Options extends FastifyPluginOptions> = FastifyPluginAsyncTypebox<Options>;
