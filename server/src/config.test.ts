@@ -102,10 +102,35 @@ describe('settings', () => {
       /^RESULT_RATE_LIMIT \(--result-rate-limit\)/,
     ],
     [
-      'a bad boolean',
+      'trust in every proxy',
+      ['--trust-proxy', 'true'],
+      {},
+      /^TRUST_PROXY \(--trust-proxy\): true would take the client address from X-Forwarded-For whoever sends it, so any client could pick its own address/,
+    ],
+    [
+      'a proxy that is no address',
       [],
       { TRUST_PROXY: 'maybe' },
-      /^TRUST_PROXY \(--trust-proxy\): true or false expected/,
+      /^TRUST_PROXY \(--trust-proxy\): a proxy address, CIDR range or hop count expected, not "maybe"/,
+    ],
+    [
+      'a CIDR range past the address length',
+      ['--trust-proxy', '10.0.0.1,10.0.0.0/33'],
+      {},
+      /not "10\.0\.0\.0\/33"/,
+    ],
+    [
+      'a header timeout above the request timeout',
+      ['--request-timeout', '5', '--headers-timeout', '6'],
+      {},
+      /^HEADERS_TIMEOUT \(--headers-timeout\): at most the request timeout expected/,
+    ],
+    ['a request timeout of none', ['--request-timeout', '0'], {}, /^REQUEST_TIMEOUT/],
+    [
+      'no connections at all',
+      [],
+      { MAX_CONNECTIONS: '0' },
+      /^MAX_CONNECTIONS \(--max-connections\)/,
     ],
     ['an unknown log level', [], { LOG_LEVEL: 'loud' }, /^LOG_LEVEL \(--log-level\)/],
     ['an unknown flag', ['--colour', 'red'], {}, /colour/],
@@ -116,6 +141,30 @@ describe('settings', () => {
         () => loadConfig(args, env, temp.dir),
         (error: unknown) => error instanceof ConfigError && message.test(error.message),
       );
+    });
+  }
+
+  it('bounds connections by default, in seconds', () => {
+    const config = loadConfig([], {}, temp.dir);
+    assert.equal(config.requestTimeoutMs, 10_000);
+    assert.equal(config.headersTimeoutMs, 5_000);
+    assert.equal(config.maxConnections, 1000);
+    assert.equal(config.maxConnectionsPerAddress, 32);
+    assert.equal(config.trustProxy, false);
+  });
+
+  const trusted: [string, unknown][] = [
+    ['false', false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['10.0.0.0/8, 192.168.1.7 ,::1', ['10.0.0.0/8', '192.168.1.7', '::1']],
+    ['loopback,fd00::/8', ['loopback', 'fd00::/8']],
+  ];
+  for (const [value, expected] of trusted) {
+    it(`takes --trust-proxy ${value}`, () => {
+      assert.deepEqual(loadConfig(['--trust-proxy', value], {}, temp.dir).trustProxy, expected);
     });
   }
 
