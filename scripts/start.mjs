@@ -1,13 +1,13 @@
 // npm start: build the web app when needed, prepare the embedded database, then run the quiz
 // server with the API and the web build on one port.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { launch } from './launcher.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
-const serverDir = join(root, 'server');
 const distDir = join(appDir, 'dist');
 
 const host = process.env.HOST ?? '127.0.0.1';
@@ -55,13 +55,14 @@ if (!webBuildIsCurrent()) {
   writeFileSync(stampFile, serviceOrigin);
 }
 
-// The compiled command line: no TypeScript loader in the running service.
-const cli = [process.execPath, '--max-semi-space-size=4', 'bin/lurvex-server.mjs'];
 const env = { ...process.env, HOST: host, PORT: port, PUBLIC_ORIGIN: origin, WEB_DIR: distDir };
-run(cli[0], [...cli.slice(1), 'migrate'], { cwd: serverDir, env });
-run(cli[0], [...cli.slice(1), 'seed'], { cwd: serverDir, env });
-
-const server = spawn(cli[0], [...cli.slice(1), 'serve'], { cwd: serverDir, env, stdio: 'inherit' });
+let server;
+try {
+  server = launch({ env });
+} catch (error) {
+  console.error(`lurvex: ${error.message}`);
+  process.exit(1);
+}
 console.log(`\nLurvex is starting: open ${origin}/ (Ctrl-C stops it)\n`);
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill('SIGTERM'));

@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,8 +6,9 @@ import { delimiter, join, resolve } from 'node:path';
 
 import { chromium, type Browser } from 'playwright-core';
 
+import { launch } from '../../scripts/launcher.mjs';
+
 export const appDir = resolve(__dirname, '..');
-export const serverDir = resolve(appDir, '..', 'server');
 
 /** Debian's chromium from CHROMIUM_PATH or PATH; a browser is never downloaded. */
 export function findChromium(): string {
@@ -68,9 +69,6 @@ export function buildWeb(serviceOrigin: string): string {
   return outDir;
 }
 
-/** The quiz service's compiled command line, as `npm run server` starts it. */
-const CLI = ['--max-semi-space-size=4', 'bin/lurvex-server.mjs'];
-
 export interface LoggedRequest {
   method: string;
   url: string;
@@ -81,17 +79,6 @@ export interface QuizServer {
   /** Every request the server logged, in arrival order. */
   readonly requests: LoggedRequest[];
   stop(): Promise<void>;
-}
-
-function runCli(args: string[], env: NodeJS.ProcessEnv): void {
-  const result = spawnSync(process.execPath, [...CLI, ...args], {
-    cwd: serverDir,
-    env,
-    encoding: 'utf8',
-  });
-  if (result.status !== 0) {
-    throw new Error(`lurvex-server ${args.join(' ')} failed:\n${result.stdout}\n${result.stderr}`);
-  }
 }
 
 /** The real quiz server on a new SQLite file, seeded, serving `webDir` too. */
@@ -107,13 +94,8 @@ export async function startQuizServer(port: number, webDir?: string): Promise<Qu
     LOG_LEVEL: 'info',
     ...(webDir ? { WEB_DIR: webDir } : {}),
   };
-  runCli(['migrate'], env);
-  runCli(['seed'], env);
-  const child: ChildProcess = spawn(process.execPath, [...CLI, 'serve'], {
-    cwd: serverDir,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  // Built, migrated and seeded as npm start does it.
+  const child: ChildProcess = launch({ env, stdio: ['ignore', 'pipe', 'pipe'] });
   const requests: LoggedRequest[] = [];
   let output = '';
   let buffered = '';

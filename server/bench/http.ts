@@ -5,21 +5,19 @@
  *
  *   npm run bench --workspace server
  */
-import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { launch } from '../../scripts/launcher.mjs';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
 const CONNECTIONS = 64;
 // Load comes from several threads, so the client is not what limits the figures.
 const WORKERS = Number(process.env['BENCH_WORKERS'] ?? 4);
 const TARGETS = { ratio: 0.5, p99Ms: 10, rssMb: 150 };
-const BIN = fileURLToPath(new URL('../bin/lurvex-server.mjs', import.meta.url));
 
 async function freePort(): Promise<number> {
   const probe = createServer();
@@ -65,26 +63,12 @@ async function main(): Promise<void> {
   writeFileSync(join(web, 'index.html'), '<!doctype html><title>bench</title>');
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
-  const child = spawn(
-    process.execPath,
-    [
-      // The same V8 setting as `npm run cli`: a small young generation keeps the memory low.
-      '--max-semi-space-size=4',
-      BIN,
-      'serve',
-      '--port',
-      String(port),
-      '--database',
-      join(dir, 'bench.db'),
-      '--web',
-      web,
-      '--result-rate-limit',
-      '0',
-      '--log-level',
-      'warn',
-    ],
-    { stdio: ['ignore', 'inherit', 'inherit'] },
-  );
+  // Started as npm start starts it: built, migrated, seeded, with the same Node flags.
+  const child = launch({
+    env: { ...process.env, DATABASE_URL: join(dir, 'bench.db') },
+    args: ['--port', String(port), '--web', web, '--result-rate-limit', '0', '--log-level', 'warn'],
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
   const pid = child.pid;
   if (pid === undefined) throw new Error('serve did not start');
   try {

@@ -1,26 +1,11 @@
 #!/usr/bin/env node
-// Starts the command line from the TypeScript sources. A child process compiles them into
-// dist/ first (a fraction of a second), so the service itself carries neither a TypeScript
-// loader nor the compiler; where that fails, tsx runs the sources directly.
-import { execFileSync } from 'node:child_process';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+// Starts the built command line (`npm run build` writes it to dist/): the running service
+// carries neither a TypeScript loader nor the compiler.
+import { existsSync } from 'node:fs';
 
-const build = fileURLToPath(new URL('./build.mjs', import.meta.url));
-const output = new URL('../dist/lurvex-server.mjs', import.meta.url);
-
-let compiled = false;
-try {
-  execFileSync(process.execPath, [build], { stdio: ['ignore', 'ignore', 'pipe'] });
-  compiled = true;
-} catch (error) {
-  const reason = String(error.stderr ?? error.message).split('\n')[0];
-  console.error(`lurvex-server: running the sources through tsx (${reason})`);
+const built = new URL('../dist/lurvex-server.mjs', import.meta.url);
+if (!existsSync(built)) {
+  console.error('lurvex-server is not built yet: run `npm run build --workspace server` first');
+  process.exit(1);
 }
-
-if (compiled) {
-  await import(output.href);
-} else {
-  const { register } = await import('tsx/esm/api');
-  register();
-  await import(pathToFileURL(fileURLToPath(new URL('../src/cli.ts', import.meta.url))).href);
-}
+await import(built.href);

@@ -210,7 +210,7 @@ describe('quiz file', () => {
   it('names the place of a JSON syntax error, and rejects bytes that are not UTF-8', () => {
     assert.throws(
       () => read('{\n  "quizzes": [,]\n}'),
-      /^QuizFileError: file: invalid JSON at line 2, column 15: JSON value expected/,
+      /^QuizFileError: file: invalid JSON at line 2, column 15: Array item expected/,
     );
     assert.throws(
       () => readQuizFile(Buffer.from([0x7b, 0xff, 0x7d]), options),

@@ -1,6 +1,7 @@
 /**
- * Runs every `*.test.ts` under src/ with node's test runner, one file at a time (this Node
- * does not expand globs in `--test` itself). Extra arguments go to the runner.
+ * Builds the command line (the process tests run it as a user would), then runs every
+ * `*.test.ts` under src/ with node's test runner, one file at a time (this Node does not
+ * expand globs in `--test` itself). Extra arguments go to the runner.
  */
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
@@ -8,6 +9,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+const build = spawnSync(process.execPath, ['bin/build.mjs'], { cwd: root, stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
 const files = readdirSync(join(root, 'src'), { recursive: true, encoding: 'utf8' })
   .filter((file) => file.endsWith('.test.ts'))
   .map((file) => join('src', file))

@@ -1,0 +1,16 @@
+import type { ChildProcess, StdioOptions } from 'node:child_process';
+
+export const serverDir: string;
+export const NODE_FLAGS: readonly string[];
+export function buildServer(): void;
+export function serverCommand(command: string, args?: readonly string[]): [string, string[]];
+export function runServerCommand(
+  command: string,
+  options?: { args?: readonly string[]; env?: NodeJS.ProcessEnv; cwd?: string },
+): string;
+export function launch(options?: {
+  env?: NodeJS.ProcessEnv;
+  args?: readonly string[];
+  stdio?: StdioOptions;
+  seed?: boolean;
+}): ChildProcess;

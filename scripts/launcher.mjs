@@ -1,0 +1,82 @@
+// The one way the quiz server is started: built when its sources are newer than its build,
+// migrated, seeded, then served, with the Node flags it runs under. npm start, npm run dev,
+// the browser tests and the bench all come through here.
+//
+//   node scripts/launcher.mjs <command> [options]   runs one command of the server's command
+//                                                   line (serve, migrate, seed, import, ...)
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'server');
+const bin = join(serverDir, 'bin', 'lurvex-server.mjs');
+const built = join(serverDir, 'dist', 'lurvex-server.mjs');
+
+/** A small young generation keeps the service's memory low at no cost in throughput. */
+export const NODE_FLAGS = ['--max-semi-space-size=4'];
+
+function newestChange(path) {
+  const info = statSync(path);
+  if (!info.isDirectory()) return path.endsWith('.test.ts') ? 0 : info.mtimeMs;
+  let newest = 0;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
+  return newest;
+}
+
+/** Builds the server (`npm run build -w server`) unless its build is newer than its sources. */
+export function buildServer() {
+  if (existsSync(built)) {
+    const sources = Math.max(
+      newestChange(join(serverDir, 'src')),
+      newestChange(join(serverDir, 'package.json')),
+    );
+    if (statSync(built).mtimeMs >= sources) return;
+  }
+  const result = spawnSync(process.execPath, [join(serverDir, 'bin', 'build.mjs')], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  if (result.status !== 0) throw new Error('building the quiz server failed');
+}
+
+/** The command that runs one server command: `[node, args]`. */
+export function serverCommand(command, args = []) {
+  return [process.execPath, [...NODE_FLAGS, bin, command, ...args]];
+}
+
+/** Runs one server command to its end; throws with its output when it fails. */
+export function runServerCommand(command, { args = [], env = process.env, cwd = serverDir } = {}) {
+  const [node, argv] = serverCommand(command, args);
+  const result = spawnSync(node, argv, { cwd, env, encoding: 'utf8' });
+  if (result.status !== 0) {
+    throw new Error(
+      `lurvex-server ${command} failed (${result.status ?? result.signal}):\n` +
+        `${result.stdout}\n${result.stderr}`,
+    );
+  }
+  return result.stdout;
+}
+
+/**
+ * Builds when needed, migrates and seeds the database, then starts `serve` and returns its
+ * child process. `env` holds the settings (DATABASE_URL, PORT, ...); `args` go to serve.
+ */
+export function launch({ env = process.env, args = [], stdio = 'inherit', seed = true } = {}) {
+  buildServer();
+  const echo = (output) => {
+    if (stdio === 'inherit') process.stdout.write(output);
+  };
+  echo(runServerCommand('migrate', { env }));
+  if (seed) echo(runServerCommand('seed', { env }));
+  const [node, argv] = serverCommand('serve', args);
+  return spawn(node, argv, { cwd: serverDir, env, stdio });
+}
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const [command = 'help', ...args] = process.argv.slice(2);
+  buildServer();
+  const [node, argv] = serverCommand(command, args);
+  const child = spawn(node, argv, { cwd: serverDir, stdio: 'inherit' });
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}
