@@ -66,7 +66,11 @@ async function main(): Promise<void> {
   // Started as npm start starts it: built, migrated, seeded, with the same Node flags.
   const child = launch({
     env: { ...process.env, DATABASE_URL: join(dir, 'bench.db') },
-    args: ['--port', String(port), '--web', web, '--result-rate-limit', '0', '--log-level', 'warn'],
+    // The 64 connections stand for 64 clients, but all come from 127.0.0.1.
+    args: [
+      ...['--port', String(port), '--web', web, '--log-level', 'warn'],
+      ...['--result-rate-limit', '0', '--max-connections-per-address', '0'],
+    ],
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const pid = child.pid;
