@@ -36,6 +36,12 @@ function memoryMb(pid: number): { rss: number; peak: number } {
   return { rss: field('VmRSS'), peak: field('VmHWM') };
 }
 
+/** CPU time the process has used, user and system, in milliseconds (Linux clock ticks of 10 ms). */
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
 async function waitUntilUp(url: string): Promise<void> {
   for (let attempt = 0; attempt < 100; attempt++) {
     try {
@@ -54,6 +60,8 @@ interface Row {
   p99: number;
   errors: number;
   rssMb: number;
+  /** Server CPU time per request: far less swayed by a loaded machine than latency is. */
+  cpuUs: number;
 }
 
 async function main(): Promise<void> {
@@ -63,16 +71,14 @@ async function main(): Promise<void> {
   writeFileSync(join(web, 'index.html'), '<!doctype html><title>bench</title>');
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
-  // Started as npm start starts it: built, migrated, seeded, with the same Node flags.
+  // Started as npm start starts it: built, migrated, seeded, with the same Node flags. The 64
+  // connections stand for 64 clients, but all come from 127.0.0.1: no cap per address.
   const child = launch({
-    env: { ...process.env, DATABASE_URL: join(dir, 'bench.db') },
-    // The 64 connections stand for 64 clients, but all come from 127.0.0.1.
-    args: [
-      ...['--port', String(port), '--web', web, '--log-level', 'warn'],
-      ...['--result-rate-limit', '0', '--max-connections-per-address', '0'],
-    ],
+    env: { ...process.env, DATABASE_URL: join(dir, 'bench.db'), MAX_CONNECTIONS_PER_ADDRESS: '0' },
+    args: ['--port', String(port), '--web', web, '--result-rate-limit', '0', '--log-level', 'warn'],
     stdio: ['ignore', 'inherit', 'inherit'],
   });
+
   const pid = child.pid;
   if (pid === undefined) throw new Error('serve did not start');
   try {
@@ -113,6 +119,7 @@ async function main(): Promise<void> {
     const rows: Row[] = [];
     for (const run of runs) {
       await autocannon({ ...run.options, connections: CONNECTIONS, workers: WORKERS, duration: 1 }); // warm-up
+      const cpuBefore = cpuMs(pid);
       const result = await autocannon({
         ...run.options,
         connections: CONNECTIONS,
@@ -125,6 +132,7 @@ async function main(): Promise<void> {
         p99: result.latency.p99,
         errors: result.errors + result.timeouts + result.non2xx,
         rssMb: memoryMb(pid).rss,
+        cpuUs: ((cpuMs(pid) - cpuBefore) * 1000) / Math.max(1, result.requests.total),
       });
     }
     const memory = memoryMb(pid);
@@ -132,10 +140,10 @@ async function main(): Promise<void> {
     console.log(
       `\n${CONNECTIONS} connections, ${SECONDS} s per run, list ${listBytes.length} bytes, details ${Buffer.byteLength(detailsText)} bytes\n`,
     );
-    console.log('route                  req/s    p99 ms  errors  RSS MB');
+    console.log('route                  req/s    p99 ms  errors  RSS MB  CPU µs/req');
     for (const row of rows) {
       console.log(
-        `${row.name.padEnd(20)} ${row.reqPerSec.toFixed(0).padStart(7)} ${row.p99.toFixed(1).padStart(9)} ${String(row.errors).padStart(7)} ${row.rssMb.toFixed(0).padStart(7)}`,
+        `${row.name.padEnd(20)} ${row.reqPerSec.toFixed(0).padStart(7)} ${row.p99.toFixed(1).padStart(9)} ${String(row.errors).padStart(7)} ${row.rssMb.toFixed(0).padStart(7)} ${row.cpuUs.toFixed(0).padStart(11)}`,
       );
     }
     const rate = (name: string) => rows.find((row) => row.name === name)?.reqPerSec ?? 0;
