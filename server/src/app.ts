@@ -184,12 +184,12 @@ export async function buildApp(
       socket.destroySoon();
     },
     // Paths the router cannot read (a bad escape, an overlong segment) never reach a route.
-    frameworkErrors: (error, _request, reply: FastifyReply) => {
+    frameworkErrors: (error, request, reply: FastifyReply) => {
       const message =
         error.code === 'FST_ERR_MAX_PARAM_LENGTH'
           ? 'a path segment is too long'
           : 'the path is not valid percent-encoded UTF-8';
-      if (_request.url.startsWith('/api/')) reply.header('cache-control', API_CACHE_CONTROL);
+      if (request.url.startsWith('/api/')) reply.header('cache-control', API_CACHE_CONTROL);
       void reply.code(400).type(JSON_TYPE).send({ error: message });
     },
   }).withTypeProvider<TypeBoxTypeProvider>();

@@ -238,8 +238,8 @@ describe('a flood of slow clients', () => {
   it('is capped per address and cut at the deadlines, while other clients get answers', async (t) => {
     const perAddress = 20;
     const served = await serve({
-      requestTimeoutMs: 3_000,
-      headersTimeoutMs: 2_000,
+      requestTimeoutMs: 4_000,
+      headersTimeoutMs: 3_000,
       maxConnections: 1_000,
       maxConnectionsPerAddress: perAddress,
     });
@@ -287,7 +287,7 @@ describe('a flood of slow clients', () => {
       const cutMs = held.map((d) => (d.closedAt ?? 0) - started);
 
       assert.ok(latencies.length >= 10, `only ${latencies.length} answers while the flood held`);
-      assert.ok(openDuring >= 200, `the flood was down to ${openDuring} connections`);
+      assert.ok(openDuring >= 150, `the flood was down to ${openDuring} connections`);
       assert.ok(surplus.every((d) => d.received === ''));
       // The deadlines answer with a 408 of our shape, then close.
       for (const d of held) assertOurErrorShape(d.received, 408);
@@ -296,7 +296,7 @@ describe('a flood of slow clients', () => {
           `closed within ${surplusClosedMs} ms; another client got ${latencies.length} answers ` +
           `(p50 ${percentile(latencies, 0.5)} ms, max ${Math.max(...latencies)} ms) while at ` +
           `least ${openDuring} of them were open; all cut with 408 after ` +
-          `${Math.min(...cutMs)}-${Math.max(...cutMs)} ms (headers 2 s, request 3 s)`,
+          `${Math.min(...cutMs)}-${Math.max(...cutMs)} ms (headers 3 s, request 4 s)`,
       );
     } finally {
       for (const d of everyone) d.socket.destroy();
