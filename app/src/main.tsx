@@ -12,16 +12,22 @@ import {
   Snackbar,
   useTheme,
 } from 'react-native-paper';
-import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  SafeAreaView,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { installErrorReporting } from './errorReporting';
 import { asInt64 } from './models/quiz';
 import { PageStack, usePushPage } from './navigation/PageStack';
-import { HomeScreen } from './screens/home/HomeScreen';
+import { HomeScreen, prepareHomeScreen } from './screens/home/HomeScreen';
 import { QuizScreen } from './screens/quiz/QuizScreen';
-import { requestRandomQuizId } from './service';
+import { platformExchange, requestRandomQuizId } from './service';
 import { buildNavigationTheme, buildPaperTheme } from './theme';
 import { useExchange } from './ui/ExchangeContext';
+import { catalogueOfPage } from './web/pageCatalogue';
 
 export const APP_TITLE = 'Lurvex';
 
@@ -132,9 +138,13 @@ export function MainScreen(): ReactElement {
   );
 }
 
+// The browser knows its insets only after the first render: until then there are none, so
+// that the app renders at once (and as on the server) rather than after a blank frame.
+const NO_SAFE_AREA: Metrics = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: NO_INSETS };
+
 export function App(): ReactElement {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_SAFE_AREA}>
       <PaperProvider theme={paperTheme}>
         <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
           <PageStack first={MainScreen} />
@@ -146,6 +156,13 @@ export function App(): ReactElement {
 
 export function main(): void {
   installErrorReporting();
+  // The catalogue's requests start now, before the first render; a page rendered by the quiz
+  // service carries the lists instead, and expo's registration then hydrates its markup.
+  const lists = catalogueOfPage(platformExchange.localeName());
+  prepareHomeScreen(platformExchange, lists);
+  if (lists !== undefined) {
+    (globalThis as { __EXPO_ROUTER_HYDRATE__?: boolean }).__EXPO_ROUTER_HYDRATE__ = true;
+  }
   registerRootComponent(App);
 }
 

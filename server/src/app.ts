@@ -21,6 +21,7 @@ import { quizRoutes } from './routes/quizzes.js';
 import { resultRoutes } from './routes/results.js';
 import { compileReplySerializer } from './serialize.js';
 import type { TypeBoxTypeProvider } from './typeProvider.js';
+import { registerWeb } from './web/index.js';
 
 export const BODY_LIMIT = 64 * 1024;
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -196,25 +197,18 @@ export async function buildApp(
       maxAge: '1d',
     });
   }
-  const webDir = config.webDir;
-  if (webDir !== null) {
-    await app.register(fastifyStatic, {
-      root: webDir,
-      prefix: '/',
-      dotfiles: 'deny',
-      index: 'index.html',
-    });
-  }
+  const web =
+    config.webDir === null ? null : await registerWeb(app, { webDir: config.webDir, catalog });
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     const wantsPage =
-      webDir !== null &&
+      web !== null &&
       (request.method === 'GET' || request.method === 'HEAD') &&
       !path.startsWith('/api/') &&
       !path.startsWith('/media/') &&
       (request.headers.accept ?? '').includes('text/html');
-    if (wantsPage) return reply.sendFile('index.html');
+    if (wantsPage) return web.sendPage(request, reply);
     return reply
       .code(404)
       .type(JSON_TYPE)

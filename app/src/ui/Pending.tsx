@@ -8,13 +8,31 @@ export type PendingState<T> =
 
 const WAITING: PendingState<never> = { status: 'waiting' };
 
+// The outcomes of the promises handed to views, once they have settled, so that a view built
+// after that shows the outcome in its first render rather than a spinner for one frame.
+const outcomes = new WeakMap<Promise<unknown>, PendingState<unknown>>();
+
+function outcomeOf<T>(promise: Promise<T>): PendingState<T> {
+  return (outcomes.get(promise) as PendingState<T> | undefined) ?? WAITING;
+}
+
 /**
  * For a promise that a pending view will show: the view takes the outcome only once it has
  * mounted, so a failure that comes sooner (a refused connection) must not be reported as an
- * unhandled rejection meanwhile.
+ * unhandled rejection meanwhile. The outcome is noted for views built after it arrived.
  */
 export function awaitedByView<T>(promise: Promise<T>): Promise<T> {
-  promise.catch(() => undefined);
+  promise.then(
+    (value) => void outcomes.set(promise, { status: 'done', value }),
+    (error: unknown) => void outcomes.set(promise, { status: 'failed', error }),
+  );
+  return promise;
+}
+
+/** A promise of a value already at hand, which a view shows from its first render. */
+export function settledForView<T>(value: T): Promise<T> {
+  const promise = Promise.resolve(value);
+  outcomes.set(promise, { status: 'done', value });
   return promise;
 }
 
@@ -24,21 +42,29 @@ export function awaitedByView<T>(promise: Promise<T>): Promise<T> {
  * view went away is ignored.
  */
 export function usePending<T>(promise: Promise<T>): PendingState<T> {
-  const [state, setState] = useState<{ promise: Promise<T>; state: PendingState<T> }>({
+  const [state, setState] = useState<{ promise: Promise<T>; state: PendingState<T> }>(() => ({
     promise,
-    state: WAITING,
-  });
+    state: outcomeOf(promise),
+  }));
   useEffect(() => {
     let current = true;
+    // A view that already showed the outcome from its first render keeps it.
+    const settle = (next: PendingState<T>) =>
+      current &&
+      setState((shown) =>
+        shown.promise === promise && shown.state.status !== 'waiting'
+          ? shown
+          : { promise, state: next },
+      );
     promise.then(
-      (value) => current && setState({ promise, state: { status: 'done', value } }),
-      (error: unknown) => current && setState({ promise, state: { status: 'failed', error } }),
+      (value) => settle({ status: 'done', value }),
+      (error: unknown) => settle({ status: 'failed', error }),
     );
     return () => {
       current = false;
     };
   }, [promise]);
-  return state.promise === promise ? state.state : WAITING;
+  return state.promise === promise ? state.state : outcomeOf(promise);
 }
 
 export interface PendingViewProps<T> {

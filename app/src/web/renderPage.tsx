@@ -1,0 +1,54 @@
+// The first page rendered on the server: the main screen with both rows, from the lists that
+// the page carries. The quiz service loads this module from the web build (the export step
+// bundles it for Node) and the browser hydrates what it renders.
+
+import { renderToStaticMarkup, renderToString } from 'react-dom/server';
+import type { ReactElement } from 'react';
+import { AppRegistry } from 'react-native';
+
+import { App } from '../main';
+import { INITIAL_CARDS } from '../screens/home/HorizontalQuizList';
+import { prepareHomeScreen } from '../screens/home/HomeScreen';
+import { platformExchange } from '../service';
+import { decodePageCatalogue } from './pageCatalogue';
+
+export { languageCode } from '../service';
+export { PAGE_CATALOGUE_ID } from './pageCatalogue';
+
+/** What react-native-web's registry adds to React Native's for rendering on a server. */
+interface ServerAppRegistry {
+  getApplication(
+    appKey: string,
+    parameters?: { initialProps?: object },
+  ): { element: ReactElement; getStyleElement: () => ReactElement };
+}
+
+const APP_KEY = 'main';
+AppRegistry.registerComponent(APP_KEY, () => App);
+
+export interface RenderedPage {
+  /** The markup inside the root element. */
+  readonly root: string;
+  /** The style sheet of that markup, a `<style>` element for the head. */
+  readonly styles: string;
+  /** The pictures of the cards in the markup, to start loading from the head. */
+  readonly pictures: readonly string[];
+}
+
+/** Renders the main screen showing the lists of `catalogue`, the text of the page's element. */
+export function renderPage(catalogue: string): RenderedPage {
+  const lists = decodePageCatalogue(catalogue);
+  // Rendering is synchronous, so the screen rendered next adopts exactly this state.
+  prepareHomeScreen(platformExchange, lists);
+  const registry = AppRegistry as unknown as ServerAppRegistry;
+  const { element, getStyleElement } = registry.getApplication(APP_KEY);
+  const root = renderToString(element);
+  const pictures = [lists.new, lists.popular].flatMap((list) =>
+    list
+      .slice(0, INITIAL_CARDS)
+      .flatMap((quiz) =>
+        quiz.imageUrl === undefined || quiz.imageUrl === '' ? [] : [quiz.imageUrl],
+      ),
+  );
+  return { root, styles: renderToStaticMarkup(getStyleElement()), pictures };
+}
