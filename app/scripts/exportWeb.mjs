@@ -123,6 +123,7 @@ async function buildRenderer() {
     conditions: ['browser', 'import', 'require'],
     // Packages of the React Native world ship JSX in .js files.
     loader: { '.js': 'jsx', '.ttf': 'empty', '.png': 'empty' },
+    jsx: 'automatic',
     define: {
       __DEV__: 'false',
       'process.env.NODE_ENV': '"production"',

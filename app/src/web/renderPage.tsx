@@ -4,7 +4,10 @@
 
 import { renderToStaticMarkup, renderToString } from 'react-dom/server';
 import type { ReactElement } from 'react';
-import { AppRegistry } from 'react-native';
+// On the web, expo registers and starts the app with its own registry (the browser resolves
+// this module's .web variant, and so does the export step's Node bundle): rendered through
+// the same registry, the markup is exactly what the browser hydrates.
+import AppRegistry from 'expo/src/launch/AppRegistry';
 
 import { App } from '../main';
 import { INITIAL_CARDS } from '../screens/home/HorizontalQuizList';
@@ -15,7 +18,7 @@ import { decodePageCatalogue } from './pageCatalogue';
 export { languageCode } from '../service';
 export { PAGE_CATALOGUE_ID } from './pageCatalogue';
 
-/** What react-native-web's registry adds to React Native's for rendering on a server. */
+/** What the web registry adds to React Native's for rendering on a server. */
 interface ServerAppRegistry {
   getApplication(
     appKey: string,
