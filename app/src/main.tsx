@@ -22,12 +22,11 @@ import {
 import { installErrorReporting } from './errorReporting';
 import { asInt64 } from './models/quiz';
 import { PageStack, usePushPage } from './navigation/PageStack';
-import { HomeScreen, prepareHomeScreen } from './screens/home/HomeScreen';
+import { HomeScreen } from './screens/home/HomeScreen';
 import { QuizScreen } from './screens/quiz/QuizScreen';
-import { platformExchange, requestRandomQuizId } from './service';
+import { requestRandomQuizId } from './service';
 import { buildNavigationTheme, buildPaperTheme } from './theme';
 import { useExchange } from './ui/ExchangeContext';
-import { catalogueOfPage } from './web/pageCatalogue';
 
 export const APP_TITLE = 'Lurvex';
 
@@ -156,13 +155,6 @@ export function App(): ReactElement {
 
 export function main(): void {
   installErrorReporting();
-  // The catalogue's requests start now, before the first render; a page rendered by the quiz
-  // service carries the lists instead, and expo's registration then hydrates its markup.
-  const lists = catalogueOfPage(platformExchange.localeName());
-  prepareHomeScreen(platformExchange, lists);
-  if (lists !== undefined) {
-    (globalThis as { __EXPO_ROUTER_HYDRATE__?: boolean }).__EXPO_ROUTER_HYDRATE__ = true;
-  }
   registerRootComponent(App);
 }
 

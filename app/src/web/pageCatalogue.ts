@@ -4,7 +4,7 @@
 
 import { isJsonObject, parseJson } from '../models/json';
 import { Quiz } from '../models/quiz';
-import type { CatalogueLists } from '../screens/home/HomeScreen';
+import type { CatalogueLists } from '../screens/home/homeScreenState';
 import { FormatError, languageCode } from '../service';
 
 /** The id of the page's `<script type="application/json">` element that holds the lists. */

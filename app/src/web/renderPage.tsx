@@ -11,7 +11,7 @@ import AppRegistry from 'expo/src/launch/AppRegistry';
 
 import { App } from '../main';
 import { INITIAL_CARDS } from '../screens/home/HorizontalQuizList';
-import { prepareHomeScreen } from '../screens/home/HomeScreen';
+import { prepareHomeScreen } from '../screens/home/homeScreenState';
 import { platformExchange } from '../service';
 import { decodePageCatalogue } from './pageCatalogue';
 
