@@ -1,5 +1,5 @@
 // First: starts the catalogue's requests (see the module).
-import './src/catalogueStart';
+import { startWhenCatalogueIsIn } from './src/catalogueStart';
 import { main } from './src/main';
 
-main();
+startWhenCatalogueIsIn(main);
