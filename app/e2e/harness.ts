@@ -94,8 +94,15 @@ function runCli(args: string[], env: NodeJS.ProcessEnv): void {
   }
 }
 
-/** The real quiz server on a new SQLite file, seeded, serving `webDir` too. */
-export async function startQuizServer(port: number, webDir?: string): Promise<QuizServer> {
+/**
+ * The real quiz server on a new SQLite file, seeded and with the quizzes of `quizFiles` imported,
+ * serving `webDir` too.
+ */
+export async function startQuizServer(
+  port: number,
+  webDir?: string,
+  quizFiles: readonly string[] = [],
+): Promise<QuizServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lurvex-db-'));
   const origin = `http://127.0.0.1:${port}`;
   const env = {
@@ -109,6 +116,7 @@ export async function startQuizServer(port: number, webDir?: string): Promise<Qu
   };
   runCli(['migrate'], env);
   runCli(['seed'], env);
+  for (const file of quizFiles) runCli(['import', file], env);
   const child: ChildProcess = spawn(process.execPath, [...CLI, 'serve'], {
     cwd: serverDir,
     env,

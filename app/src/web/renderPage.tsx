@@ -8,6 +8,7 @@ import type { ReactElement } from 'react';
 // this module's .web variant, and so does the export step's Node bundle): rendered through
 // the same registry, the markup is exactly what the browser hydrates.
 import AppRegistry from 'expo/src/launch/AppRegistry';
+import { StyleSheet } from 'react-native';
 
 import { App } from '../main';
 import { INITIAL_CARDS } from '../screens/home/HorizontalQuizList';
@@ -20,10 +21,12 @@ export { PAGE_CATALOGUE_ID } from './pageCatalogue';
 
 /** What the web registry adds to React Native's for rendering on a server. */
 interface ServerAppRegistry {
-  getApplication(
-    appKey: string,
-    parameters?: { initialProps?: object },
-  ): { element: ReactElement; getStyleElement: () => ReactElement };
+  getApplication(appKey: string, parameters?: { initialProps?: object }): { element: ReactElement };
+}
+
+/** react-native-web's style sheet, which holds the rules of everything rendered so far. */
+interface ServerStyleSheet {
+  getSheet(): { id: string; textContent: string };
 }
 
 const APP_KEY = 'main';
@@ -44,8 +47,14 @@ export function renderPage(catalogue: string): RenderedPage {
   // Rendering is synchronous, so the screen rendered next adopts exactly this state.
   prepareHomeScreen(platformExchange, lists);
   const registry = AppRegistry as unknown as ServerAppRegistry;
-  const { element, getStyleElement } = registry.getApplication(APP_KEY);
+  const { element } = registry.getApplication(APP_KEY);
   const root = renderToString(element);
+  // As react-native-web's own getStyleElement writes it (expo's looks the sheet up in a way
+  // that finds nothing once bundled for Node). CSS text, not escaped.
+  const sheet = (StyleSheet as unknown as ServerStyleSheet).getSheet();
+  const styles = renderToStaticMarkup(
+    <style id={sheet.id} dangerouslySetInnerHTML={{ __html: sheet.textContent }} />,
+  );
   const pictures = [lists.new, lists.popular].flatMap((list) =>
     list
       .slice(0, INITIAL_CARDS)
@@ -53,5 +62,5 @@ export function renderPage(catalogue: string): RenderedPage {
         quiz.imageUrl === undefined || quiz.imageUrl === '' ? [] : [quiz.imageUrl],
       ),
   );
-  return { root, styles: renderToStaticMarkup(getStyleElement()), pictures };
+  return { root, styles, pictures };
 }
