@@ -52,6 +52,8 @@ const REVALIDATE = 'no-cache';
 // Pages for this many languages are kept; each is rendered again when its lists change.
 const MAX_PAGES = 32;
 const ENCODINGS = ['br', 'gzip'];
+// As long as the list requests' language may be; a longer one gets the page without lists.
+const MAX_LANGUAGE = 64;
 
 interface CachedPage {
   readonly newQuizzes: readonly QuizSummary[];
@@ -131,7 +133,9 @@ export async function registerWeb(app: App, { webDir, catalog }: WebOptions): Pr
           const language = renderer.languageCode(
             preferredLocale(request.headers['accept-language']),
           );
-          page = await renderedPage(renderer, template, language);
+          if (language.length <= MAX_LANGUAGE) {
+            page = await renderedPage(renderer, template, language);
+          }
         } catch (error) {
           request.log.error({ err: error }, 'the first page could not be rendered');
         }

@@ -35,7 +35,7 @@ const INDEX_HTML =
 const RENDERER = `
 const escape = (text) => text.replace(/[&<>"']/g, (c) => '&#' + c.charCodeAt(0) + ';');
 exports.PAGE_CATALOGUE_ID = 'catalogue';
-exports.languageCode = (name) => name.slice(0, 2).toLowerCase();
+exports.languageCode = (name) => name.split(/[-_]/)[0].toLowerCase();
 exports.renderPage = (text) => {
   globalThis.__renders = (globalThis.__renders ?? 0) + 1;
   if (globalThis.__renderFails) throw new Error('render failed');
@@ -195,6 +195,13 @@ describe('the first page, with a renderer in the build', () => {
     assert.equal(gz.headers['content-encoding'], 'gzip');
     assert.equal(gunzipSync(gz.rawPayload).toString(), plain.body);
     assert.match(String(br.headers.vary), /Accept-Encoding/);
+  });
+
+  it('gives a language longer than the list requests take the page without lists', async () => {
+    const start = renders();
+    const reply = await s!.app.inject({ url: '/', headers: { 'accept-language': 'x'.repeat(65) } });
+    assert.equal(reply.body, INDEX_HTML);
+    assert.equal(renders(), start);
   });
 
   it('falls back to index.html as it is when rendering fails', async () => {
