@@ -1,3 +1,5 @@
+// First: starts the catalogue's requests (see the module).
+import { startWhenCatalogueIsIn } from './src/catalogueStart';
 import { main } from './src/main';
 
-main();
+startWhenCatalogueIsIn(main);

@@ -13,4 +13,5 @@ export function launch(options?: {
   args?: readonly string[];
   stdio?: StdioOptions;
   seed?: boolean;
+  imports?: readonly string[];
 }): ChildProcess;

@@ -59,15 +59,23 @@ export function runServerCommand(command, { args = [], env = process.env, cwd = 
 
 /**
  * Builds when needed, migrates and seeds the database, then starts `serve` and returns its
- * child process. `env` holds the settings (DATABASE_URL, PORT, ...); `args` go to serve.
+ * child process. `env` holds the settings (DATABASE_URL, PORT, ...); `args` go to serve; the
+ * quiz files of `imports` are imported before it starts.
  */
-export function launch({ env = process.env, args = [], stdio = 'inherit', seed = true } = {}) {
+export function launch({
+  env = process.env,
+  args = [],
+  stdio = 'inherit',
+  seed = true,
+  imports = [],
+} = {}) {
   buildServer();
   const echo = (output) => {
     if (stdio === 'inherit') process.stdout.write(output);
   };
   echo(runServerCommand('migrate', { env }));
   if (seed) echo(runServerCommand('seed', { env }));
+  for (const file of imports) echo(runServerCommand('import', { args: [file], env }));
   const [node, argv] = serverCommand('serve', args);
   return spawn(node, argv, { cwd: serverDir, env, stdio });
 }

@@ -1,5 +1,15 @@
 import assert from 'node:assert/strict';
-import { createReadStream, existsSync, readFileSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  readFileSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import { extname, join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -12,8 +22,26 @@ const artifacts = resolve(__dirname, '..', '..', 'artifacts', 'e2e');
 // Evaluated through the browser's debugging protocol, which the page's CSP does not govern.
 const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
+// A quiz whose title would break out of the page if the service wrote it there unescaped, and
+// the newest one, so that it is the first card of "Nya Quiz".
+const HOSTILE_TITLE = `Slut</script><script>window.__injected=1</script><!-- "dubbla" 'enkla' \u2028 &amp;`;
+const HOSTILE_QUIZ = {
+  quizzes: [
+    {
+      key: 'sv-e2e-hostile',
+      language: 'sv',
+      title: HOSTILE_TITLE,
+      image: 'sv-rymden.png',
+      published: '2026-01-01T00:00:00Z',
+      questions: [{ title: 'Fråga', options: [{ title: 'Ja', correct: true }, { title: 'Nej' }] }],
+      scoreBands: [{ min: 0, max: 1, text: 'Klart' }],
+    },
+  ],
+};
+
 let port: number;
 let webDir: string;
+let quizDir: string;
 let server: QuizServer;
 let browser: Browser;
 let context: BrowserContext;
@@ -84,7 +112,10 @@ before(async () => {
   mkdirSync(artifacts, { recursive: true });
   port = await freePort();
   webDir = buildWeb(`http://127.0.0.1:${port}`);
-  server = await startQuizServer(port, webDir);
+  quizDir = mkdtempSync(join(tmpdir(), 'lurvex-e2e-quizzes-'));
+  const quizFile = join(quizDir, 'hostile.json');
+  writeFileSync(quizFile, JSON.stringify(HOSTILE_QUIZ));
+  server = await startQuizServer(port, webDir, [quizFile]);
   browser = await launchChromium();
   context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -100,83 +131,224 @@ after(async () => {
   await browser?.close();
   await server?.stop();
   if (webDir) rmSync(webDir, { recursive: true, force: true });
+  if (quizDir) rmSync(quizDir, { recursive: true, force: true });
 });
 
-describe('the web build against the real quiz server', () => {
-  test('catalogue, a quiz from a card, its result, a retry and back', async () => {
-    const page = await context.newPage();
-    await page.goto(`${server.origin}/`);
-    await page.getByRole('heading', { name: 'Nya Quiz' }).waitFor();
-    await page.getByRole('heading', { name: 'Populära Quiz' }).waitFor();
-    await card(page, 'new').first().waitFor();
-    await card(page, 'popular').first().waitFor();
-    assert.ok((await card(page, 'new').count()) >= 3);
-    assert.equal(await page.title(), 'Lurvex');
-    await shot(page, '01-catalogue');
-    await audit(page, 'main screen');
-    assert.deepEqual(listRequests(), [
-      'GET /api/v2/quiz/new/?language=sv',
-      'GET /api/v2/quiz/popular/?language=sv',
-    ]);
+// The same walk through the app on the page that the service renders (the catalogue in the
+// HTML, hydrated) and on the same build rendered in the browser (index.html as a static
+// export serves it, which asks for the lists itself).
+for (const rendering of ['server', 'client'] as const) {
+  const url = () => `${server.origin}/${rendering === 'server' ? '' : 'index.html'}`;
+  const name = (step: string) => (rendering === 'server' ? step : `client-${step}`);
 
-    const title = await card(page, 'new').first().getAttribute('aria-label');
-    assert.ok(title);
-    await card(page, 'new').first().click();
-    await page.getByText(title, { exact: true }).last().waitFor();
-    await options(page).first().waitFor();
-    const firstQuestion = await options(page).allTextContents();
-    assert.ok(firstQuestion.length >= 3, `options: ${firstQuestion.join(', ')}`);
-    await shot(page, '02-quiz');
-    await audit(page, 'quiz screen');
+  describe(`the ${rendering}-rendered web build against the real quiz server`, () => {
+    test('catalogue, a quiz from a card, its result, a retry and back', async () => {
+      const page = await context.newPage();
+      const listed = listRequests().length;
+      await page.goto(url());
+      await page.getByRole('heading', { name: 'Nya Quiz' }).waitFor();
+      await page.getByRole('heading', { name: 'Populära Quiz' }).waitFor();
+      await card(page, 'new').first().waitFor();
+      await card(page, 'popular').first().waitFor();
+      assert.ok((await card(page, 'new').count()) >= 3);
+      assert.equal(await page.title(), 'Lurvex');
+      await shot(page, name('01-catalogue'));
+      await audit(page, 'main screen');
+      assert.deepEqual(
+        listRequests().slice(listed),
+        rendering === 'server'
+          ? []
+          : ['GET /api/v2/quiz/new/?language=sv', 'GET /api/v2/quiz/popular/?language=sv'],
+      );
 
-    // Answer one question, look at the second, then the rest.
-    const count = await questionCount();
-    await answer(page, 1);
-    await shot(page, '03-quiz-second-question');
-    await answer(page, count - 1);
-    const retry = page.getByRole('button', { name: 'Försök igen' });
-    await retry.waitFor();
-    const score = page.getByText(/^\d+ \/ \d+$/);
-    await score.waitFor();
-    const [correct, total] = (await score.textContent())!.split(' / ').map(Number);
-    assert.equal(total, count);
-    assert.ok(correct! >= 0 && correct! <= total!);
-    const posts = server.requests.filter((r) => r.method === 'POST');
-    assert.equal(posts.length, 1);
-    assert.match(posts[0]!.url, /^\/api\/v2\/quiz\/-?\d+\/result\/$/);
-    await shot(page, '04-result');
-    await audit(page, 'result view');
+      // The second card: the first is the quiz with the unruly title.
+      const title = await card(page, 'new').nth(1).getAttribute('aria-label');
+      assert.ok(title);
+      await card(page, 'new').nth(1).click();
+      await page.getByText(title, { exact: true }).last().waitFor();
+      await options(page).first().waitFor();
+      const firstQuestion = await options(page).allTextContents();
+      assert.ok(firstQuestion.length >= 3, `options: ${firstQuestion.join(', ')}`);
+      await shot(page, name('02-quiz'));
+      await audit(page, 'quiz screen');
 
-    await retry.click();
-    await options(page).first().waitFor();
-    assert.deepEqual(await options(page).allTextContents(), firstQuestion);
-    assert.equal(server.requests.filter((r) => r.method === 'POST').length, 1);
-    await shot(page, '05-retry');
+      // Answer one question, look at the second, then the rest.
+      const postsBefore = server.requests.filter((r) => r.method === 'POST').length;
+      const count = await questionCount();
+      await answer(page, 1);
+      await shot(page, name('03-quiz-second-question'));
+      await answer(page, count - 1);
+      const retry = page.getByRole('button', { name: 'Försök igen' });
+      await retry.waitFor();
+      const score = page.getByText(/^\d+ \/ \d+$/);
+      await score.waitFor();
+      const [correct, total] = (await score.textContent())!.split(' / ').map(Number);
+      assert.equal(total, count);
+      assert.ok(correct! >= 0 && correct! <= total!);
+      const posts = server.requests.filter((r) => r.method === 'POST');
+      assert.match(posts.at(-1)!.url, /^\/api\/v2\/quiz\/-?\d+\/result\/$/);
+      assert.equal(posts.length, postsBefore + 1);
+      await shot(page, name('04-result'));
+      await audit(page, 'result view');
 
-    await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('heading', { name: 'Nya Quiz' }).waitFor();
-    await card(page, 'popular').first().waitFor();
-    assert.equal(listRequests().length, 2, 'coming back fetches no list again');
-    await page.close();
+      await retry.click();
+      await options(page).first().waitFor();
+      assert.deepEqual(await options(page).allTextContents(), firstQuestion);
+      assert.equal(server.requests.filter((r) => r.method === 'POST').length, postsBefore + 1);
+      await shot(page, name('05-retry'));
+
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('heading', { name: 'Nya Quiz' }).waitFor();
+      await card(page, 'popular').first().waitFor();
+      assert.equal(
+        listRequests().length,
+        listed + (rendering === 'server' ? 0 : 2),
+        'coming back fetches no list again',
+      );
+      await page.close();
+    });
+
+    test('"Slumpa" opens a quiz that the service picks', async () => {
+      const page = await context.newPage();
+      await page.goto(url());
+      await card(page, 'new').first().waitFor();
+      const before = server.requests.length;
+      await page.getByRole('tab', { name: 'Slumpa' }).click();
+      await page.getByRole('button', { name: 'Back' }).waitFor();
+      await options(page).first().waitFor();
+      const sent = server.requests.slice(before).map((r) => `${r.method} ${r.url}`);
+      assert.equal(sent[0], 'GET /api/v2/quiz/random/?language=sv');
+      assert.match(sent[1] ?? '', /^GET \/api\/v2\/quiz\/-?\d+\/$/);
+      await shot(page, name('06-random-quiz'));
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('heading', { name: 'Nya Quiz' }).waitFor();
+      await page.close();
+    });
+  });
+}
+
+// Runs in the page before its scripts: keeps the first card and the first heading as the HTML
+// parser made them, with where they stood once the HTML was parsed, before any script ran.
+const WATCH_SERVER_MARKUP = `
+  window.__parsed = {};
+  document.addEventListener('readystatechange', () => {
+    if (document.readyState !== 'interactive') return;
+    const card = document.querySelector('[data-testid="new-quizzes"] [role="button"]');
+    const heading = document.querySelector('[role="heading"]');
+    window.__parsed = {
+      card,
+      heading,
+      cardBox: card && card.getBoundingClientRect().toJSON(),
+      headingBox: heading && heading.getBoundingClientRect().toJSON(),
+      cards: document.querySelectorAll('[role="button"]').length,
+    };
+  });
+`;
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+describe('the page that the quiz server renders', () => {
+  test('holds the catalogue, which the app hydrates: same nodes, no jump, no warning, no list request', async () => {
+    const hydrating = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'sv-SE',
+    });
+    await hydrating.addInitScript(WATCH_SERVER_MARKUP);
+    const page = await hydrating.newPage();
+    const messages: string[] = [];
+    page.on('console', (message) => {
+      // The browser's own note of the missing favicon is not the app's.
+      if (message.location().url.endsWith('/favicon.ico')) return;
+      if (message.type() === 'error' || /hydrat/i.test(message.text())) {
+        messages.push(`${message.type()}: ${message.text()}`);
+      }
+    });
+    page.on('pageerror', (error) => messages.push(`page error: ${error.message}`));
+    const listed = listRequests().length;
+    try {
+      await page.goto(`${server.origin}/`);
+      // Hydrated: React's handlers are on the very card that came with the HTML.
+      await page.waitForFunction(() => {
+        const { card } = (window as unknown as { __parsed: { card?: Element | null } }).__parsed;
+        return !!card && Object.keys(card).some((key) => key.startsWith('__reactProps$'));
+      });
+      await page.evaluate(() => document.fonts.ready);
+      const after = await page.evaluate(() => {
+        const parsed = (window as unknown as { __parsed: Record<string, unknown> }).__parsed as {
+          card: Element;
+          heading: Element;
+          cardBox: unknown;
+          headingBox: unknown;
+          cards: number;
+        };
+        return {
+          sameNodes:
+            document.contains(parsed.card) &&
+            document.contains(parsed.heading) &&
+            parsed.card === document.querySelector('[data-testid="new-quizzes"] [role="button"]'),
+          before: { card: parsed.cardBox, heading: parsed.headingBox },
+          now: {
+            card: parsed.card.getBoundingClientRect().toJSON(),
+            heading: parsed.heading.getBoundingClientRect().toJSON(),
+          },
+          cards: parsed.cards,
+          injected: (window as unknown as { __injected?: unknown }).__injected,
+        };
+      });
+      assert.ok(after.cards >= 6, 'the cards of both rows are in the HTML');
+      assert.ok(after.sameNodes, 'the app hydrated the markup rather than drawing it again');
+      for (const key of ['card', 'heading'] as const) {
+        const [was, is] = [after.before[key] as Box, after.now[key] as Box];
+        assert.deepEqual(
+          [is.x, is.y, is.width, is.height],
+          [was.x, was.y, was.width, was.height],
+          key,
+        );
+      }
+      assert.deepEqual(messages, []);
+      assert.deepEqual(listRequests().slice(listed), []);
+      assert.equal(after.injected, undefined);
+      // The unruly title is the first card's label, as text, and the card opens its quiz.
+      const first = card(page, 'new').first();
+      assert.equal(await first.getAttribute('aria-label'), HOSTILE_TITLE);
+      await first.click();
+      await page.getByRole('button', { name: 'Back' }).waitFor();
+      await options(page).first().waitFor();
+    } finally {
+      await hydrating.close();
+    }
   });
 
-  test('"Slumpa" opens a quiz that the service picks', async () => {
-    const page = await context.newPage();
-    await page.goto(`${server.origin}/`);
-    await card(page, 'new').first().waitFor();
-    const before = server.requests.length;
-    await page.getByRole('tab', { name: 'Slumpa' }).click();
-    await page.getByRole('button', { name: 'Back' }).waitFor();
-    await options(page).first().waitFor();
-    const sent = server.requests.slice(before).map((r) => `${r.method} ${r.url}`);
-    assert.equal(sent[0], 'GET /api/v2/quiz/random/?language=sv');
-    assert.match(sent[1] ?? '', /^GET \/api\/v2\/quiz\/-?\d+\/$/);
-    await shot(page, '06-random-quiz');
-    await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('heading', { name: 'Nya Quiz' }).waitFor();
-    await page.close();
+  test('shows the catalogue and starts its pictures without any script', async () => {
+    const noScript = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'sv-SE',
+      javaScriptEnabled: false,
+    });
+    const page = await noScript.newPage();
+    const pictures: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/media/')) pictures.push(request.url());
+    });
+    try {
+      await page.goto(`${server.origin}/`);
+      await page.getByRole('heading', { name: 'Populära Quiz' }).waitFor();
+      assert.equal(await card(page, 'new').first().getAttribute('aria-label'), HOSTILE_TITLE);
+      assert.ok((await card(page, 'popular').count()) >= 3);
+      assert.ok(pictures.length >= 3, `pictures requested: ${pictures.join(', ')}`);
+      await shot(page, '00-catalogue-without-script');
+    } finally {
+      await noScript.close();
+    }
   });
+});
 
+describe('the web build as a plain static export', () => {
   test('an unreachable server shows the error texts of each view', async () => {
     // The web build is served by a plain file server here, so the page still loads once the
     // quiz server is gone.

@@ -81,8 +81,15 @@ export interface QuizServer {
   stop(): Promise<void>;
 }
 
-/** The real quiz server on a new SQLite file, seeded, serving `webDir` too. */
-export async function startQuizServer(port: number, webDir?: string): Promise<QuizServer> {
+/**
+ * The real quiz server on a new SQLite file, seeded and with the quizzes of `quizFiles` imported,
+ * serving `webDir` too.
+ */
+export async function startQuizServer(
+  port: number,
+  webDir?: string,
+  quizFiles: readonly string[] = [],
+): Promise<QuizServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lurvex-db-'));
   const origin = `http://127.0.0.1:${port}`;
   const env = {
@@ -94,8 +101,12 @@ export async function startQuizServer(port: number, webDir?: string): Promise<Qu
     LOG_LEVEL: 'info',
     ...(webDir ? { WEB_DIR: webDir } : {}),
   };
-  // Built, migrated and seeded as npm start does it.
-  const child: ChildProcess = launch({ env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // Built, migrated and seeded as npm start does it, with the extra quiz files imported.
+  const child: ChildProcess = launch({
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    imports: quizFiles,
+  });
   const requests: LoggedRequest[] = [];
   let output = '';
   let buffered = '';

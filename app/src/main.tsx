@@ -12,7 +12,12 @@ import {
   Snackbar,
   useTheme,
 } from 'react-native-paper';
-import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  SafeAreaView,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { installErrorReporting } from './errorReporting';
 import { asInt64 } from './models/quiz';
@@ -132,9 +137,13 @@ export function MainScreen(): ReactElement {
   );
 }
 
+// The browser knows its insets only after the first render: until then there are none, so
+// that the app renders at once (and as on the server) rather than after a blank frame.
+const NO_SAFE_AREA: Metrics = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: NO_INSETS };
+
 export function App(): ReactElement {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_SAFE_AREA}>
       <PaperProvider theme={paperTheme}>
         <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
           <PageStack first={MainScreen} />

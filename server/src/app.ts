@@ -34,6 +34,7 @@ import { quizRoutes } from './routes/quizzes.js';
 import { resultRoutes } from './routes/results.js';
 import { compileReplySerializer } from './serialize.js';
 import type { TypeBoxTypeProvider } from './typeProvider.js';
+import { registerWeb } from './web/index.js';
 
 export const BODY_LIMIT = 64 * 1024;
 /** A result form has one field per question (at most 100) and numquestions. */
@@ -331,25 +332,18 @@ export async function buildApp(
         typeof root === 'string' && insideFolder(realRoots, pathname, root),
     });
   }
-  const webDir = config.webDir;
-  if (webDir !== null) {
-    await app.register(fastifyStatic, {
-      root: webDir,
-      prefix: '/',
-      dotfiles: 'deny',
-      index: 'index.html',
-    });
-  }
+  const web =
+    config.webDir === null ? null : await registerWeb(app, { webDir: config.webDir, catalog });
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     const wantsPage =
-      webDir !== null &&
+      web !== null &&
       (request.method === 'GET' || request.method === 'HEAD') &&
       !path.startsWith('/api/') &&
       !path.startsWith('/media/') &&
       (request.headers.accept ?? '').includes('text/html');
-    if (wantsPage) return reply.sendFile('index.html');
+    if (wantsPage) return web.sendPage(request, reply);
     return reply
       .code(404)
       .type(JSON_TYPE)

@@ -1,22 +1,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator } from 'react-native-paper';
 
-export type PendingState<T> =
-  | { readonly status: 'waiting' }
-  | { readonly status: 'failed'; readonly error: unknown }
-  | { readonly status: 'done'; readonly value: T | null | undefined };
+import { outcomeOf, type PendingState } from './outcomes';
 
-const WAITING: PendingState<never> = { status: 'waiting' };
-
-/**
- * For a promise that a pending view will show: the view takes the outcome only once it has
- * mounted, so a failure that comes sooner (a refused connection) must not be reported as an
- * unhandled rejection meanwhile.
- */
-export function awaitedByView<T>(promise: Promise<T>): Promise<T> {
-  promise.catch(() => undefined);
-  return promise;
-}
+export { awaitedByView, settledForView, type PendingState } from './outcomes';
 
 /**
  * Follows one promise: waiting until it settles, then its value or its error. A new promise
@@ -24,21 +11,29 @@ export function awaitedByView<T>(promise: Promise<T>): Promise<T> {
  * view went away is ignored.
  */
 export function usePending<T>(promise: Promise<T>): PendingState<T> {
-  const [state, setState] = useState<{ promise: Promise<T>; state: PendingState<T> }>({
+  const [state, setState] = useState<{ promise: Promise<T>; state: PendingState<T> }>(() => ({
     promise,
-    state: WAITING,
-  });
+    state: outcomeOf(promise),
+  }));
   useEffect(() => {
     let current = true;
+    // A view that already showed the outcome from its first render keeps it.
+    const settle = (next: PendingState<T>) =>
+      current &&
+      setState((shown) =>
+        shown.promise === promise && shown.state.status !== 'waiting'
+          ? shown
+          : { promise, state: next },
+      );
     promise.then(
-      (value) => current && setState({ promise, state: { status: 'done', value } }),
-      (error: unknown) => current && setState({ promise, state: { status: 'failed', error } }),
+      (value) => settle({ status: 'done', value }),
+      (error: unknown) => settle({ status: 'failed', error }),
     );
     return () => {
       current = false;
     };
   }, [promise]);
-  return state.promise === promise ? state.state : WAITING;
+  return state.promise === promise ? state.state : outcomeOf(promise);
 }
 
 export interface PendingViewProps<T> {

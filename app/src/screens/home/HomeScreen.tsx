@@ -1,36 +1,33 @@
-import { useState, type ReactElement } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useEffect, useState, type ReactElement } from 'react';
+import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import type { Quiz } from '../../models/quiz';
-import { requestQuizList, type Exchange, type QuizListKind } from '../../service';
-import { awaitedByView, PendingView } from '../../ui/Pending';
+import { PendingView } from '../../ui/Pending';
 import { useExchange } from '../../ui/ExchangeContext';
+import {
+  createHomeScreenState,
+  forgetPreparedHomeScreen,
+  preparedHomeScreen,
+  type HomeScreenState,
+} from './homeScreenState';
 import { HorizontalQuizList } from './HorizontalQuizList';
 
-/** Starts the list request at once; uses no screen state. */
-export function getQuizList(exchange: Exchange, kind: QuizListKind): Promise<readonly Quiz[]> {
-  return awaitedByView(requestQuizList(exchange, kind));
-}
-
-interface HomeScreenState {
-  readonly newQuizzes: Promise<readonly Quiz[]>;
-  readonly popularQuizzes: Promise<readonly Quiz[]>;
-}
+export { getQuizList, prepareHomeScreen, type CatalogueLists } from './homeScreenState';
 
 /** The catalogue: the rows of new and popular quizzes, each under its heading. */
 export function HomeScreen(): ReactElement {
   const exchange = useExchange();
-  // Both lists are asked for once, when the screen is created: "new" first, then "popular".
   // Nothing asks again, neither a re-render, nor a rotation, nor coming back from a quiz.
-  const [{ newQuizzes, popularQuizzes }] = useState<HomeScreenState>(() => {
-    const newQuizzes = getQuizList(exchange, 'new');
-    const popularQuizzes = getQuizList(exchange, 'popular');
-    return { newQuizzes, popularQuizzes };
-  });
+  const [{ newQuizzes, popularQuizzes }] = useState<HomeScreenState>(
+    () => preparedHomeScreen(exchange) ?? createHomeScreenState(exchange),
+  );
+  useEffect(() => forgetPreparedHomeScreen(exchange), [exchange]);
   // Read on every render, so a rotation resizes the rows.
   const { width } = useWindowDimensions();
-  const rowBox = { width: width - 24, height: ROW_HEIGHT };
+  // On the web the page's own width does the same, so that the markup rendered on the server
+  // for an unknown window is the markup that the browser hydrates.
+  const rowBox = Platform.OS === 'web' ? styles.pageWideRow : { width: width - 24 };
 
   return (
     <View style={styles.column}>
@@ -85,6 +82,7 @@ const styles = StyleSheet.create({
     marginTop: 32,
     marginBottom: 8,
   },
-  rowBox: { alignSelf: 'center' },
+  rowBox: { alignSelf: 'center', height: ROW_HEIGHT },
+  pageWideRow: { alignSelf: 'stretch', marginHorizontal: 12 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -6,6 +6,9 @@ import type { Quiz } from '../../models/quiz';
 import { usePushPage } from '../../navigation/PageStack';
 import { QuizScreen } from '../quiz/QuizScreen';
 
+/** The cards that fit a phone's row: built at once, the rest once the row has been laid out. */
+export const INITIAL_CARDS = 3;
+
 export interface HorizontalQuizListProps {
   readonly quizzes: readonly Quiz[];
 }
@@ -50,6 +53,7 @@ export function HorizontalQuizList({ quizzes }: HorizontalQuizListProps): ReactE
       renderItem={renderItem}
       // Ids need not be unique, so the position is the only stable key.
       keyExtractor={(_quiz, index) => String(index)}
+      initialNumToRender={INITIAL_CARDS}
       style={styles.row}
       contentContainerStyle={styles.rowContent}
     />

@@ -1,0 +1,41 @@
+// The entry imports this module before anything else, so that the catalogue's two requests
+// start while React, react-native-web and Paper are still being loaded. A page rendered by the
+// quiz service carries the lists instead; expo's registration then hydrates its markup.
+// Imports nothing from React.
+
+import { prepareHomeScreen, preparedHomeScreen } from './screens/home/homeScreenState';
+import { platformExchange } from './service';
+import { catalogueOfPage } from './web/pageCatalogue';
+
+const lists = catalogueOfPage(platformExchange.localeName());
+prepareHomeScreen(platformExchange, lists);
+if (lists !== undefined) {
+  (globalThis as { __EXPO_ROUTER_HYDRATE__?: boolean }).__EXPO_ROUTER_HYDRATE__ = true;
+}
+
+// How long the first render may wait for the lists. Replies that came in while the modules
+// were loading are read within a few milliseconds once the main thread is free (about 10 ms
+// here, measured in Chromium), which saves a whole second render; a slow reply holds back the
+// first paint (headings and spinners) by no more than this.
+const FIRST_RENDER_WAIT_MS = 30;
+
+/**
+ * Runs `start` (which renders the app) once both list requests have settled, so that the first
+ * render shows the rows rather than spinners, or after FIRST_RENDER_WAIT_MS at the latest.
+ * Android and iOS register the app at once, as they must.
+ */
+export function startWhenCatalogueIsIn(start: () => void): void {
+  const state = preparedHomeScreen(platformExchange);
+  if (typeof document === 'undefined' || state === undefined) {
+    start();
+    return;
+  }
+  let started = false;
+  const startOnce = () => {
+    if (started) return;
+    started = true;
+    start();
+  };
+  void Promise.allSettled([state.newQuizzes, state.popularQuizzes]).then(startOnce);
+  setTimeout(startOnce, FIRST_RENDER_WAIT_MS);
+}

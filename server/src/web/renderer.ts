@@ -1,0 +1,62 @@
+/**
+ * The renderer of the first page that the web build brings along (`.server/render.cjs`,
+ * bundled for Node by the app's export step): the app's own components, so that the markup
+ * written here is the markup that the browser hydrates.
+ */
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+
+export interface RenderedPage {
+  readonly root: string;
+  readonly styles: string;
+  readonly pictures: readonly string[];
+}
+
+export interface PageRenderer {
+  /** The language code that the app's list requests would carry for this locale name. */
+  languageCode(localeName: string): string;
+  /** The id of the element from which the app reads the lists. */
+  readonly dataId: string;
+  /** The main screen showing the lists of `catalogue` (the data element's JSON text). */
+  render(catalogue: string): RenderedPage;
+}
+
+export const RENDERER_PATH = join('.server', 'render.cjs');
+
+const isFunction = (value: unknown): value is (...args: never[]) => unknown =>
+  typeof value === 'function';
+
+/** The build's renderer; undefined for a build without one (it is then served as it is). */
+export function loadRenderer(webDir: string): PageRenderer | undefined {
+  const path = join(webDir, RENDERER_PATH);
+  if (!existsSync(path)) return undefined;
+  const loaded: unknown = createRequire(path)(path);
+  if (typeof loaded !== 'object' || loaded === null) throw new Error(`${path}: no module`);
+  const { renderPage, languageCode, PAGE_CATALOGUE_ID } = loaded as Record<string, unknown>;
+  if (
+    !isFunction(renderPage) ||
+    !isFunction(languageCode) ||
+    typeof PAGE_CATALOGUE_ID !== 'string'
+  ) {
+    throw new Error(`${path}: renderPage, languageCode and PAGE_CATALOGUE_ID expected`);
+  }
+  return {
+    dataId: PAGE_CATALOGUE_ID,
+    languageCode: (localeName) => String((languageCode as (name: string) => unknown)(localeName)),
+    render(catalogue) {
+      const page = (renderPage as (text: string) => unknown)(catalogue);
+      if (typeof page !== 'object' || page === null) throw new Error('renderPage returned nothing');
+      const { root, styles, pictures } = page as Record<string, unknown>;
+      if (
+        typeof root !== 'string' ||
+        typeof styles !== 'string' ||
+        !Array.isArray(pictures) ||
+        !pictures.every((url) => typeof url === 'string')
+      ) {
+        throw new Error('renderPage returned an unexpected shape');
+      }
+      return { root, styles, pictures: pictures as string[] };
+    },
+  };
+}
