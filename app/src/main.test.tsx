@@ -10,7 +10,7 @@ import {
   quizReplies,
   summary,
   type QuizReplies,
-} from './screens/home/quizReplies';
+} from '../test/quizReplies';
 import { json, startReplyServer, testExchange, type ReplyServer } from '../test/replyServer';
 import { renderWithShell } from '../test/renderWithShell';
 

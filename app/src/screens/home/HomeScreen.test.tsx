@@ -11,7 +11,13 @@ import {
 } from '../../../test/replyServer';
 import { renderWithShell } from '../../../test/renderWithShell';
 import { HomeScreen } from './HomeScreen';
-import { detailsTitle, heldReply, quizReplies, summary, type QuizReplies } from './quizReplies';
+import {
+  detailsTitle,
+  heldReply,
+  quizReplies,
+  summary,
+  type QuizReplies,
+} from '../../../test/quizReplies';
 
 let server: ReplyServer;
 /** The URLs in the order in which the app handed them to fetch. */

@@ -4,7 +4,7 @@ import { Quiz } from '../../models/quiz';
 import { startReplyServer, testExchange, type ReplyServer } from '../../../test/replyServer';
 import { renderWithShell } from '../../../test/renderWithShell';
 import { HorizontalQuizList } from './HorizontalQuizList';
-import { detailsTitle, quizReplies } from './quizReplies';
+import { detailsTitle, quizReplies } from '../../../test/quizReplies';
 
 let server: ReplyServer;
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { json, startReplyServer, testExchange, type ReplyServer } from '../../../test/replyServer';
-import { GEOGRAPHY, onTheWire, openQuiz, quizService } from './quizTesting';
+import { GEOGRAPHY, onTheWire, openQuiz, quizService } from '../../../test/quizTesting';
 import { QuizScreen } from './QuizScreen';
 
 let server: ReplyServer;

@@ -16,7 +16,13 @@ import {
   testExchange,
   type ReplyServer,
 } from '../../../test/replyServer';
-import { GEOGRAPHY, observedExchange, onTheWire, openQuiz, quizService } from './quizTesting';
+import {
+  GEOGRAPHY,
+  observedExchange,
+  onTheWire,
+  openQuiz,
+  quizService,
+} from '../../../test/quizTesting';
 import { QuizScreen } from './QuizScreen';
 
 let server: ReplyServer;

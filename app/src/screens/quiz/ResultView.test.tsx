@@ -9,7 +9,7 @@ import {
   type Reply,
   type ReplyServer,
 } from '../../../test/replyServer';
-import { GEOGRAPHY, onTheWire, openQuiz, quizService } from './quizTesting';
+import { GEOGRAPHY, onTheWire, openQuiz, quizService } from '../../../test/quizTesting';
 
 let server: ReplyServer;
 
