@@ -26,6 +26,11 @@ export class ConnectionError extends RequestError {
   }
 }
 
+/** No complete reply in time; a ConnectionError carries it, as it carries a socket error. */
+export class TimeoutError extends Error {
+  override name = 'TimeoutError';
+}
+
 /** A reply whose status code is below 100. */
 export class ArgumentError extends Error {
   override name = 'ArgumentError';
