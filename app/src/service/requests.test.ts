@@ -71,6 +71,7 @@ describe('on the wire', () => {
     ['new', 'sv_SE', '/api/v2/quiz/new/?language=sv'],
     ['popular', 'en-US', '/api/v2/quiz/popular/?language=en'],
     ['new', '', '/api/v2/quiz/new/?language='],
+    ['popular', 'q|^{}`', '/api/v2/quiz/popular/?language=q%7C%5E%7B%7D%60'],
   ] as const)('the %s list under %p', async (kind, localeName, url) => {
     server.handle(() => json(quizzesJson));
     const list = await requestQuizList(testExchange(server.origin, localeName), kind);
@@ -333,8 +334,32 @@ describe('the reply', () => {
     [
       'details that are an array',
       () => requestQuizDetails(testExchange(server.origin), 1n),
-      '[]',
-      'TypeError: lookup of "id" is not possible on an array',
+      '[{"id": 1, "title": "t"}]',
+      'TypeError: expected an object, found an array',
+    ],
+    [
+      'details that are a text',
+      () => requestQuizDetails(testExchange(server.origin), 1n),
+      '"quiz"',
+      'TypeError: expected an object, found a string',
+    ],
+    [
+      'details that are null',
+      () => requestQuizDetails(testExchange(server.origin), 1n),
+      'null',
+      'TypeError: expected an object, found null',
+    ],
+    [
+      'a result that is an array',
+      () => requestQuizResult(testExchange(server.origin), 1n, new Map()),
+      '[{"id": 1, "num_correct": 1}]',
+      'TypeError: expected an object, found an array',
+    ],
+    [
+      'a result that is a number',
+      () => requestQuizResult(testExchange(server.origin), 1n, new Map()),
+      '3',
+      'TypeError: expected an object, found an integer',
     ],
     [
       'a result without "num_correct"',
