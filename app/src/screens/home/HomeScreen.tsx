@@ -1,4 +1,4 @@
-import { useState, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
@@ -6,6 +6,7 @@ import type { Quiz } from '../../models/quiz';
 import { requestQuizList, type Exchange, type QuizListKind } from '../../service';
 import { awaitedByView, PendingView } from '../../ui/Pending';
 import { useExchange } from '../../ui/ExchangeContext';
+import { useOnce } from '../../ui/useOnce';
 import { HorizontalQuizList } from './HorizontalQuizList';
 
 /** Starts the list request at once; uses no screen state. */
@@ -23,7 +24,7 @@ export function HomeScreen(): ReactElement {
   const exchange = useExchange();
   // Both lists are asked for once, when the screen is created: "new" first, then "popular".
   // Nothing asks again, neither a re-render, nor a rotation, nor coming back from a quiz.
-  const [{ newQuizzes, popularQuizzes }] = useState<HomeScreenState>(() => {
+  const { newQuizzes, popularQuizzes } = useOnce<HomeScreenState>(() => {
     const newQuizzes = getQuizList(exchange, 'new');
     const popularQuizzes = getQuizList(exchange, 'popular');
     return { newQuizzes, popularQuizzes };

@@ -24,21 +24,25 @@ import {
   quizService,
 } from '../../../test/quizTesting';
 import { QuizScreen } from './QuizScreen';
+import { watchConsole, type ConsoleReports } from '../../../test/consoleReports';
 
 let server: ReplyServer;
 
+let reports: ConsoleReports;
+
 beforeEach(async () => {
   server = await startReplyServer();
-  jest.spyOn(console, 'error');
-  jest.spyOn(console, 'warn');
+  reports = watchConsole();
 });
 
 afterEach(async () => {
-  // Nothing the screens do may leave an error or a warning behind (act, keys, late updates).
-  expect(console.error).not.toHaveBeenCalled();
-  expect(console.warn).not.toHaveBeenCalled();
-  jest.restoreAllMocks();
-  await server.close();
+  try {
+    // Nothing the screens do may leave an error or a warning behind (act, keys, late updates).
+    expect(reports.reported()).toEqual([]);
+  } finally {
+    reports.stop();
+    await server.close();
+  }
 });
 
 const FIRST_QUESTION = 'Vilken är Sveriges huvudstad?';

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useState, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Avatar, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -8,6 +8,7 @@ import type { Quiz } from '../../models/quiz';
 import { requestQuizDetails } from '../../service';
 import { useExchange } from '../../ui/ExchangeContext';
 import { awaitedByView, PendingView } from '../../ui/Pending';
+import { useOnce } from '../../ui/useOnce';
 import { QuestionWidget } from './QuestionWidget';
 
 /** The page of one quiz: its details are fetched once, when the page is created. */
@@ -19,7 +20,7 @@ export function QuizScreen({ quizId }: { quizId: bigint }): ReactElement {
   const getQuizDetails = async (id: bigint): Promise<Quiz> => requestQuizDetails(exchange, id);
   // Kept for the life of the page, so that a re-render (a rotation, the parent re-rendering)
   // neither repeats the request nor throws away the flow under the header.
-  const [details] = useState(() => awaitedByView(getQuizDetails(quizId)));
+  const details = useOnce(() => awaitedByView(getQuizDetails(quizId)));
 
   return (
     <SafeAreaView style={styles.page}>

@@ -10,18 +10,24 @@ import {
   type ReplyServer,
 } from '../../../test/replyServer';
 import { GEOGRAPHY, onTheWire, openQuiz, quizService } from '../../../test/quizTesting';
+import { watchConsole, type ConsoleReports } from '../../../test/consoleReports';
 
 let server: ReplyServer;
+let reports: ConsoleReports;
 
 beforeEach(async () => {
   server = await startReplyServer();
-  jest.spyOn(console, 'error');
+  reports = watchConsole();
 });
 
 afterEach(async () => {
-  expect(console.error).not.toHaveBeenCalled();
-  jest.restoreAllMocks();
-  await server.close();
+  try {
+    // Nothing the screens do may leave an error or a warning behind (act, keys, late updates).
+    expect(reports.reported()).toEqual([]);
+  } finally {
+    reports.stop();
+    await server.close();
+  }
 });
 
 /** Opens the quiz and answers its three questions with the options named. */
