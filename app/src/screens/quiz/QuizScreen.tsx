@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Avatar, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { splitGraphemes } from 'unicode-segmenter/grapheme';
 
 import type { Quiz } from '../../models/quiz';
 import { requestQuizDetails } from '../../service';
@@ -73,20 +74,19 @@ function QuizHeader({ quiz }: { quiz: Quiz }): ReactElement {
 
 /**
  * The picture in a white ring. It only repeats the title beside it, so screen readers skip it.
- * Without a picture the ring holds the title's first letter.
+ * Only a quiz without an image URL gets the title's first letter in the ring instead; an empty
+ * URL is a URL like any other, which loads nothing.
  */
 function QuizAvatar({ quiz }: { quiz: Quiz }): ReactElement {
   const theme = useTheme();
   // aria-hidden becomes accessibilityElementsHidden on iOS and no-hide-descendants on Android.
   const hidden = { 'aria-hidden': true } as const;
-  // An empty URL cannot load anything either: it gets the letter too.
-  if (!quiz.imageUrl) {
+  if (quiz.imageUrl === undefined) {
     return (
       <Avatar.Text
         {...hidden}
         size={100}
-        // The first code point, so that a title starting with an emoji keeps it whole.
-        label={Array.from(quiz.title)[0] ?? ''}
+        label={firstCharacter(quiz.title)}
         color={theme.colors.primary}
         style={styles.ring}
       />
@@ -96,7 +96,8 @@ function QuizAvatar({ quiz }: { quiz: Quiz }): ReactElement {
     <View {...hidden} style={[styles.ring, styles.avatarRing]}>
       <Avatar.Image
         size={90}
-        source={{ uri: quiz.imageUrl }}
+        // An empty URI would only make the image component complain: no source loads nothing.
+        source={quiz.imageUrl === '' ? {} : { uri: quiz.imageUrl }}
         // A neutral surface shows while the picture loads and stays if it cannot be loaded.
         style={{ backgroundColor: theme.colors.surfaceVariant }}
         testID="quiz-picture"
@@ -105,10 +106,19 @@ function QuizAvatar({ quiz }: { quiz: Quiz }): ReactElement {
   );
 }
 
+/**
+ * The first character as a reader sees it (an extended grapheme cluster): a flag, an emoji
+ * with a skin tone or joined by ZWJ, a letter with combining marks stay whole. A library,
+ * since Intl.Segmenter is missing from some of the JavaScript engines the app runs on.
+ */
+function firstCharacter(text: string): string {
+  return splitGraphemes(text).next().value ?? '';
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1, backgroundColor: '#F2F2F2' },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 25 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   centredText: { textAlign: 'center' },
   content: { flexGrow: 1 },
   header: {
