@@ -43,6 +43,19 @@ describe('HorizontalQuizList', () => {
     ]);
   });
 
+  test('a card title may break long words at a syllable', () => {
+    const title = 'Människokroppen';
+    renderRow([new Quiz({ id: 1n, title, imageUrl: 'https://x/a.png' })]);
+
+    // The label is the text around the title's letters; Android hyphenates it in full.
+    const frequencies = [];
+    for (let node = screen.getByText(title).parent; node !== null; node = node.parent) {
+      const frequency: unknown = node.props.android_hyphenationFrequency;
+      if (frequency !== undefined) frequencies.push(frequency);
+    }
+    expect(frequencies).toContain('full');
+  });
+
   test('an empty list is an empty row', () => {
     renderRow([]);
     expect(screen.queryAllByRole('button')).toEqual([]);

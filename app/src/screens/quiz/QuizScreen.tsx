@@ -3,11 +3,11 @@ import type { ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Avatar, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { splitGraphemes } from 'unicode-segmenter/grapheme';
 
 import type { Quiz } from '../../models/quiz';
 import { requestQuizDetails } from '../../service';
 import { useExchange } from '../../ui/ExchangeContext';
+import { firstCharacter } from '../../ui/firstCharacter';
 import { awaitedByView, PendingView } from '../../ui/Pending';
 import { useOnce } from '../../ui/useOnce';
 import { QuestionWidget } from './QuestionWidget';
@@ -104,15 +104,6 @@ function QuizAvatar({ quiz }: { quiz: Quiz }): ReactElement {
       />
     </View>
   );
-}
-
-/**
- * The first character as a reader sees it (an extended grapheme cluster): a flag, an emoji
- * with a skin tone or joined by ZWJ, a letter with combining marks stay whole. A library,
- * since Intl.Segmenter is missing from some of the JavaScript engines the app runs on.
- */
-function firstCharacter(text: string): string {
-  return splitGraphemes(text).next().value ?? '';
 }
 
 const styles = StyleSheet.create({
