@@ -1,3 +1,5 @@
+import './patience';
+
 import { NavigationContainer } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
 import { StrictMode, type ReactElement } from 'react';

@@ -1,3 +1,5 @@
+import '../../test/patience';
+
 import {
   NavigationContainer,
   useNavigation,

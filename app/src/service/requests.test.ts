@@ -9,6 +9,7 @@ import {
   type ReplyServer,
 } from '../../test/replyServer';
 import { waitFor } from '@testing-library/react-native';
+import '../../test/patience';
 import { fetch as undiciFetch } from 'undici';
 
 import { Option, Question, Quiz, Result } from '../models/quiz';
