@@ -17,7 +17,10 @@ export class RequestError extends Error {
   }
 }
 
-/** The connection could not be made or broke: wraps the platform's error and the request's URL. */
+/**
+ * The connection could not be made, broke, or brought no complete reply in time: wraps the
+ * platform's error (or a TimeoutError) and the request's URL.
+ */
 export class ConnectionError extends RequestError {
   override name = 'ConnectionError';
 

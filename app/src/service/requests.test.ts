@@ -168,13 +168,14 @@ describe('headers', () => {
   test('no request carries a header of ours: a GET has those of a bare fetch, the POST adds its form headers', async () => {
     server.handle((request) => {
       if (request.method === 'POST') return json('{"id": 1, "num_correct": 1}');
+      if (request.url === '/api/v2/quiz/1/') return json('{"id": 1, "title": "t"}');
       return json(request.url.startsWith('/api/v2/quiz/random/') ? '{"id": 1}' : '[]');
     });
     // The same client with nothing asked of it: only its own headers.
     await (await undiciFetch(`${server.origin}/bare`)).arrayBuffer();
     const exchange = testExchange(server.origin);
     await requestQuizList(exchange, 'new');
-    await requestQuizDetails(exchange, 1n).catch(() => undefined);
+    await requestQuizDetails(exchange, 1n);
     await requestQuizResult(exchange, 1n, new Map([['numquestions', '1']]));
     await requestRandomQuizId(exchange);
 
