@@ -10,7 +10,7 @@ import {
   quizReplies,
   summary,
   type QuizReplies,
-} from './screens/home/quizReplies';
+} from '../test/quizReplies';
 import { json, startReplyServer, testExchange, type ReplyServer } from '../test/replyServer';
 import { renderWithShell } from '../test/renderWithShell';
 
@@ -167,21 +167,24 @@ describe('"Slumpa"', () => {
   });
 
   test('a reply that is a JSON array pushes nothing, returns to Idle and shows the error', async () => {
-    await renderMain(json([7]));
+    // The text that the screen is to show, asked for before anything is on screen.
+    server.handle(quizReplies({ random: json([7]) }));
     const failure = String(
       await requestRandomQuizId(testExchange(server.origin)).catch((error: unknown) => error),
     );
+    server.requests.length = 0;
+    await renderMain(json([7]));
 
     fireEvent.press(random());
 
     expect(await screen.findByText(failure)).toBeOnTheScreen();
     expectIdle();
     expect(screen.queryByLabelText('Back')).toBeNull();
-    expect(requested().slice(2)).toEqual([RANDOM, RANDOM]);
+    expect(requested().slice(2)).toEqual([RANDOM]);
 
     // Idle again: the next tap asks anew.
     fireEvent.press(random());
-    await waitFor(() => expect(requested().slice(2)).toEqual([RANDOM, RANDOM, RANDOM]));
+    await waitFor(() => expect(requested().slice(2)).toEqual([RANDOM, RANDOM]));
   });
 
   test('a card opened while the reply is on its way stays below the random quiz', async () => {

@@ -1,6 +1,8 @@
+import './patience';
+
 import { NavigationContainer } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import { StrictMode, type ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { PageStack } from '../src/navigation/PageStack';
@@ -10,15 +12,20 @@ import { ExchangeContext } from '../src/ui/ExchangeContext';
 
 const theme = buildPaperTheme();
 
-/** Renders `first` as the bottom page of the real page stack, talking to `exchange`. */
+/**
+ * Renders `first` as the bottom page of the real page stack, talking to `exchange`, inside
+ * StrictMode: every render and effect runs twice, as in development, and must not show.
+ */
 export function renderWithShell(first: () => ReactElement, exchange: Exchange) {
   return render(
-    <ExchangeContext.Provider value={exchange}>
-      <PaperProvider theme={theme}>
-        <NavigationContainer>
-          <PageStack first={first} />
-        </NavigationContainer>
-      </PaperProvider>
-    </ExchangeContext.Provider>,
+    <StrictMode>
+      <ExchangeContext.Provider value={exchange}>
+        <PaperProvider theme={theme}>
+          <NavigationContainer>
+            <PageStack first={first} />
+          </NavigationContainer>
+        </PaperProvider>
+      </ExchangeContext.Provider>
+    </StrictMode>,
   );
 }

@@ -110,7 +110,7 @@ export const nodeFetch: FetchLike = async (url, init) => {
     headers: init.headers,
     body: init.body,
     redirect: init.redirect,
-    cache: init.cache,
+    signal: init.signal,
   });
   return reply;
 };
@@ -146,6 +146,48 @@ export async function startRawServer(reply: string | Uint8Array): Promise<RawSer
     origin: `http://127.0.0.1:${port}`,
     close() {
       for (const socket of sockets) socket.destroy();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+export interface StallingServer {
+  readonly origin: string;
+  /** How many connections the client has closed (or reset) so far. */
+  closedByClient(): number;
+  close(): Promise<void>;
+}
+
+/**
+ * A TCP server on 127.0.0.1 that reads each request head, sends `start` (nothing unless given)
+ * and then says no more, holding the connection open: a service that never completes its reply.
+ */
+export async function startStallingServer(start = ''): Promise<StallingServer> {
+  const sockets = new Set<Socket>();
+  let closedByClient = 0;
+  const server = createTcpServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      // Sockets that close() destroys are removed first and do not count.
+      if (sockets.delete(socket)) closedByClient += 1;
+    });
+    let head = '';
+    socket.on('data', (chunk: Buffer) => {
+      if (head.includes('\r\n\r\n')) return;
+      head += chunk.toString('latin1');
+      if (head.includes('\r\n\r\n') && start !== '') socket.write(start);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    closedByClient: () => closedByClient,
+    close() {
+      const open = [...sockets];
+      sockets.clear();
+      for (const socket of open) socket.destroy();
       return new Promise((resolve) => server.close(() => resolve()));
     },
   };

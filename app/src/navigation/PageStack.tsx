@@ -6,12 +6,13 @@ import {
 } from '@react-navigation/native-stack';
 import { useCallback, useEffect, type ReactElement } from 'react';
 
+import { useOnce } from '../ui/useOnce';
 import { PageErrorBoundary } from './PageErrorBoundary';
 
 /**
  * Pages are built in code, not looked up by name: a push hands over a builder, which runs
  * when the page is first rendered. React Navigation wants serialisable params, so the
- * builders wait in this map under a key that the route carries.
+ * builders wait in this map under a key that the route carries, until their page takes them.
  */
 type PageBuilder = () => ReactElement;
 
@@ -45,8 +46,11 @@ function BuiltPage({ build }: { build: PageBuilder }): ReactElement {
 
 function PushedPage({ route }: NativeStackScreenProps<StackParams, 'Page'>): ReactElement {
   const { pageKey } = route.params;
-  const build = builders.get(pageKey);
-  useEffect(() => () => void builders.delete(pageKey), [pageKey]);
+  // The page keeps its builder for as long as it lives, so that every later render (and
+  // StrictMode's repeated renders and effects) builds the same page; once the page is on
+  // screen, the map lets go of it.
+  const build = useOnce(() => builders.get(pageKey));
+  useEffect(() => void builders.delete(pageKey), [pageKey]);
   return (
     <PageErrorBoundary>
       <BuiltPage build={build ?? missingPage} />

@@ -17,13 +17,21 @@ export class RequestError extends Error {
   }
 }
 
-/** The connection could not be made or broke: wraps the platform's error and the request's URL. */
+/**
+ * The connection could not be made, broke, or brought no complete reply in time: wraps the
+ * platform's error (or a TimeoutError) and the request's URL.
+ */
 export class ConnectionError extends RequestError {
   override name = 'ConnectionError';
 
   constructor(platformError: unknown, uri: string) {
     super(textForm(platformError), uri, { cause: platformError });
   }
+}
+
+/** No complete reply in time; a ConnectionError carries it, as it carries a socket error. */
+export class TimeoutError extends Error {
+  override name = 'TimeoutError';
 }
 
 /** A reply whose status code is below 100. */

@@ -3,7 +3,14 @@
 
 import { parseJson } from '../models/json';
 
-import { ArgumentError, ConnectionError, FormatError, RequestError, textForm } from './errors';
+import {
+  ArgumentError,
+  ConnectionError,
+  FormatError,
+  RequestError,
+  textForm,
+  TimeoutError,
+} from './errors';
 import { refusalOf } from './origin';
 import { decodeReplyText } from './replyText';
 
@@ -22,7 +29,8 @@ export interface FetchInit {
   headers: Record<string, string>;
   body?: Uint8Array<ArrayBuffer>;
   redirect: 'manual' | 'follow';
-  cache: 'no-store';
+  /** Aborted when the request runs out of time: the connection is closed at once. */
+  signal: AbortSignal;
 }
 
 export type FetchLike = (url: string, init: FetchInit) => Promise<FetchReply>;
@@ -38,6 +46,8 @@ export interface Exchange {
    * (Android, iOS, Node). 'platform': the platform follows them (browsers hide redirects).
    */
   readonly redirects: 'manual' | 'platform';
+  /** How long a request may take to its complete final reply; REQUEST_DEADLINE_MS unless given. */
+  readonly deadlineMs?: number;
 }
 
 export interface ServiceRequest {
@@ -58,6 +68,12 @@ export interface ServiceReply {
 
 export const MAX_REDIRECTS = 5;
 
+/**
+ * A request without its complete final reply by then ends with a connection error, so that a
+ * stalled connection cannot leave a screen waiting for ever.
+ */
+export const REQUEST_DEADLINE_MS = 30_000;
+
 const GET_REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 function isRedirect(method: 'GET' | 'POST', status: number): boolean {
@@ -67,21 +83,55 @@ function isRedirect(method: 'GET' | 'POST', status: number): boolean {
 /**
  * Sends the request and returns the final reply with its whole body.
  *
- * No cache, no retry and no time-out of our own. The content length: a POST body is a
- * Uint8Array, so the client declares its exact length (0 for an empty form). A GET has no body
+ * No cache, no retry and no request header of our own besides a POST's "content-type": replies
+ * stay out of caches because the quiz service marks them so. The content length: a POST body is
+ * a Uint8Array, so the client declares its exact length (0 for an empty form). A GET has no body
  * and fetch sends no "content-length" for it (undici drops one that we set, and browsers forbid
  * it); by HTTP/1.1 framing a request without length or chunked coding has an empty body.
  *
  * With redirects 'manual' the redirect rules are ours: for a GET 301, 302, 303, 307 and 308 are
  * followed, for a POST only 303, which is repeated as a GET without a body; at most 5 redirects.
+ *
+ * The whole request, redirects and body included, has one deadline. When it passes, the
+ * request ends with a ConnectionError for the URL then being fetched, and its connection is
+ * aborted; the outcome does not wait for the platform to notice the abort.
  */
 export async function send(exchange: Exchange, request: ServiceRequest): Promise<ServiceReply> {
+  const deadlineMs = exchange.deadlineMs ?? REQUEST_DEADLINE_MS;
+  const controller = new AbortController();
+  const hop = { url: request.url };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      const timeout = new TimeoutError(`No complete reply within ${seconds(deadlineMs)}`);
+      reject(new ConnectionError(timeout, hop.url));
+      controller.abort(timeout);
+    }, deadlineMs);
+  });
+  try {
+    return await Promise.race([follow(exchange, request, controller.signal, hop), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function seconds(ms: number): string {
+  return `${ms / 1000} s`;
+}
+
+async function follow(
+  exchange: Exchange,
+  request: ServiceRequest,
+  signal: AbortSignal,
+  hop: { url: string },
+): Promise<ServiceReply> {
   let method = request.method;
   let url = request.url;
   let form = request.form;
   const visited: string[] = [];
   for (;;) {
-    const reply = await fetchOnce(exchange, method, url, form);
+    hop.url = url;
+    const reply = await fetchOnce(exchange, method, url, form, signal);
     if (exchange.redirects === 'platform' || !isRedirect(method, reply.status)) {
       return readReply(url, reply);
     }
@@ -115,12 +165,13 @@ async function fetchOnce(
   method: 'GET' | 'POST',
   url: string,
   form: ServiceRequest['form'],
+  signal: AbortSignal,
 ): Promise<FetchReply> {
   const init: FetchInit = {
     method,
     headers: form ? { 'content-type': form.contentType } : {},
     redirect: exchange.redirects === 'manual' ? 'manual' : 'follow',
-    cache: 'no-store',
+    signal,
   };
   if (form) init.body = form.body;
   try {

@@ -1,7 +1,8 @@
-export { ArgumentError, ConnectionError, FormatError, RequestError } from './errors';
+export { ArgumentError, ConnectionError, FormatError, RequestError, TimeoutError } from './errors';
 export {
   exchangeJson,
   MAX_REDIRECTS,
+  REQUEST_DEADLINE_MS,
   send,
   type Exchange,
   type FetchInit,

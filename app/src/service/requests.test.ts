@@ -2,14 +2,20 @@ import {
   json,
   startRawServer,
   startReplyServer,
+  startStallingServer,
   testExchange,
   type RecordedRequest,
   type Reply,
   type ReplyServer,
 } from '../../test/replyServer';
+import { waitFor } from '@testing-library/react-native';
+import '../../test/patience';
+import { fetch as undiciFetch } from 'undici';
+
 import { Option, Question, Quiz, Result } from '../models/quiz';
 
 import { ConnectionError, FormatError, RequestError } from './errors';
+import type { Exchange, FetchLike } from './exchange';
 import {
   requestQuizDetails,
   requestQuizList,
@@ -66,6 +72,7 @@ describe('on the wire', () => {
     ['new', 'sv_SE', '/api/v2/quiz/new/?language=sv'],
     ['popular', 'en-US', '/api/v2/quiz/popular/?language=en'],
     ['new', '', '/api/v2/quiz/new/?language='],
+    ['popular', 'q|^{}`', '/api/v2/quiz/popular/?language=q%7C%5E%7B%7D%60'],
   ] as const)('the %s list under %p', async (kind, localeName, url) => {
     server.handle(() => json(quizzesJson));
     const list = await requestQuizList(testExchange(server.origin, localeName), kind);
@@ -157,6 +164,121 @@ describe('on the wire', () => {
   });
 });
 
+describe('headers', () => {
+  test('no request carries a header of ours: a GET has those of a bare fetch, the POST adds its form headers', async () => {
+    server.handle((request) => {
+      if (request.method === 'POST') return json('{"id": 1, "num_correct": 1}');
+      if (request.url === '/api/v2/quiz/1/') return json('{"id": 1, "title": "t"}');
+      return json(request.url.startsWith('/api/v2/quiz/random/') ? '{"id": 1}' : '[]');
+    });
+    // The same client with nothing asked of it: only its own headers.
+    await (await undiciFetch(`${server.origin}/bare`)).arrayBuffer();
+    const exchange = testExchange(server.origin);
+    await requestQuizList(exchange, 'new');
+    await requestQuizDetails(exchange, 1n);
+    await requestQuizResult(exchange, 1n, new Map([['numquestions', '1']]));
+    await requestRandomQuizId(exchange);
+
+    const names = server.requests.map((request) => Object.keys(request.headers).sort());
+    const [bare, ...ours] = names as [string[], ...string[][]];
+    expect(bare).not.toContain('cache-control');
+    expect(bare).not.toContain('pragma');
+    const withForm = [...bare, 'content-length', 'content-type'].sort();
+    expect(ours).toEqual([bare, bare, withForm, bare]);
+  });
+});
+
+describe('a request without a complete reply in time', () => {
+  const DEADLINE_MS = 300;
+  type Send = (exchange: Exchange) => Promise<unknown>;
+  const requests: [string, Send, string][] = [
+    ['list', (exchange) => requestQuizList(exchange, 'new'), '/api/v2/quiz/new/?language=sv'],
+    ['details', (exchange) => requestQuizDetails(exchange, 7n), '/api/v2/quiz/7/'],
+    [
+      'result',
+      (exchange) => requestQuizResult(exchange, 7n, new Map([['numquestions', '1']])),
+      '/api/v2/quiz/7/result/',
+    ],
+    ['random', (exchange) => requestRandomQuizId(exchange), '/api/v2/quiz/random/?language=sv'],
+  ];
+  const stalls: [string, string][] = [
+    ['no reply at all', ''],
+    [
+      'the head and part of the body',
+      'HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: 100\r\n\r\n{"id"',
+    ],
+  ];
+  const cases = requests.flatMap(([name, send, path]) =>
+    stalls.map(([stall, start]) => [name, stall, send, path, start] as const),
+  );
+
+  test.each(cases)(
+    'the %s request after %s ends with a connection error naming its URL, and closes the connection',
+    async (_name, _stall, send, path, start) => {
+      const stalling = await startStallingServer(start);
+      try {
+        const exchange = { ...testExchange(stalling.origin), deadlineMs: DEADLINE_MS };
+        const error = await rejection(send(exchange));
+        expect(error).toBeInstanceOf(ConnectionError);
+        expect(String(error)).toBe(
+          `ConnectionError: TimeoutError: No complete reply within 0.3 s, uri=${stalling.origin}${path}`,
+        );
+        await waitFor(() => expect(stalling.closedByClient()).toBe(1));
+      } finally {
+        await stalling.close();
+      }
+    },
+  );
+
+  test('the deadline covers the whole request: a redirect to a stalling server names its URL', async () => {
+    const stalling = await startStallingServer();
+    try {
+      server.handle(() => ({ status: 302, headers: { location: `${stalling.origin}/slow/` } }));
+      const exchange = { ...testExchange(server.origin), deadlineMs: DEADLINE_MS };
+      expect(String(await rejection(requestQuizDetails(exchange, 7n)))).toBe(
+        `ConnectionError: TimeoutError: No complete reply within 0.3 s, uri=${stalling.origin}/slow/`,
+      );
+      expect(server.requests).toHaveLength(1);
+    } finally {
+      await stalling.close();
+    }
+  });
+
+  test('a reply that completes in time is not affected by the deadline', async () => {
+    server.handle(() => json('{"id": 1, "num_correct": 1}'));
+    const exchange = { ...testExchange(server.origin), deadlineMs: 60_000 };
+    const result = await requestQuizResult(exchange, 1n, new Map());
+    expect(result.numCorrect).toBe(1n);
+  });
+
+  test('without a deadline of its own an exchange waits 30 s, then aborts the fetch', async () => {
+    jest.useFakeTimers();
+    try {
+      let signal: AbortSignal | undefined;
+      // A platform fetch that never settles by itself.
+      const stalled: FetchLike = (_url, init) => {
+        signal = init.signal;
+        return new Promise<never>(() => undefined);
+      };
+      const exchange = { ...testExchange('http://127.0.0.1:9'), fetch: stalled };
+      let settled = false;
+      const pending = requestQuizDetails(exchange, 7n);
+      pending.catch(() => undefined).finally(() => (settled = true));
+
+      await jest.advanceTimersByTimeAsync(29_999);
+      expect(settled).toBe(false);
+      expect(signal?.aborted).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(String(await rejection(pending))).toBe(
+        'ConnectionError: TimeoutError: No complete reply within 30 s, uri=http://127.0.0.1:9/api/v2/quiz/7/',
+      );
+      expect(signal?.aborted).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
 describe('the reply', () => {
   test('a 500 reply with a valid array is the list', async () => {
     server.handle(() => json(quizzesJson, 500));
@@ -214,8 +336,32 @@ describe('the reply', () => {
     [
       'details that are an array',
       () => requestQuizDetails(testExchange(server.origin), 1n),
-      '[]',
-      'TypeError: lookup of "id" is not possible on an array',
+      '[{"id": 1, "title": "t"}]',
+      'TypeError: expected an object, found an array',
+    ],
+    [
+      'details that are a text',
+      () => requestQuizDetails(testExchange(server.origin), 1n),
+      '"quiz"',
+      'TypeError: expected an object, found a string',
+    ],
+    [
+      'details that are null',
+      () => requestQuizDetails(testExchange(server.origin), 1n),
+      'null',
+      'TypeError: expected an object, found null',
+    ],
+    [
+      'a result that is an array',
+      () => requestQuizResult(testExchange(server.origin), 1n, new Map()),
+      '[{"id": 1, "num_correct": 1}]',
+      'TypeError: expected an object, found an array',
+    ],
+    [
+      'a result that is a number',
+      () => requestQuizResult(testExchange(server.origin), 1n, new Map()),
+      '3',
+      'TypeError: expected an object, found an integer',
     ],
     [
       'a result without "num_correct"',

@@ -36,7 +36,7 @@ export async function requestQuizList(
 /** One quiz with its questions and options. */
 export async function requestQuizDetails(exchange: Exchange, id: bigint): Promise<Quiz> {
   const url = quizDetailsUrl(serviceOrigin(exchange.origin), asInt64(id, 'id'));
-  return Quiz.fromJsonDetailed(await exchangeJson(exchange, { method: 'GET', url }));
+  return Quiz.fromJsonDetailed(jsonObject(await exchangeJson(exchange, { method: 'GET', url })));
 }
 
 /** Posts the answers as form fields, in the map's order, and decodes the service's verdict. */
@@ -47,7 +47,13 @@ export async function requestQuizResult(
 ): Promise<Result> {
   const form = encodeForm(answers);
   const url = quizResultUrl(serviceOrigin(exchange.origin), asInt64(id, 'id'));
-  return Result.fromJson(await exchangeJson(exchange, { method: 'POST', url, form }));
+  return Result.fromJson(jsonObject(await exchangeJson(exchange, { method: 'POST', url, form })));
+}
+
+/** The details and result replies must be JSON objects: anything else is a type error. */
+function jsonObject(value: unknown): Readonly<Record<string, unknown>> {
+  if (!isJsonObject(value)) throw new TypeError(`expected an object, found ${describeJson(value)}`);
+  return value;
 }
 
 /**

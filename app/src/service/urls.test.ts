@@ -29,3 +29,34 @@ test.each([
 ])('%s', (url, expected) => {
   expect(url).toBe(expected);
 });
+
+describe('the language code in the query', () => {
+  test.each([
+    ['sv', 'sv'],
+    ['', ''],
+    // Characters that may stand in a query as they are.
+    ['!$', '!$'],
+    ["&'()*+,;=", "&'()*+,;="],
+    [':@/?', ':@/?'],
+    ['-._~', '-._~'],
+    ['%2F', '%2F'],
+    // Characters that may not, written as their UTF-8 bytes.
+    ['|^`{}', '%7C%5E%60%7B%7D'],
+    [' "<>\\', '%20%22%3C%3E%5C'],
+    ['[]', '%5B%5D'],
+    ['a#b', 'a%23b'],
+    ['50%', '50%25'],
+    ['%zz', '%25zz'],
+    ['\t\u007f', '%09%7F'],
+    ['ö', '%C3%B6'],
+    ['€', '%E2%82%AC'],
+    ['😀', '%F0%9F%98%80'],
+  ])('%p is written %p', (code, written) => {
+    expect(quizListUrl(origin, 'new', code)).toBe(
+      `https://quiz.example.org/api/v2/quiz/new/?language=${written}`,
+    );
+    expect(randomQuizUrl(origin, code)).toBe(
+      `https://quiz.example.org/api/v2/quiz/random/?language=${written}`,
+    );
+  });
+});

@@ -11,7 +11,13 @@ import {
 } from '../../../test/replyServer';
 import { renderWithShell } from '../../../test/renderWithShell';
 import { HomeScreen } from './HomeScreen';
-import { detailsTitle, heldReply, quizReplies, summary, type QuizReplies } from './quizReplies';
+import {
+  detailsTitle,
+  heldReply,
+  quizReplies,
+  summary,
+  type QuizReplies,
+} from '../../../test/quizReplies';
 
 let server: ReplyServer;
 /** The URLs in the order in which the app handed them to fetch. */
@@ -138,7 +144,7 @@ describe('HomeScreen once loaded', () => {
   });
 
   test('a new window width resizes the row boxes and asks for nothing', async () => {
-    renderHome({ new: newQuizzes, popular: json([]) });
+    const { unmount } = renderHome({ new: newQuizzes, popular: json([]) });
     await loaded();
     const window = Dimensions.get('window');
     const rotated = { ...window, width: window.height, height: window.width };
@@ -153,6 +159,9 @@ describe('HomeScreen once loaded', () => {
       expect(server.requests).toHaveLength(2);
     } finally {
       act(() => Dimensions.set({ window, screen: window }));
+      // The lists answer a new size with an update of their own a moment later; unmounting
+      // now, inside act, drops it instead of letting it land after the test.
+      unmount();
     }
   });
 });

@@ -1,10 +1,11 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import type { Quiz } from '../../models/quiz';
 import { PendingView } from '../../ui/Pending';
 import { useExchange } from '../../ui/ExchangeContext';
+import { useOnce } from '../../ui/useOnce';
 import {
   createHomeScreenState,
   forgetPreparedHomeScreen,
@@ -19,7 +20,7 @@ export { getQuizList, prepareHomeScreen, type CatalogueLists } from './homeScree
 export function HomeScreen(): ReactElement {
   const exchange = useExchange();
   // Nothing asks again, neither a re-render, nor a rotation, nor coming back from a quiz.
-  const [{ newQuizzes, popularQuizzes }] = useState<HomeScreenState>(
+  const { newQuizzes, popularQuizzes } = useOnce<HomeScreenState>(
     () => preparedHomeScreen(exchange) ?? createHomeScreenState(exchange),
   );
   useEffect(() => forgetPreparedHomeScreen(exchange), [exchange]);

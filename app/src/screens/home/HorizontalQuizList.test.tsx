@@ -4,7 +4,7 @@ import { Quiz } from '../../models/quiz';
 import { startReplyServer, testExchange, type ReplyServer } from '../../../test/replyServer';
 import { renderWithShell } from '../../../test/renderWithShell';
 import { HorizontalQuizList } from './HorizontalQuizList';
-import { detailsTitle, quizReplies } from './quizReplies';
+import { detailsTitle, quizReplies } from '../../../test/quizReplies';
 
 let server: ReplyServer;
 
@@ -41,6 +41,19 @@ describe('HorizontalQuizList', () => {
       'Rymden',
       'Tom adress',
     ]);
+  });
+
+  test('a card title may break long words at a syllable', () => {
+    const title = 'Människokroppen';
+    renderRow([new Quiz({ id: 1n, title, imageUrl: 'https://x/a.png' })]);
+
+    // The label is the text around the title's letters; Android hyphenates it in full.
+    const frequencies = [];
+    for (let node = screen.getByText(title).parent; node !== null; node = node.parent) {
+      const frequency: unknown = node.props.android_hyphenationFrequency;
+      if (frequency !== undefined) frequencies.push(frequency);
+    }
+    expect(frequencies).toContain('full');
   });
 
   test('an empty list is an empty row', () => {

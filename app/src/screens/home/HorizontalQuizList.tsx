@@ -4,6 +4,7 @@ import { Text, TouchableRipple } from 'react-native-paper';
 
 import type { Quiz } from '../../models/quiz';
 import { usePushPage } from '../../navigation/PageStack';
+import { swedishHyphenation } from '../../ui/hyphenation';
 import { QuizScreen } from '../quiz/QuizScreen';
 
 /** The cards that fit a phone's row: built at once, the rest once the row has been laid out. */
@@ -37,7 +38,8 @@ export function HorizontalQuizList({ quizzes }: HorizontalQuizListProps): ReactE
             resizeMode="cover"
             style={styles.picture}
           />
-          <Text style={styles.label}>
+          {/* Long Swedish words wrap at a syllable, not at whatever letter meets the edge. */}
+          <Text {...swedishHyphenation.props} style={[styles.label, swedishHyphenation.style]}>
             {/* The background sits on the nested span so it is painted behind each line's letters. */}
             <Text style={styles.labelLetters}>{title}</Text>
           </Text>

@@ -6,7 +6,7 @@ import { json, startReplyServer, testExchange, type ReplyServer } from '../../..
 import { renderWithShell } from '../../../test/renderWithShell';
 import { HomeScreen } from './HomeScreen';
 import { prepareHomeScreen, preparedHomeScreen } from './homeScreenState';
-import { heldReply, quizReplies, summary } from './quizReplies';
+import { heldReply, quizReplies, summary } from '../../../test/quizReplies';
 
 let server: ReplyServer;
 let issued: string[];

@@ -1,10 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { json, startReplyServer, testExchange, type ReplyServer } from '../../../test/replyServer';
-import { GEOGRAPHY, onTheWire, openQuiz, quizService } from './quizTesting';
+import { watchConsole, type ConsoleReports } from '../../../test/consoleReports';
+import { GEOGRAPHY, onTheWire, openQuiz, quizService } from '../../../test/quizTesting';
 import { QuizScreen } from './QuizScreen';
 
 let server: ReplyServer;
+let reports: ConsoleReports;
 
 beforeEach(async () => {
   server = await startReplyServer(
@@ -13,13 +15,17 @@ beforeEach(async () => {
       result: json({ id: 1, num_correct: 2, resulttext: 'Bra jobbat!' }),
     }),
   );
-  jest.spyOn(console, 'error');
+  reports = watchConsole();
 });
 
 afterEach(async () => {
-  expect(console.error).not.toHaveBeenCalled();
-  jest.restoreAllMocks();
-  await server.close();
+  try {
+    // Nothing the screens do may leave an error or a warning behind (act, keys, late updates).
+    expect(reports.reported()).toEqual([]);
+  } finally {
+    reports.stop();
+    await server.close();
+  }
 });
 
 const QUESTIONS = GEOGRAPHY.questions.map((q) => q.title);

@@ -16,23 +16,34 @@ import {
   testExchange,
   type ReplyServer,
 } from '../../../test/replyServer';
-import { GEOGRAPHY, observedExchange, onTheWire, openQuiz, quizService } from './quizTesting';
+import {
+  GEOGRAPHY,
+  observedExchange,
+  onTheWire,
+  openQuiz,
+  quizService,
+} from '../../../test/quizTesting';
 import { QuizScreen } from './QuizScreen';
+import { watchConsole, type ConsoleReports } from '../../../test/consoleReports';
+import { insetsUpToBody, styleOf } from '../../../test/layout';
 
 let server: ReplyServer;
 
+let reports: ConsoleReports;
+
 beforeEach(async () => {
   server = await startReplyServer();
-  jest.spyOn(console, 'error');
-  jest.spyOn(console, 'warn');
+  reports = watchConsole();
 });
 
 afterEach(async () => {
-  // Nothing the screens do may leave an error or a warning behind (act, keys, late updates).
-  expect(console.error).not.toHaveBeenCalled();
-  expect(console.warn).not.toHaveBeenCalled();
-  jest.restoreAllMocks();
-  await server.close();
+  try {
+    // Nothing the screens do may leave an error or a warning behind (act, keys, late updates).
+    expect(reports.reported()).toEqual([]);
+  } finally {
+    reports.stop();
+    await server.close();
+  }
 });
 
 const FIRST_QUESTION = 'Vilken är Sveriges huvudstad?';
@@ -76,8 +87,11 @@ describe('opening a quiz', () => {
     );
     openQuiz(exchange);
 
-    expect(await screen.findByText(expected)).toBeOnTheScreen();
+    const error = await screen.findByText(expected);
     expectNothingButTheError();
+    // Centred in the body, with no space of its own around it.
+    expect(styleOf(error)).toMatchObject({ textAlign: 'center' });
+    expect(insetsUpToBody(error)).toEqual([]);
   });
 
   function expectNothingButTheError() {
@@ -117,28 +131,50 @@ describe('opening a quiz', () => {
 });
 
 describe('the header', () => {
+  const hidden = { includeHiddenElements: true };
+
   test.each([
-    ['a picture', GEOGRAPHY.imageUrl, GEOGRAPHY.imageUrl],
-    ['no imageUrl', undefined, undefined],
-    ['a null imageUrl', null, undefined],
-    ['an empty imageUrl', '', undefined],
-  ])('a quiz with %s', async (_, imageUrl, picture) => {
+    ['a picture', GEOGRAPHY.imageUrl],
+    ['an empty imageUrl', ''],
+  ])('a quiz with %s shows its image URL in the ring', async (_, imageUrl) => {
     server.handle(quizService(7n, { details: json({ ...GEOGRAPHY, imageUrl }) }));
     openQuiz(testExchange(server.origin));
     await screen.findByText('Geografi');
 
-    const hidden = { includeHiddenElements: true };
-    if (picture === undefined) {
-      expect(screen.queryByTestId('quiz-picture', hidden)).toBeNull();
-      // The white ring holds the title's first letter instead.
-      const letter = screen.getByText('G', hidden);
-      expect(isHiddenFromAccessibility(letter)).toBe(true);
-    } else {
-      const image = screen.getByTestId('quiz-picture', hidden);
-      expect(image.props.source).toEqual({ uri: picture });
-      expect(isHiddenFromAccessibility(image)).toBe(true);
-      expect(screen.queryByText('G', hidden)).toBeNull();
-    }
+    const image = screen.getByTestId('quiz-picture', hidden);
+    // An empty URL loads nothing, and the image component is not asked to load it.
+    expect(image.props.source).toEqual(imageUrl === '' ? {} : { uri: imageUrl });
+    expect(isHiddenFromAccessibility(image)).toBe(true);
+    expect(screen.queryByText('G', hidden)).toBeNull();
+  });
+
+  test.each([
+    ['no imageUrl', undefined],
+    ['a null imageUrl', null],
+  ])('a quiz with %s shows the first letter of its title in the ring', async (_, imageUrl) => {
+    server.handle(quizService(7n, { details: json({ ...GEOGRAPHY, imageUrl }) }));
+    openQuiz(testExchange(server.origin));
+    await screen.findByText('Geografi');
+
+    expect(screen.queryByTestId('quiz-picture', hidden)).toBeNull();
+    const letter = screen.getByText('G', hidden);
+    expect(isHiddenFromAccessibility(letter)).toBe(true);
+  });
+
+  test.each([
+    ['a flag', '🇸🇪 Sverige', '🇸🇪'],
+    ['an emoji with a skin tone, joined by ZWJ', '👩🏽‍🔬 Forskning', '👩🏽‍🔬'],
+    ['an emoji with a variation selector', '❤️ Kärlek', '❤️'],
+    ['a keycap', '1️⃣ Ettan', '1️⃣'],
+    ['a letter with a combining mark', 'A\u030Angström', 'A\u030A'],
+    ['a letter outside the BMP', '𝔊ammal', '𝔊'],
+  ])('a title that starts with %s gives its whole first character', async (_, title, letter) => {
+    const quiz = { id: 7, title, questions: [] };
+    server.handle(quizService(7n, { details: json(quiz) }));
+    openQuiz(testExchange(server.origin));
+    await screen.findByText(title);
+
+    expect(screen.getByText(letter, hidden)).toBeOnTheScreen();
   });
 });
 

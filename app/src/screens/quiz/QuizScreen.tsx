@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useState, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Avatar, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -7,7 +7,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Quiz } from '../../models/quiz';
 import { requestQuizDetails } from '../../service';
 import { useExchange } from '../../ui/ExchangeContext';
+import { firstCharacter } from '../../ui/firstCharacter';
 import { awaitedByView, PendingView } from '../../ui/Pending';
+import { useOnce } from '../../ui/useOnce';
 import { QuestionWidget } from './QuestionWidget';
 
 /** The page of one quiz: its details are fetched once, when the page is created. */
@@ -19,7 +21,7 @@ export function QuizScreen({ quizId }: { quizId: bigint }): ReactElement {
   const getQuizDetails = async (id: bigint): Promise<Quiz> => requestQuizDetails(exchange, id);
   // Kept for the life of the page, so that a re-render (a rotation, the parent re-rendering)
   // neither repeats the request nor throws away the flow under the header.
-  const [details] = useState(() => awaitedByView(getQuizDetails(quizId)));
+  const details = useOnce(() => awaitedByView(getQuizDetails(quizId)));
 
   return (
     <SafeAreaView style={styles.page}>
@@ -72,20 +74,19 @@ function QuizHeader({ quiz }: { quiz: Quiz }): ReactElement {
 
 /**
  * The picture in a white ring. It only repeats the title beside it, so screen readers skip it.
- * Without a picture the ring holds the title's first letter.
+ * Only a quiz without an image URL gets the title's first letter in the ring instead; an empty
+ * URL is a URL like any other, which loads nothing.
  */
 function QuizAvatar({ quiz }: { quiz: Quiz }): ReactElement {
   const theme = useTheme();
   // aria-hidden becomes accessibilityElementsHidden on iOS and no-hide-descendants on Android.
   const hidden = { 'aria-hidden': true } as const;
-  // An empty URL cannot load anything either: it gets the letter too.
-  if (!quiz.imageUrl) {
+  if (quiz.imageUrl === undefined) {
     return (
       <Avatar.Text
         {...hidden}
         size={100}
-        // The first code point, so that a title starting with an emoji keeps it whole.
-        label={Array.from(quiz.title)[0] ?? ''}
+        label={firstCharacter(quiz.title)}
         color={theme.colors.primary}
         style={styles.ring}
       />
@@ -95,7 +96,8 @@ function QuizAvatar({ quiz }: { quiz: Quiz }): ReactElement {
     <View {...hidden} style={[styles.ring, styles.avatarRing]}>
       <Avatar.Image
         size={90}
-        source={{ uri: quiz.imageUrl }}
+        // An empty URI would only make the image component complain: no source loads nothing.
+        source={quiz.imageUrl === '' ? {} : { uri: quiz.imageUrl }}
         // A neutral surface shows while the picture loads and stays if it cannot be loaded.
         style={{ backgroundColor: theme.colors.surfaceVariant }}
         testID="quiz-picture"
@@ -107,7 +109,7 @@ function QuizAvatar({ quiz }: { quiz: Quiz }): ReactElement {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1, backgroundColor: '#F2F2F2' },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 25 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   centredText: { textAlign: 'center' },
   content: { flexGrow: 1 },
   header: {

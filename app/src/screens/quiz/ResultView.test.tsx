@@ -9,19 +9,26 @@ import {
   type Reply,
   type ReplyServer,
 } from '../../../test/replyServer';
-import { GEOGRAPHY, onTheWire, openQuiz, quizService } from './quizTesting';
+import { GEOGRAPHY, onTheWire, openQuiz, quizService } from '../../../test/quizTesting';
+import { watchConsole, type ConsoleReports } from '../../../test/consoleReports';
+import { insetsUpToBody, styleOf } from '../../../test/layout';
 
 let server: ReplyServer;
+let reports: ConsoleReports;
 
 beforeEach(async () => {
   server = await startReplyServer();
-  jest.spyOn(console, 'error');
+  reports = watchConsole();
 });
 
 afterEach(async () => {
-  expect(console.error).not.toHaveBeenCalled();
-  jest.restoreAllMocks();
-  await server.close();
+  try {
+    // Nothing the screens do may leave an error or a warning behind (act, keys, late updates).
+    expect(reports.reported()).toEqual([]);
+  } finally {
+    reports.stop();
+    await server.close();
+  }
 });
 
 /** Opens the quiz and answers its three questions with the options named. */
@@ -70,6 +77,27 @@ describe('the result', () => {
     expect(textsOnScreen()).toEqual(['Lurvex', 'Geografi', ...box, 'Försök igen']);
   });
 
+  test('centres the score only: the result text runs from the start of each line', async () => {
+    const resulttext = 'Bra jobbat! Du kan nästan allt om Sveriges geografi, sjöar och landskap.';
+    server.handle(
+      quizService(7n, {
+        details: json(GEOGRAPHY),
+        result: json({ id: 1, num_correct: 2, resulttext }),
+      }),
+    );
+    openQuiz(testExchange(server.origin));
+    await answer(['Stockholm', '25', 'Vänern']);
+
+    expect(styleOf(await screen.findByText('2 / 3'))).toMatchObject({
+      textAlign: 'center',
+      fontWeight: '700',
+      fontSize: 16,
+    });
+    const text = styleOf(screen.getByText(resulttext));
+    expect(text).toMatchObject({ fontSize: 16 });
+    expect(text.textAlign).not.toBe('center');
+  });
+
   test.each<[string, Reply]>([
     ['an HTML error page', { status: 500, body: '<html>Internal error</html>' }],
     ['a JSON array', json([{ id: 1, num_correct: 2 }])],
@@ -83,8 +111,11 @@ describe('the result', () => {
     openQuiz(exchange);
     await answer(['Stockholm', '25', 'Vänern']);
 
-    expect(await screen.findByText(expected)).toBeOnTheScreen();
+    const error = await screen.findByText(expected);
     expect(textsOnScreen()).toEqual(['Lurvex', 'Geografi', expected]);
+    // Centred plain text, with no space of its own around it.
+    expect(styleOf(error)).toMatchObject({ textAlign: 'center' });
+    expect(insetsUpToBody(error)).toEqual([]);
   });
 });
 

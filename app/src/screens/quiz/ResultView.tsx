@@ -45,9 +45,10 @@ export function ResultView({ quiz, submission, onRetry }: ResultViewProps): Reac
 
 const styles = StyleSheet.create({
   spinner: { padding: 25, alignItems: 'center' },
-  message: { padding: 25, textAlign: 'center' },
+  message: { textAlign: 'center' },
   box: { padding: 25, backgroundColor: 'white' },
   score: { fontWeight: '700', fontSize: 16, textAlign: 'center' },
-  resultText: { fontSize: 16, textAlign: 'center' },
+  // Only the score is centred; the result text runs from the start of the line.
+  resultText: { fontSize: 16 },
   button: { margin: 25 },
 });

@@ -5,17 +5,11 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Button } from 'react-native-paper';
 
-import { usePushPage } from '../../navigation/PageStack';
-import type { Exchange, FetchLike } from '../../service/exchange';
-import { renderWithShell } from '../../../test/renderWithShell';
-import {
-  json,
-  nodeFetch,
-  testExchange,
-  type RecordedRequest,
-  type Reply,
-} from '../../../test/replyServer';
-import { QuizScreen } from './QuizScreen';
+import { usePushPage } from '../src/navigation/PageStack';
+import { QuizScreen } from '../src/screens/quiz/QuizScreen';
+import type { Exchange, FetchLike } from '../src/service/exchange';
+import { renderWithShell } from './renderWithShell';
+import { json, nodeFetch, testExchange, type RecordedRequest, type Reply } from './replyServer';
 
 type ReplyFor = Reply | ((request: RecordedRequest) => Reply);
 

@@ -1,7 +1,6 @@
-// Test-only: how the tests' reply server plays the quiz service for the catalogue and the main
-// screen. Nothing in the app imports this file.
+// How the tests' reply server plays the quiz service for the catalogue and the main screen.
 
-import { gate, json, type Reply, type ReplyHandler } from '../../../test/replyServer';
+import { gate, json, type Reply, type ReplyHandler } from './replyServer';
 
 export interface QuizReplies {
   readonly new?: Reply;
