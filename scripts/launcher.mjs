@@ -47,7 +47,14 @@ export function serverCommand(command, args = []) {
 /** Runs one server command to its end; throws with its output when it fails. */
 export function runServerCommand(command, { args = [], env = process.env, cwd = serverDir } = {}) {
   const [node, argv] = serverCommand(command, args);
-  const result = spawnSync(node, argv, { cwd, env, encoding: 'utf8' });
+  // migrate, seed and import end in seconds; one that hangs is killed rather than waited for.
+  const result = spawnSync(node, argv, {
+    cwd,
+    env,
+    encoding: 'utf8',
+    timeout: 300_000,
+    killSignal: 'SIGKILL',
+  });
   if (result.status !== 0) {
     throw new Error(
       `lurvex-server ${command} failed (${result.status ?? result.signal}):\n` +

@@ -63,6 +63,9 @@ export function buildWeb(serviceOrigin: string): string {
   const result = spawnSync(process.execPath, [join(appDir, 'scripts', 'exportWeb.mjs'), outDir], {
     env: { ...process.env, EXPO_PUBLIC_QUIZ_SERVICE: serviceOrigin },
     encoding: 'utf8',
+    // An export takes seconds; a stuck one must not hold the suite until CI's own limit.
+    timeout: 300_000,
+    killSignal: 'SIGKILL',
   });
   if (result.status !== 0)
     throw new Error(`web export failed:\n${result.stdout}\n${result.stderr}`);
@@ -137,7 +140,10 @@ export async function startQuizServer(
     } catch {
       // not listening yet
     }
-    if (Date.now() > deadline) throw new Error(`quiz server did not start:\n${output}`);
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`quiz server did not start:\n${output}`);
+    }
     await new Promise((r) => setTimeout(r, 200));
   }
   requests.length = 0;
@@ -148,7 +154,10 @@ export async function startQuizServer(
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
+        // SIGTERM drains the requests in flight; a server that has not gone after that is killed.
+        const killer = setTimeout(() => child.kill('SIGKILL'), 15_000);
         await exited;
+        clearTimeout(killer);
       }
       rmSync(dataDir, { recursive: true, force: true });
     },
