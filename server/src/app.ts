@@ -13,6 +13,7 @@ import helmet from 'helmet';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { DAY_MS, createCatalog } from './catalog.js';
 import type { Config } from './config.js';
+import { consolePlugin } from './console/plugin.js';
 import type { QuizRepository } from './db/repository.js';
 import { HttpError } from './errors.js';
 import { FormError, parseForm } from './form.js';
@@ -29,6 +30,7 @@ const FORM_TYPE = 'application/x-www-form-urlencoded';
 export type AppConfig = Pick<
   Config,
   | 'publicOrigin'
+  | 'database'
   | 'webDir'
   | 'mediaDir'
   | 'tls'
@@ -143,7 +145,11 @@ export async function buildApp(
     return reply.code(500).type(JSON_TYPE).send({ error: 'internal error' });
   });
 
-  const mediaRoots = [config.mediaDir, BUNDLED_MEDIA_DIR].filter((dir) => existsSync(dir));
+  // The media folder is served even when it does not exist yet: the console creates it with
+  // the first uploaded picture.
+  const mediaRoots = [config.mediaDir, BUNDLED_MEDIA_DIR].filter(
+    (dir) => dir === config.mediaDir || existsSync(dir),
+  );
   const origins = `'self' ${config.publicOrigin}`;
   // Security headers. None of them depends on the request, so helmet runs once, here, and
   // each reply gets the finished set (running helmet per request halves the throughput).
@@ -184,6 +190,14 @@ export async function buildApp(
   });
   await app.register(quizRoutes, { catalog });
   await app.register(resultRoutes, { catalog, now, rateLimit: config.resultRateLimit });
+  await app.register(consolePlugin, {
+    database: config.database,
+    mediaDir: config.mediaDir,
+    publicOrigin: config.publicOrigin,
+    secureCookie: tls !== null || config.publicOrigin.startsWith('https:'),
+    now,
+    repository,
+  });
 
   if (mediaRoots.length > 0) {
     await app.register(fastifyStatic, {
