@@ -285,15 +285,16 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
       throw new HttpError(400, 'revision: a non-negative integer expected');
     const document = field(input, 'document');
     if (document === undefined) throw new HttpError(400, 'document: missing');
-    const next = await saveDraft(
+    const saved = await saveDraft(
       db(),
       quizIdParam(request),
       Number(revision),
       document,
       session.editorName,
       now(),
+      { now: now(), imageExists },
     );
-    return sendJson(reply, 200, { revision: next, savedAt: now() });
+    return sendJson(reply, 200, { ...saved, savedAt: now() });
   });
 
   app.post('/console/api/quizzes/:id/publish', async (request, reply) => {

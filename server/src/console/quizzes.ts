@@ -247,7 +247,8 @@ export async function saveDraft(
   document: JsonValue,
   editor: string,
   now: number,
-): Promise<number> {
+  check?: PublishOptions,
+): Promise<{ revision: number; problem: string | null }> {
   if (document === null || typeof document !== 'object' || Array.isArray(document))
     throw new HttpError(400, 'document: an object expected');
   const text = writeJson(document);
@@ -257,7 +258,7 @@ export async function saveDraft(
     const quiz = await trx
       .selectFrom('quizzes')
       .where('id', '=', quizId)
-      .select('id')
+      .select(['id', 'key'])
       .executeTakeFirst();
     if (quiz === undefined) throw new HttpError(404, `there is no quiz ${quizId}`);
     const current = await trx
@@ -290,7 +291,16 @@ export async function saveDraft(
         .where('quiz_id', '=', quizId)
         .execute();
     }
-    return next;
+    let problem: string | null = null;
+    if (check !== undefined) {
+      try {
+        checkDraft(quiz.key, document, check);
+      } catch (error) {
+        if (!(error instanceof HttpError)) throw error;
+        problem = error.message;
+      }
+    }
+    return { revision: next, problem };
   });
 }
 
@@ -331,6 +341,19 @@ function asQuizFile(key: string, draft: JsonValue): JsonValue {
 const storedId = (value: JsonValue | undefined): bigint | undefined =>
   typeof value === 'string' && /^[0-9]{1,19}$/.test(value) ? BigInt(value) : undefined;
 
+/** The draft checked as `import` checks a quiz, with the same messages (without `quizzes[0].`). */
+export function checkDraft(key: string, draft: JsonValue, options: PublishOptions): QuizInput {
+  try {
+    const [checked] = checkQuizFile(asQuizFile(key, draft), options);
+    if (checked === undefined) throw new QuizFileError('quizzes: at least one quiz');
+    return checked;
+  } catch (error) {
+    if (error instanceof QuizFileError)
+      throw new HttpError(422, error.message.replaceAll('quizzes[0].', ''));
+    throw error;
+  }
+}
+
 export interface PublishOptions {
   readonly now: number;
   readonly imageExists: (name: string) => boolean;
@@ -354,16 +377,7 @@ export async function publishQuiz(
       draftRow === undefined
         ? (stored.document as unknown as JsonValue)
         : parseJson(draftRow.document);
-    let input: QuizInput;
-    try {
-      const [checked] = checkQuizFile(asQuizFile(stored.key, draft), options);
-      if (checked === undefined) throw new QuizFileError('quizzes: at least one quiz');
-      input = checked;
-    } catch (error) {
-      if (error instanceof QuizFileError)
-        throw new HttpError(422, error.message.replaceAll('quizzes[0].', ''));
-      throw error;
-    }
+    const input = checkDraft(stored.key, draft, options);
     const draftQuestions = list(member(draft, 'questions'));
     await writeQuiz(
       trx,

@@ -1,0 +1,20 @@
+import '@mantine/core/styles.css';
+import '@mantine/charts/styles.css';
+import './console.css';
+import { MantineProvider, createTheme } from '@mantine/core';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { App } from './App.tsx';
+
+const theme = createTheme({ primaryColor: 'indigo', defaultRadius: 'md' });
+
+const root = document.getElementById('root');
+if (root !== null) {
+  createRoot(root).render(
+    <StrictMode>
+      <MantineProvider theme={theme}>
+        <App />
+      </MantineProvider>
+    </StrictMode>,
+  );
+}
