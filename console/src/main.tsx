@@ -6,7 +6,8 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App.tsx';
 
-const theme = createTheme({ primaryColor: 'indigo', defaultRadius: 'md' });
+// Shade 8 of the primary colour keeps links and buttons at 4.5:1 contrast or more.
+const theme = createTheme({ primaryColor: 'indigo', primaryShade: 8, defaultRadius: 'md' });
 
 const root = document.getElementById('root');
 if (root !== null) {

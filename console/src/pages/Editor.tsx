@@ -84,6 +84,7 @@ export function Editor({ id }: { id: string }) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const focusNext = useRef<string | null>(null);
   const dragged = useRef<number | null>(null);
+  const flushRef = useRef<() => Promise<boolean>>(async () => true);
 
   const load = useCallback(async () => {
     try {
@@ -107,6 +108,8 @@ export function Editor({ id }: { id: string }) {
       docRef.current = document;
       setDoc(document);
       setSave(dirty ? { kind: 'dirty' } : { kind: 'saved', at: null });
+      // Content kept from a save that failed before the page was left goes out again.
+      if (dirty) timer.current = setTimeout(() => void flushRef.current(), 700);
     } catch (failure) {
       setLoadError(failure instanceof Error ? failure.message : String(failure));
     }
@@ -160,6 +163,9 @@ export function Editor({ id }: { id: string }) {
     return ok;
   }, [id]);
 
+  useEffect(() => {
+    flushRef.current = flush;
+  }, [flush]);
   useEffect(() => () => clearTimeout(timer.current), []);
 
   const change = (update: (d: DraftDocument) => DraftDocument, focus?: string) => {
@@ -222,7 +228,10 @@ export function Editor({ id }: { id: string }) {
         setQuestion(qi, (q) => ({ ...q, options: moveItem(q.options, oi, to) }), `q-${qi}-o-${to}`);
       } else if (event.key === 'Enter') {
         event.preventDefault();
+        const following = docRef.current?.questions[qi]?.options[oi + 1];
         if (event.ctrlKey || event.metaKey) addQuestionAfter(qi);
+        else if (following !== undefined && following.title.trim() === '')
+          document.getElementById(`q-${qi}-o-${oi + 1}`)?.focus();
         else if (count < 10)
           setQuestion(
             qi,
@@ -322,7 +331,7 @@ export function Editor({ id }: { id: string }) {
         <Link to={`/console/quiz/${id}/stats`}>{t('statistics')}</Link>
       </Group>
       <Title order={1}>{doc.title.trim() === '' ? t('newQuiz') : doc.title}</Title>
-      <Text size="sm" c="dimmed">
+      <Text size="sm" c="gray.7">
         {t(status)} · {t('keys')}
       </Text>
 
@@ -470,7 +479,10 @@ export function Editor({ id }: { id: string }) {
               <Stack gap={6} mt={4}>
                 {question.options.map((option, oi) => (
                   <Group key={oi} wrap="nowrap" gap="xs">
-                    <Radio value={String(oi)} aria-label={t('option', { n: oi + 1, q: qi + 1 })} />
+                    <Radio
+                      value={String(oi)}
+                      aria-label={t('markCorrect', { n: oi + 1, q: qi + 1 })}
+                    />
                     <TextInput
                       id={`q-${qi}-o-${oi}`}
                       style={{ flex: 1 }}

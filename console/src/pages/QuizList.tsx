@@ -1,7 +1,6 @@
 import {
   Alert,
   Anchor,
-  Badge,
   Button,
   FileButton,
   Group,
@@ -28,7 +27,8 @@ interface Item {
   hasDraft: boolean;
 }
 
-const STATUS_COLOR = { draft: 'gray', scheduled: 'yellow', published: 'green' } as const;
+// Dark enough for 4.5:1 on the striped rows.
+const STATUS_COLOR = { draft: 'gray.8', scheduled: 'dark.7', published: 'dark.9' } as const;
 
 export function QuizList() {
   const t = useT();
@@ -141,9 +141,9 @@ export function QuizList() {
                 <Table.Td>{item.language}</Table.Td>
                 <Table.Td>
                   <Group gap={4}>
-                    <Badge color={STATUS_COLOR[item.status]} variant="light">
+                    <Text size="sm" fw={600} c={STATUS_COLOR[item.status]}>
                       {t(item.status)}
-                    </Badge>
+                    </Text>
                     {item.hasDraft && item.status !== 'draft' && (
                       <Text size="xs">{t('unpublishedChanges')}</Text>
                     )}

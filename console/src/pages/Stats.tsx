@@ -129,7 +129,7 @@ export function Stats({ id }: { id: string }) {
               {question.unanswered > 0 && (
                 <Table.Tr>
                   <Table.Td>
-                    <Text size="sm" c="dimmed">
+                    <Text size="sm" c="gray.7">
                       {t('unanswered')}
                     </Text>
                   </Table.Td>
