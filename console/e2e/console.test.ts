@@ -161,6 +161,31 @@ describe('the console in Chromium against the real quiz server', () => {
       'Vilken planet kallas den röda?',
     );
 
+    // Reordering by keyboard and by drag.
+    const questionTitles = () =>
+      page
+        .locator('input[id^="q-"]:not([id*="-o-"])')
+        .evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value));
+    await page.getByRole('textbox', { name: 'Question 3', exact: true }).focus();
+    await page.keyboard.press('Alt+ArrowUp');
+    assert.deepEqual(await questionTitles(), [
+      'Vilken planet är störst?',
+      'Vilken planet kallas den röda?',
+      'Hur många månar har jorden?',
+    ]);
+    await page.keyboard.press('Alt+ArrowDown');
+    await page
+      .getByRole('img', { name: 'Drag to move question 1' })
+      .dragTo(page.getByRole('img', { name: 'Drag to move question 2' }));
+    assert.deepEqual(await questionTitles(), [
+      'Hur många månar har jorden?',
+      'Vilken planet är störst?',
+      'Vilken planet kallas den röda?',
+    ]);
+    await page
+      .getByRole('img', { name: 'Drag to move question 2' })
+      .dragTo(page.getByRole('img', { name: 'Drag to move question 1' }));
+
     await page.getByRole('button', { name: 'Offer bands for every score' }).click();
     const texts = page.getByLabel('Result text');
     assert.equal(await texts.count(), 3);

@@ -8,15 +8,25 @@ import {
   Title,
   VisuallyHidden,
 } from '@mantine/core';
-import { useEffect, useMemo, useState, type MouseEvent, type ReactNode } from 'react';
+import {
+  Suspense,
+  lazy,
+  useEffect,
+  useMemo,
+  useState,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import { api, setCsrfToken } from './api.ts';
 import { I18nContext, initialLanguage, translator, type Language } from './i18n.ts';
 import { Editor } from './pages/Editor.tsx';
 import { Login } from './pages/Login.tsx';
 import { Missed } from './pages/Missed.tsx';
 import { QuizList } from './pages/QuizList.tsx';
-import { Stats } from './pages/Stats.tsx';
 import { navigate, useRoute } from './router.ts';
+
+// The charts load with the statistics page only.
+const Stats = lazy(() => import('./pages/Stats.tsx').then((m) => ({ default: m.Stats })));
 
 /** A link that changes the page without reloading it. */
 export function Link({ to, children }: { to: string; children: ReactNode }) {
@@ -110,7 +120,12 @@ export function App() {
       page = editor === null ? null : <Editor key={route.id} id={route.id} />;
       break;
     case 'stats':
-      page = editor === null ? null : <Stats key={route.id} id={route.id} />;
+      page =
+        editor === null ? null : (
+          <Suspense fallback={<Text>{t('loading')}</Text>}>
+            <Stats key={route.id} id={route.id} />
+          </Suspense>
+        );
       break;
     case 'missed':
       page = editor === null ? null : <Missed />;

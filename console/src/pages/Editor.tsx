@@ -404,7 +404,11 @@ export function Editor({ id }: { id: string }) {
         <Card
           key={qi}
           withBorder
-          onDragOver={(event) => event.preventDefault()}
+          onDragOver={(event) => {
+            if (dragged.current === null) return;
+            event.preventDefault();
+            event.dataTransfer.dropEffect = 'move';
+          }}
           onDrop={(event) => {
             event.preventDefault();
             const from = dragged.current;
@@ -419,7 +423,11 @@ export function Editor({ id }: { id: string }) {
                 draggable
                 role="img"
                 aria-label={t('dragHandle', { n: qi + 1 })}
-                onDragStart={() => (dragged.current = qi)}
+                onDragStart={(event) => {
+                  dragged.current = qi;
+                  event.dataTransfer.effectAllowed = 'move';
+                  event.dataTransfer.setData('text/plain', String(qi + 1));
+                }}
                 style={{ cursor: 'grab', fontSize: 20, userSelect: 'none' }}
               >
                 ⠿
