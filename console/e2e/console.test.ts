@@ -225,6 +225,11 @@ describe('the console in Chromium against the real quiz server', () => {
       .getByRole('status')
       .getByText(/^Published/)
       .waitFor();
+    const csv = await page.evaluate(
+      async (url) => (await fetch(url)).text(),
+      `/console/api/export.csv?quiz=${id}`,
+    );
+    assert.equal(csv.trim().split('\n').length, 1 + 3 + 2 + 2, csv);
 
     // The app lists it (within the catalogue's cache time) and plays it.
     // The app, on a phone set to Swedish, where the new quiz belongs.

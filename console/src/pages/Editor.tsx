@@ -1,6 +1,7 @@
 import {
   ActionIcon,
   Alert,
+  Anchor,
   Button,
   Card,
   FileButton,
@@ -328,7 +329,15 @@ export function Editor({ id }: { id: string }) {
     <Stack maw={900}>
       <Group justify="space-between">
         <Link to="/console/">{t('back')}</Link>
-        <Link to={`/console/quiz/${id}/stats`}>{t('statistics')}</Link>
+        <Group gap="md">
+          <Link to={`/console/quiz/${id}/stats`}>{t('statistics')}</Link>
+          <Anchor href={`/console/api/export.json?quiz=${id}`} download>
+            {t('exportOneJson')}
+          </Anchor>
+          <Anchor href={`/console/api/export.csv?quiz=${id}`} download>
+            {t('exportOneCsv')}
+          </Anchor>
+        </Group>
       </Group>
       <Title order={1}>{doc.title.trim() === '' ? t('newQuiz') : doc.title}</Title>
       <Text size="sm" c="gray.7">
