@@ -176,7 +176,7 @@ describe('the console in Chromium against the real quiz server', () => {
     await page.keyboard.press('Alt+ArrowDown');
     await page
       .getByRole('img', { name: 'Drag to move question 1' })
-      .dragTo(page.getByRole('img', { name: 'Drag to move question 2' }));
+      .dragTo(page.getByRole('textbox', { name: 'Question 2', exact: true }));
     assert.deepEqual(await questionTitles(), [
       'Hur många månar har jorden?',
       'Vilken planet är störst?',

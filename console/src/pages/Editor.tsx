@@ -413,13 +413,17 @@ export function Editor({ id }: { id: string }) {
         <Card
           key={qi}
           withBorder
-          onDragOver={(event) => {
+          // Captured, so that a drop over one of the card's text fields moves the question
+          // instead of pasting the dragged text into the field.
+          onDragOverCapture={(event) => {
             if (dragged.current === null) return;
             event.preventDefault();
             event.dataTransfer.dropEffect = 'move';
           }}
-          onDrop={(event) => {
+          onDropCapture={(event) => {
+            if (dragged.current === null) return;
             event.preventDefault();
+            event.stopPropagation();
             const from = dragged.current;
             dragged.current = null;
             if (from !== null && from !== qi) setQuestions((qs) => moveItem(qs, from, qi));
