@@ -26,6 +26,7 @@ import Fastify, {
 import { DAY_MS, createCatalog } from './catalog.js';
 import type { Config, TrustProxy } from './config.js';
 import { boundConnections, checkingIntervalMs } from './connections.js';
+import { consolePlugin } from './console/plugin.js';
 import type { QuizRepository } from './db/repository.js';
 import { HttpError } from './errors.js';
 import { FormError, parseForm } from './form.js';
@@ -47,6 +48,7 @@ const API_CACHE_CONTROL = 'no-store';
 export type AppConfig = Pick<
   Config,
   | 'publicOrigin'
+  | 'database'
   | 'webDir'
   | 'mediaDir'
   | 'tls'
@@ -126,19 +128,37 @@ const BODYLESS = new Set(['GET', 'HEAD', 'OPTIONS']);
 /** The methods that a path of ours can be asked with; OPTIONS belongs to CORS. */
 const METHODS: readonly HTTPMethods[] = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'];
 
+/** The real paths of media folders, found once each folder exists. */
+class RealFolders {
+  private readonly known = new Map<string, string>();
+
+  of(folder: string): string | undefined {
+    let real = this.known.get(folder);
+    if (real === undefined) {
+      try {
+        real = realpathSync(folder);
+      } catch {
+        return undefined;
+      }
+      this.known.set(folder, real);
+    }
+    return real;
+  }
+}
+
 /**
  * Whether a media file may be served: a regular file whose real path lies inside the real
  * media folder, so a symbolic link can never lead out of it. A name that is not there at all
  * passes, so that the next folder is tried and a miss stays a 404.
  */
-function insideFolder(realRoots: Map<string, string>, pathname: string, root: string): boolean {
+function insideFolder(realRoots: RealFolders, pathname: string, root: string): boolean {
   let real: string;
   try {
     real = realpathSync(resolve(root, `.${pathname}`));
   } catch {
     return true;
   }
-  const realRoot = realRoots.get(root);
+  const realRoot = realRoots.of(root);
   if (realRoot === undefined || !real.startsWith(realRoot + sep)) return false;
   try {
     return statSync(real).isFile();
@@ -247,8 +267,12 @@ export async function buildApp(
     return reply.code(500).type(JSON_TYPE).send({ error: 'internal error' });
   });
 
-  const mediaRoots = [config.mediaDir, BUNDLED_MEDIA_DIR].filter((dir) => existsSync(dir));
-  const realRoots = new Map(mediaRoots.map((dir) => [dir, realpathSync(dir)]));
+  // The media folder is served even when it does not exist yet: the console creates it with
+  // the first uploaded picture.
+  const mediaRoots = [config.mediaDir, BUNDLED_MEDIA_DIR].filter(
+    (dir) => dir === config.mediaDir || existsSync(dir),
+  );
+  const realRoots = new RealFolders();
   const origins = `'self' ${config.publicOrigin}`;
   // Security headers. None of them depends on the request, so helmet runs once, here, and
   // each reply gets the finished set (running helmet per request halves the throughput).
@@ -305,6 +329,14 @@ export async function buildApp(
   });
   await app.register(quizRoutes, { catalog });
   await app.register(resultRoutes, { catalog, now, rateLimit: config.resultRateLimit });
+  await app.register(consolePlugin, {
+    database: config.database,
+    mediaDir: config.mediaDir,
+    publicOrigin: config.publicOrigin,
+    secureCookie: tls !== null || config.publicOrigin.startsWith('https:'),
+    now,
+    repository,
+  });
   for (const [url, allowed] of [...apiMethods]) {
     const others = METHODS.filter((method) => !allowed.has(method));
     const allow = METHODS.filter((method) => allowed.has(method)).join(', ');

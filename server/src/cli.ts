@@ -1,6 +1,7 @@
-/** lurvex-server: serve | migrate | seed | import FILE.json */
+/** lurvex-server: serve | migrate | seed | import FILE.json | user ... */
 import { resolve } from 'node:path';
 import { ConfigError, loadConfig } from './config.js';
+import { USER_USAGE, userCommand } from './console/userCommand.js';
 import { openRepository } from './db/open.js';
 import { ImportConflictError } from './db/repository.js';
 import { BUNDLED_MEDIA_DIR } from './paths.js';
@@ -21,6 +22,7 @@ commands:
   migrate           apply the database migrations that have not run yet
   seed              load the sample quizzes (those already stored are left alone)
   import FILE.json  add the quizzes of a quiz file, all of them or none
+${USER_USAGE}
   help              show this text
 
 options (each also read from the environment variable in brackets):
@@ -104,6 +106,8 @@ async function main(argv: readonly string[]): Promise<number> {
       console.log(`import: ${outcome.added.length} quizzes added`);
       return 0;
     }
+    case 'user':
+      return userCommand(rest, cwd);
     case 'help':
     case '--help':
     case '-h':

@@ -5,7 +5,7 @@
  * 2^53. Here every number written without fraction or exponent becomes a `bigint`, and the
  * others a `number`.
  */
-import { isInteger, parse } from 'lossless-json';
+import { isInteger, parse, stringify } from 'lossless-json';
 
 export type JsonValue =
   null | boolean | number | bigint | string | JsonValue[] | { [name: string]: JsonValue };
@@ -70,6 +70,13 @@ export function parseJson(text: string): JsonValue {
     const position = Number(POSITION.exec(error.message)?.[1] ?? text.length);
     throw new JsonSyntaxError(error.message, position);
   }
+}
+
+/** Writes a value as JSON text, `bigint` as its exact digits; members that are undefined are left out. */
+export function writeJson(value: unknown): string {
+  const text = stringify(value);
+  if (text === undefined) throw new TypeError(`cannot write a ${typeof value} as JSON`);
+  return text;
 }
 
 export function describeJsonType(value: JsonValue): string {

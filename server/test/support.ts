@@ -80,6 +80,7 @@ export function quiz(shape: QuizShape = {}): QuizInput {
 export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
   return {
     publicOrigin: 'http://quiz.test:8080',
+    database: ':memory:',
     webDir: null,
     mediaDir: '/nonexistent-media-dir',
     tls: null,

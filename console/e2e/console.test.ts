@@ -1,0 +1,347 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  buildAppWeb,
+  buildConsole,
+  freePort,
+  launchChromium,
+  rootDir,
+  serverDir,
+  startQuizServer,
+  type QuizServer,
+} from './harness.ts';
+
+const artifacts = join(rootDir, 'artifacts', 'console-e2e');
+const require = createRequire(import.meta.url);
+// Evaluated through the browser's debugging protocol, which the page's CSP does not govern.
+const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+const PASSWORD = 'rymdfärjan lyfter 2026';
+const TITLE = 'Rymdresan';
+const mediaDir = join(serverDir, 'seed', 'media');
+const picture = join(mediaDir, readdirSync(mediaDir).find((f) => f.endsWith('.png')) ?? 'none');
+
+let server: QuizServer;
+let browser: Browser;
+let context: BrowserContext;
+let webDir: string;
+let elsewhere: Server;
+let elsewhereOrigin: string;
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(artifacts, `${name}.png`), fullPage: true });
+}
+
+/** axe-core on the page as it stands: no violation of serious or critical impact. */
+async function audit(page: Page, screen: string): Promise<void> {
+  await page.evaluate(axeSource);
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(): Promise<{ violations: unknown[] }> } }).axe;
+    const result = await axe.run();
+    return result.violations as { id: string; impact: string | null; nodes: { html: string }[] }[];
+  });
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  assert.deepEqual(
+    serious.map(
+      (v) =>
+        `${v.id}: ${v.nodes
+          .map((n) => n.html.slice(0, 120))
+          .slice(0, 4)
+          .join(' | ')}`,
+    ),
+    [],
+    `accessibility violations on the ${screen}`,
+  );
+}
+
+async function logIn(page: Page, name: string, password: string): Promise<void> {
+  await page.getByLabel('Name').fill(name);
+  await page.locator('input[name=password]').fill(password);
+  await page.getByRole('button', { name: 'Log in' }).click();
+}
+
+before(async () => {
+  rmSync(artifacts, { recursive: true, force: true });
+  mkdirSync(artifacts, { recursive: true });
+  buildConsole();
+  const port = await freePort();
+  webDir = buildAppWeb(`http://127.0.0.1:${port}`);
+  server = await startQuizServer(port, webDir, { anna: PASSWORD });
+  // A page of another origin, to try the console from there.
+  elsewhere = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end('<!doctype html><title>elsewhere</title><p>elsewhere</p>');
+  });
+  await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+  const address = elsewhere.address();
+  elsewhereOrigin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  browser = await launchChromium();
+  context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'en-GB' });
+  context.setDefaultTimeout(20_000);
+});
+
+after(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.stop();
+  await new Promise((resolve) => elsewhere?.close(resolve));
+  if (webDir) rmSync(webDir, { recursive: true, force: true });
+});
+
+describe('the console in Chromium against the real quiz server', () => {
+  test('refuses pages and the API without a session, and a wrong password', async () => {
+    const page = await context.newPage();
+    await page.goto(`${server.origin}/console/`);
+    await page.waitForURL(/\/console\/login\?next=/);
+    const api = await page.evaluate(async () => (await fetch('/console/api/quizzes')).status);
+    assert.equal(api, 401);
+    await page.getByRole('heading', { name: 'Log in to the console' }).waitFor();
+    await logIn(page, 'anna', 'not the password');
+    await page.getByRole('alert').getByText('wrong name or password').waitFor();
+    await logIn(page, 'nobody', PASSWORD);
+    await page.getByRole('alert').getByText('wrong name or password').waitFor();
+    await shot(page, 'console-login');
+    await audit(page, 'login page');
+    await page.close();
+  });
+
+  test('write, publish, play in the app, see the play, log out', async () => {
+    const page = await context.newPage();
+    await page.goto(`${server.origin}/console/login`);
+    await logIn(page, 'anna', PASSWORD);
+    await page.getByRole('heading', { name: 'Quizzes' }).waitFor();
+    await page.getByRole('link', { name: 'Rymden och planeterna' }).first().waitFor();
+    await audit(page, 'quiz list');
+
+    await page.getByRole('button', { name: 'New quiz' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('Title').fill(TITLE);
+    await dialog.getByLabel('Language code').fill('sv');
+    await dialog.getByRole('button', { name: 'Create' }).click();
+    await page.waitForURL(/\/console\/quiz\/\d+$/);
+    const id = /\/console\/quiz\/(\d+)$/.exec(page.url())?.[1];
+    assert.ok(id);
+
+    // A file that calls itself a PNG but is not one is refused; the real one is taken.
+    const fileInput = page.locator('input[type=file]');
+    await fileInput.setInputFiles({
+      name: 'fake.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('not a picture'),
+    });
+    await page.getByRole('alert').getByText('a PNG or JPEG picture expected').waitFor();
+    assert.equal(await page.getByRole('img', { name: 'The quiz picture' }).count(), 0);
+    await fileInput.setInputFiles(picture);
+    await page.getByRole('img', { name: 'The quiz picture' }).waitFor();
+
+    // Two questions pasted as text (one unreadable line pointed out), a third typed.
+    await page
+      .getByRole('textbox', { name: /A question per paragraph/ })
+      .fill(
+        'Vilken planet är störst?\n* Jupiter\nMars\nVenus\n\n*Ingen fråga här\nbara alternativ\n\nHur många månar har jorden?\n* En\nTvå\n',
+      );
+    await page.getByRole('button', { name: 'Add the pasted questions' }).click();
+    await page.getByText('Line 6: an option (*) where a question was expected').waitFor();
+    await page.getByRole('button', { name: 'Add a question' }).click();
+    await page.keyboard.type('Vilken planet kallas den röda?');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('Mars');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('Saturnus');
+    assert.equal(
+      await page.getByRole('textbox', { name: 'Option 2 of question 3', exact: true }).inputValue(),
+      'Saturnus',
+    );
+    assert.equal(
+      await page.getByRole('textbox', { name: 'Question 3', exact: true }).inputValue(),
+      'Vilken planet kallas den röda?',
+    );
+
+    // Reordering by keyboard and by drag.
+    const questionTitles = () =>
+      page
+        .locator('input[id^="q-"]:not([id*="-o-"])')
+        .evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value));
+    await page.getByRole('textbox', { name: 'Question 3', exact: true }).focus();
+    await page.keyboard.press('Alt+ArrowUp');
+    assert.deepEqual(await questionTitles(), [
+      'Vilken planet är störst?',
+      'Vilken planet kallas den röda?',
+      'Hur många månar har jorden?',
+    ]);
+    await page.keyboard.press('Alt+ArrowDown');
+    await page
+      .getByRole('img', { name: 'Drag to move question 1' })
+      .dragTo(page.getByRole('textbox', { name: 'Question 2', exact: true }));
+    assert.deepEqual(await questionTitles(), [
+      'Hur många månar har jorden?',
+      'Vilken planet är störst?',
+      'Vilken planet kallas den röda?',
+    ]);
+    await page
+      .getByRole('img', { name: 'Drag to move question 2' })
+      .dragTo(page.getByRole('img', { name: 'Drag to move question 1' }));
+
+    await page.getByRole('button', { name: 'Offer bands for every score' }).click();
+    const texts = page.getByLabel('Result text');
+    assert.equal(await texts.count(), 3);
+    await texts.nth(0).fill('Dags att titta upp!');
+    await texts.nth(1).fill('Nästan astronaut.');
+
+    // A save that fails keeps what was written, also across a reload, and goes out later.
+    await page
+      .getByTestId('save-state')
+      .getByText(/All changes saved/)
+      .waitFor();
+    await page.route('**/console/api/quizzes/*/draft', (route) => route.abort());
+    await texts.nth(2).fill('Full pott, rymdkadett!');
+    await page
+      .getByTestId('save-state')
+      .getByText(/Not saved/)
+      .waitFor();
+    assert.equal(await texts.nth(2).inputValue(), 'Full pott, rymdkadett!');
+    await page.reload();
+    await page.getByLabel('Result text').nth(2).waitFor();
+    assert.equal(
+      await page.getByLabel('Result text').nth(2).inputValue(),
+      'Full pott, rymdkadett!',
+    );
+    await page.unroute('**/console/api/quizzes/*/draft');
+    await page
+      .getByTestId('save-state')
+      .getByText(/All changes saved/)
+      .waitFor();
+    await page.getByTestId('check-state').waitFor();
+    assert.equal(await page.getByTestId('check-state').textContent(), 'Ready to publish.');
+    await shot(page, 'console-editor');
+    await audit(page, 'editor');
+
+    await page.getByRole('button', { name: 'Publish' }).click();
+    await page
+      .getByRole('status')
+      .getByText(/^Published/)
+      .waitFor();
+    const csv = await page.evaluate(
+      async (url) => (await fetch(url)).text(),
+      `/console/api/export.csv?quiz=${id}`,
+    );
+    assert.equal(csv.trim().split('\n').length, 1 + 3 + 2 + 2, csv);
+
+    // The app lists it (within the catalogue's cache time) and plays it.
+    // The app, on a phone set to Swedish, where the new quiz belongs.
+    const phone = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'sv-SE',
+    });
+    phone.setDefaultTimeout(20_000);
+    const app = await phone.newPage();
+    const card = app.getByTestId('new-quizzes').getByRole('button', { name: TITLE });
+    for (let attempt = 0; ; attempt++) {
+      await app.goto(`${server.origin}/`);
+      await app.getByTestId('new-quizzes').getByRole('button').first().waitFor();
+      if ((await card.count()) > 0) break;
+      assert.ok(attempt < 20, 'the published quiz never reached the catalogue');
+      await app.waitForTimeout(500);
+    }
+    await card.click();
+    const options = app.getByRole('main').getByRole('button');
+    for (const answer of ['Jupiter', 'En', 'Saturnus']) {
+      await options.getByText(answer, { exact: true }).click();
+    }
+    await app.getByText('2 / 3').waitFor();
+    await app.getByText('Nästan astronaut.').waitFor();
+    await phone.close();
+
+    await page.goto(`${server.origin}/console/quiz/${id}/stats`);
+    await page.getByTestId('total-plays').getByText('1 plays in all').waitFor();
+    await page.getByText('100 %').first().waitFor();
+    await shot(page, 'console-stats');
+    await audit(page, 'statistics');
+
+    await page.getByRole('link', { name: 'Most missed questions' }).click();
+    await page.getByRole('cell', { name: 'Vilken planet kallas den röda?' }).waitFor();
+    await audit(page, 'most missed questions');
+
+    await page.getByRole('link', { name: 'Quizzes' }).click();
+    await page.getByLabel('Search by title').fill('rymd');
+    await page.getByTestId(`quiz-row-${id}`).getByText('Published').waitFor();
+    await shot(page, 'console-list');
+    await page.getByText('Svenska', { exact: true }).click();
+    await page.getByRole('button', { name: 'Logga ut' }).waitFor();
+    await shot(page, 'console-list-sv');
+    await page.getByText('English', { exact: true }).click();
+
+    await page.getByRole('button', { name: 'Log out' }).click();
+    await page.waitForURL(/\/console\/login/);
+    await page.goto(`${server.origin}/console/quiz/${id}`);
+    await page.waitForURL(/\/console\/login\?next=/);
+    assert.equal(
+      await page.evaluate(async () => (await fetch('/console/api/quizzes')).status),
+      401,
+    );
+    await page.close();
+  });
+
+  test('a page of another origin cannot use the editor’s session', async () => {
+    const page = await context.newPage();
+    await page.goto(`${server.origin}/console/login`);
+    await logIn(page, 'anna', PASSWORD);
+    await page.getByRole('heading', { name: 'Quizzes' }).waitFor();
+
+    const other = await context.newPage();
+    await other.goto(`${elsewhereOrigin}/`);
+    // Each attempt is one expression: the page cannot see helpers defined here.
+    const body = JSON.stringify({ title: 'Från en annan sida', language: 'sv' });
+    const read = await other.evaluate(
+      (target) =>
+        fetch(`${target}/console/api/quizzes`, { credentials: 'include' }).then(
+          (r) => String(r.status),
+          () => 'blocked',
+        ),
+      server.origin,
+    );
+    const json = await other.evaluate(
+      ([target, payload]) =>
+        fetch(`${target}/console/api/quizzes`, {
+          method: 'POST',
+          credentials: 'include',
+          headers: { 'content-type': 'application/json', 'x-csrf-token': 'guess' },
+          body: payload,
+        }).then(
+          (r) => String(r.status),
+          () => 'blocked',
+        ),
+      [server.origin, body] as const,
+    );
+    const simple = await other.evaluate(
+      ([target, payload]) =>
+        fetch(`${target}/console/api/quizzes`, {
+          method: 'POST',
+          mode: 'no-cors',
+          credentials: 'include',
+          headers: { 'content-type': 'text/plain' },
+          body: payload,
+        }).then(
+          (r) => String(r.status),
+          () => 'blocked',
+        ),
+      [server.origin, body] as const,
+    );
+    const outcome = { read, json, simple };
+    assert.deepEqual(outcome, { read: 'blocked', json: 'blocked', simple: '0' });
+    await other.close();
+
+    const list = await page.evaluate(
+      async () =>
+        (await (await fetch('/console/api/quizzes')).json()) as { quizzes: { title: string }[] },
+    );
+    assert.ok(!list.quizzes.some((q) => q.title === 'Från en annan sida'));
+    await page.close();
+  });
+});

@@ -1,0 +1,168 @@
+/** The console's browser tests: Debian's Chromium, the real quiz server, the real builds. */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+
+export const consoleDir = fileURLToPath(new URL('..', import.meta.url));
+export const rootDir = join(consoleDir, '..');
+export const serverDir = join(rootDir, 'server');
+
+/** Debian's chromium from CHROMIUM_PATH or PATH; a browser is never downloaded. */
+export function findChromium(): string {
+  const configured = process.env['CHROMIUM_PATH'];
+  if (configured) return configured;
+  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    timeout: 60_000,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-dev-shm-usage',
+    ],
+  });
+}
+
+/** The app's web build needs the service's origin when it is built, so the port is picked first. */
+export function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address
+          ? resolvePort(address.port)
+          : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+function run(
+  command: string,
+  args: string[],
+  options: { cwd: string; env?: NodeJS.ProcessEnv; input?: string },
+) {
+  const result = spawnSync(command, args, {
+    cwd: options.cwd,
+    env: options.env ?? process.env,
+    input: options.input ?? '',
+    encoding: 'utf8',
+    timeout: 180_000,
+  });
+  if (result.status !== 0)
+    throw new Error(`${command} ${args.join(' ')} failed:\n${result.stdout}\n${result.stderr}`);
+  return result.stdout;
+}
+
+export function buildConsole(): void {
+  run(process.execPath, [join(rootDir, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
+    cwd: consoleDir,
+  });
+}
+
+/** The app's web build for a service at `origin`, in a new temporary folder. */
+export function buildAppWeb(origin: string): string {
+  const outDir = mkdtempSync(join(tmpdir(), 'lurvex-console-web-'));
+  run(process.execPath, [join(rootDir, 'app', 'scripts', 'exportWeb.mjs'), outDir], {
+    cwd: join(rootDir, 'app'),
+    env: { ...process.env, EXPO_PUBLIC_QUIZ_SERVICE: origin, EXPO_OFFLINE: '1' },
+  });
+  return outDir;
+}
+
+const CLI = ['--max-semi-space-size=4', 'bin/lurvex-server.mjs'];
+
+export interface QuizServer {
+  readonly origin: string;
+  readonly dataDir: string;
+  cli(args: string[], input?: string): string;
+  stop(): Promise<void>;
+}
+
+/** The real quiz server on a new SQLite file, seeded, with editors added through the CLI. */
+export async function startQuizServer(
+  port: number,
+  webDir: string,
+  editors: Record<string, string>,
+): Promise<QuizServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lurvex-console-db-'));
+  const origin = `http://127.0.0.1:${port}`;
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DATABASE_URL: join(dataDir, 'lurvex.db'),
+    MEDIA_DIR: join(dataDir, 'media'),
+    PUBLIC_ORIGIN: origin,
+    WEB_DIR: webDir,
+    CACHE_TTL: '1',
+    LOG_LEVEL: 'warn',
+  };
+  delete env['INIT_CWD'];
+  const cli = (args: string[], input?: string) =>
+    run(process.execPath, [...CLI, ...args], {
+      cwd: serverDir,
+      env,
+      ...(input === undefined ? {} : { input }),
+    });
+  cli(['migrate']);
+  cli(['seed']);
+  for (const [name, password] of Object.entries(editors))
+    cli(['user', 'add', name], `${password}\n`);
+
+  const child: ChildProcess = spawn(process.execPath, [...CLI, 'serve'], {
+    cwd: serverDir,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`quiz server exited:\n${output}`);
+    try {
+      if ((await fetch(`${origin}/api/v2/quiz/new/?language=sv`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`quiz server did not start:\n${output}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return {
+    origin,
+    dataDir,
+    cli,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

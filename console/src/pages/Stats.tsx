@@ -1,0 +1,146 @@
+import { BarChart, LineChart } from '@mantine/charts';
+import { Alert, Card, Group, Progress, Stack, Table, Text, Title } from '@mantine/core';
+import { useEffect, useState } from 'react';
+import { Link } from '../App.tsx';
+import { api } from '../api.ts';
+import { useT } from '../i18n.ts';
+
+interface QuizStats {
+  plays: number;
+  days: { day: string; plays: number }[];
+  scores: { score: number; plays: number }[];
+  questions: {
+    id: string;
+    title: string;
+    unanswered: number;
+    options: { id: string; title: string; correct: boolean; picks: number; share: number }[];
+  }[];
+}
+
+const percent = (share: number) => `${Math.round(share * 100)} %`;
+
+export function Stats({ id }: { id: string }) {
+  const t = useT();
+  const [stats, setStats] = useState<QuizStats | null>(null);
+  const [title, setTitle] = useState('');
+  const [error, setError] = useState<string | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    Promise.all([
+      api<QuizStats>('GET', `quizzes/${id}/stats`),
+      api<{ document: { title?: string } }>('GET', `quizzes/${id}`),
+    ]).then(
+      ([s, view]) => {
+        if (!live) return;
+        setStats(s);
+        setTitle(view.document.title ?? '');
+      },
+      (failure: unknown) => live && setError(String((failure as Error).message)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [id]);
+
+  if (error !== null)
+    return (
+      <Alert color="red" role="alert">
+        {t('failed', { error })}
+      </Alert>
+    );
+  if (stats === null) return <Text>{t('loading')}</Text>;
+
+  return (
+    <Stack maw={1000}>
+      <Group justify="space-between">
+        <Link to="/console/">{t('back')}</Link>
+        <Link to={`/console/quiz/${id}`}>{t('edit')}</Link>
+      </Group>
+      <Title order={1}>
+        {t('statistics')}: {title}
+      </Title>
+      <Text data-testid="total-plays">{t('totalPlays', { count: stats.plays })}</Text>
+      <Card withBorder>
+        <Title order={2} size="h4" mb="sm">
+          {t('playsPerDay')}
+        </Title>
+        <div
+          role="img"
+          aria-label={`${t('playsPerDay')}: ${t('totalPlays', { count: stats.days.reduce((s, d) => s + d.plays, 0) })}`}
+        >
+          <LineChart
+            h={240}
+            data={stats.days}
+            dataKey="day"
+            series={[{ name: 'plays', label: t('plays'), color: 'indigo.6' }]}
+            curveType="linear"
+            withDots={false}
+            xAxisProps={{ minTickGap: 40 }}
+          />
+        </div>
+      </Card>
+      <Card withBorder>
+        <Title order={2} size="h4" mb="sm">
+          {t('scoreDistribution')}
+        </Title>
+        <div
+          role="img"
+          aria-label={`${t('scoreDistribution')}: ${stats.scores.map((s) => `${s.score}: ${s.plays}`).join(', ')}`}
+        >
+          <BarChart
+            h={220}
+            data={stats.scores.map((s) => ({ score: String(s.score), plays: s.plays }))}
+            dataKey="score"
+            series={[{ name: 'plays', label: t('plays'), color: 'teal.6' }]}
+            xAxisLabel={t('score')}
+          />
+        </div>
+      </Card>
+      <Title order={2} size="h4">
+        {t('optionShares')}
+      </Title>
+      {stats.plays === 0 && <Text>{t('noPlays')}</Text>}
+      {stats.questions.map((question, qi) => (
+        <Card withBorder key={question.id}>
+          <Title order={3} size="h5" mb="xs">
+            {qi + 1}. {question.title}
+          </Title>
+          <Table>
+            <Table.Tbody>
+              {question.options.map((option) => (
+                <Table.Tr key={option.id}>
+                  <Table.Td w="40%">
+                    {option.title}
+                    {option.correct && ' ✓'}
+                  </Table.Td>
+                  <Table.Td>
+                    <Progress
+                      value={option.share * 100}
+                      color={option.correct ? 'teal' : 'gray'}
+                      aria-label={`${option.title}: ${percent(option.share)}`}
+                    />
+                  </Table.Td>
+                  <Table.Td w={80} ta="right">
+                    {percent(option.share)}
+                  </Table.Td>
+                </Table.Tr>
+              ))}
+              {question.unanswered > 0 && (
+                <Table.Tr>
+                  <Table.Td>
+                    <Text size="sm" c="gray.7">
+                      {t('unanswered')}
+                    </Text>
+                  </Table.Td>
+                  <Table.Td />
+                  <Table.Td ta="right">{percent(question.unanswered)}</Table.Td>
+                </Table.Tr>
+              )}
+            </Table.Tbody>
+          </Table>
+        </Card>
+      ))}
+    </Stack>
+  );
+}

@@ -1,0 +1,617 @@
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import sharp from 'sharp';
+import { NOW, makeTempDir, quiz, testConfig } from '../../test/support.js';
+import { buildApp } from '../app.js';
+import { openSqlite } from '../db/sqlite.js';
+import type { QuizRepository } from '../db/repository.js';
+import { SESSION_IDLE_MS, SESSION_MAX_MS, addEditor } from './accounts.js';
+import { openConsoleDb, type ConsoleDb } from './db.js';
+import { consoleRoutes } from './plugin.js';
+
+const PASSWORD = 'a long enough password';
+const JSON_TYPE = 'application/json';
+
+interface Harness {
+  app: FastifyInstance;
+  repository: QuizRepository;
+  store: ConsoleDb;
+  clock: { now: number };
+  mediaDir: string;
+  file: string;
+  close: () => Promise<void>;
+}
+
+async function harness(publicOrigin = 'http://quiz.test:8080'): Promise<Harness> {
+  const temp = makeTempDir();
+  const file = join(temp.dir, 'lurvex.db');
+  const mediaDir = join(temp.dir, 'media');
+  const repository = openSqlite(file);
+  await repository.migrate();
+  await repository.importQuizzes([quiz({ key: 'sv-a', image: null })], 'reject');
+  const store = openConsoleDb(file);
+  await addEditor(store, 'anna', PASSWORD, NOW);
+  await addEditor(store, 'bertil', PASSWORD, NOW);
+  const clock = { now: NOW };
+  const app = await buildApp(
+    testConfig({ database: file, mediaDir, publicOrigin, cacheTtlMs: 0 }),
+    repository,
+    { now: () => clock.now },
+  );
+  return {
+    app,
+    repository,
+    store,
+    clock,
+    mediaDir,
+    file,
+    close: async () => {
+      await app.close();
+      await store.close();
+      await repository.close();
+      temp.remove();
+    },
+  };
+}
+
+interface Login {
+  cookie: string;
+  csrf: string;
+}
+
+function login(app: FastifyInstance, name: string, password: string) {
+  return app.inject({
+    method: 'POST',
+    url: '/console/api/login',
+    headers: { 'content-type': JSON_TYPE },
+    payload: JSON.stringify({ name, password }),
+  });
+}
+
+async function loggedIn(app: FastifyInstance, name = 'anna'): Promise<Login> {
+  const reply = await login(app, name, PASSWORD);
+  assert.equal(reply.statusCode, 200, reply.body);
+  const set = String(reply.headers['set-cookie']);
+  return {
+    cookie: set.split(';')[0] ?? '',
+    csrf: (JSON.parse(reply.body) as { csrfToken: string }).csrfToken,
+  };
+}
+
+function call(
+  app: FastifyInstance,
+  session: Login | undefined,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  url: string,
+  payload?: unknown,
+  contentType = JSON_TYPE,
+) {
+  return app.inject({
+    method,
+    url,
+    headers: {
+      ...(session === undefined ? {} : { cookie: session.cookie, 'x-csrf-token': session.csrf }),
+      ...(payload === undefined ? {} : { 'content-type': contentType }),
+    },
+    ...(payload === undefined
+      ? {}
+      : { payload: Buffer.isBuffer(payload) ? payload : JSON.stringify(payload) }),
+  });
+}
+
+const body = (reply: LightMyRequestResponse) => JSON.parse(reply.body) as Record<string, unknown>;
+
+const validDraft = (image: string | null = null) => ({
+  title: 'Rymden',
+  language: 'sv',
+  image,
+  published: null,
+  questions: [1, 2, 3].map((n) => ({
+    title: `Fråga ${n}`,
+    options: [
+      { title: 'Rätt', correct: true },
+      { title: 'Fel', correct: false },
+    ],
+  })),
+  scoreBands: [
+    { min: 0, max: 1, text: 'Öva mer' },
+    { min: 2, max: 3, text: 'Bra!' },
+  ],
+});
+
+async function createAndSave(h: Harness, session: Login, document: unknown) {
+  const created = await call(h.app, session, 'POST', '/console/api/quizzes', {
+    title: 'Rymden',
+    language: 'sv',
+  });
+  assert.equal(created.statusCode, 201, created.body);
+  const id = String(body(created)['id']);
+  const saved = await call(h.app, session, 'PUT', `/console/api/quizzes/${id}/draft`, {
+    revision: 1,
+    document,
+  });
+  assert.equal(saved.statusCode, 200, saved.body);
+  return id;
+}
+
+describe('console login and sessions', () => {
+  let h: Harness;
+  before(async () => (h = await harness()));
+  after(() => h.close());
+
+  it('answers a wrong name and a wrong password alike', async () => {
+    const wrongName = await login(h.app, 'nobody', PASSWORD);
+    const wrongPassword = await login(h.app, 'anna', 'not the password');
+    for (const reply of [wrongName, wrongPassword]) {
+      assert.equal(reply.statusCode, 401);
+      assert.deepEqual(body(reply), { error: 'wrong name or password' });
+      assert.equal(reply.headers['set-cookie'], undefined);
+    }
+  });
+
+  it('sets an HttpOnly, SameSite=Strict cookie for /console only, without Secure over http', async () => {
+    const reply = await login(h.app, 'anna', PASSWORD);
+    assert.equal(reply.statusCode, 200);
+    const cookie = String(reply.headers['set-cookie']);
+    assert.match(cookie, /^lurvex_console=[A-Za-z0-9_-]{43};/);
+    assert.match(cookie, /HttpOnly/);
+    assert.match(cookie, /SameSite=Strict/);
+    assert.match(cookie, /Path=\/console/);
+    assert.doesNotMatch(cookie, /Secure/);
+  });
+
+  it('stores only a hash of the session token and an Argon2id hash of the password', async () => {
+    const session = await loggedIn(h.app);
+    const token = session.cookie.split('=')[1] ?? '';
+    const rows = await h.store.db.selectFrom('editor_sessions').select('token_hash').execute();
+    assert.ok(rows.length > 0);
+    assert.ok(rows.every((r) => r.token_hash !== token && r.token_hash.length === 64));
+    const editors = await h.store.db.selectFrom('editors').select('password_hash').execute();
+    assert.ok(editors.every((e) => e.password_hash.startsWith('$argon2id$')));
+  });
+
+  it('refuses a state-changing request without the CSRF token, and changes nothing', async () => {
+    const session = await loggedIn(h.app);
+    const before = (await h.store.db.selectFrom('quizzes').select('id').execute()).length;
+    for (const csrf of [undefined, 'wrong-token']) {
+      const reply = await h.app.inject({
+        method: 'POST',
+        url: '/console/api/quizzes',
+        headers: {
+          cookie: session.cookie,
+          'content-type': JSON_TYPE,
+          ...(csrf === undefined ? {} : { 'x-csrf-token': csrf }),
+        },
+        payload: JSON.stringify({ title: 'x', language: 'sv' }),
+      });
+      assert.equal(reply.statusCode, 403);
+    }
+    assert.equal((await h.store.db.selectFrom('quizzes').select('id').execute()).length, before);
+  });
+
+  it('ends a session after logout, after the idle time and after the absolute time', async () => {
+    const session = await loggedIn(h.app);
+    assert.equal((await call(h.app, session, 'GET', '/console/api/session')).statusCode, 200);
+    assert.equal((await call(h.app, session, 'POST', '/console/api/logout')).statusCode, 200);
+    assert.equal((await call(h.app, session, 'GET', '/console/api/session')).statusCode, 401);
+
+    const idle = await loggedIn(h.app);
+    h.clock.now += SESSION_IDLE_MS + 1000;
+    assert.equal((await call(h.app, idle, 'GET', '/console/api/session')).statusCode, 401);
+
+    const busy = await loggedIn(h.app);
+    const start = h.clock.now;
+    while (h.clock.now - start < SESSION_MAX_MS - SESSION_IDLE_MS / 2) {
+      h.clock.now += SESSION_IDLE_MS / 2;
+      assert.equal((await call(h.app, busy, 'GET', '/console/api/session')).statusCode, 200);
+    }
+    h.clock.now += SESSION_IDLE_MS / 2 + 1000;
+    assert.equal((await call(h.app, busy, 'GET', '/console/api/session')).statusCode, 401);
+  });
+
+  it('keeps sessions in the database, so another instance (or a restart) knows them', async () => {
+    const session = await loggedIn(h.app);
+    const other = await buildApp(testConfig({ database: h.file }), h.repository, {
+      now: () => h.clock.now,
+    });
+    try {
+      const reply = await call(other, session, 'GET', '/console/api/session');
+      assert.equal(reply.statusCode, 200, reply.body);
+      assert.equal(body(reply)['name'], 'anna');
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('console login limits', () => {
+  it('limits failed logins per account, and all logins per address', async () => {
+    const h = await harness();
+    try {
+      const from = (remoteAddress: string, name: string, password: string) =>
+        h.app.inject({
+          method: 'POST',
+          url: '/console/api/login',
+          remoteAddress,
+          headers: { 'content-type': JSON_TYPE },
+          payload: JSON.stringify({ name, password }),
+        });
+      // Ten wrong passwords for bertil, from ten addresses: bertil is locked, anna is not.
+      for (let i = 0; i < 10; i++)
+        assert.equal((await from(`10.0.0.${i}`, 'bertil', 'wrong')).statusCode, 401);
+      const locked = await from('10.0.1.1', 'bertil', PASSWORD);
+      assert.equal(locked.statusCode, 429);
+      assert.match(String(body(locked)['error']), /too many failed logins/);
+      assert.equal((await from('10.0.1.1', 'anna', PASSWORD)).statusCode, 200);
+      // One address gets 20 attempts a minute, whatever the names.
+      for (let i = 0; i < 20; i++) await from('10.0.2.1', `nobody${i}`, 'wrong');
+      assert.equal((await from('10.0.2.1', 'anna', PASSWORD)).statusCode, 429);
+      assert.equal((await from('10.0.2.2', 'anna', PASSWORD)).statusCode, 200);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('console routes without a valid session', () => {
+  let h: Harness;
+  before(async () => (h = await harness()));
+  after(() => h.close());
+
+  it('refuses every API route with 401, without a cookie and with an expired session', async () => {
+    const expired = await loggedIn(h.app, 'bertil');
+    h.clock.now += SESSION_IDLE_MS + 1000;
+    const routes = (consoleRoutes.get(h.app.server) ?? []).filter(
+      (r) =>
+        r.url.startsWith('/console/api/') && r.url !== '/console/api/login' && r.method !== 'HEAD',
+    );
+    assert.ok(routes.length >= 12, `only ${routes.length} routes found`);
+    for (const route of routes) {
+      const url = route.url.replace(':id', '1');
+      for (const session of [undefined, expired]) {
+        const reply = await h.app.inject({
+          method: route.method as 'GET',
+          url,
+          headers: {
+            ...(session === undefined
+              ? {}
+              : { cookie: session.cookie, 'x-csrf-token': session.csrf }),
+            'content-type': JSON_TYPE,
+          },
+          payload: route.method === 'GET' ? undefined : '{}',
+        });
+        assert.equal(reply.statusCode, 401, `${route.method} ${url}: ${reply.body}`);
+        assert.deepEqual(body(reply), { error: 'log in first' });
+      }
+    }
+  });
+
+  it('sends the pages to the login page', async () => {
+    for (const url of ['/console/', '/console/quiz/1', '/console/missed']) {
+      const reply = await h.app.inject({ method: 'GET', url });
+      assert.equal(reply.statusCode, 302, url);
+      assert.match(String(reply.headers.location), /^\/console\/login\?next=/);
+    }
+  });
+
+  it('gives the app’s open CORS nothing here: no CORS headers, preflights refused', async () => {
+    const origin = 'https://elsewhere.example';
+    const preflight = await h.app.inject({
+      method: 'OPTIONS',
+      url: '/console/api/quizzes',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type, x-csrf-token',
+      },
+    });
+    assert.equal(preflight.statusCode, 403);
+    assert.equal(preflight.headers['access-control-allow-origin'], undefined);
+    const session = await loggedIn(h.app);
+    const read = await h.app.inject({
+      method: 'GET',
+      url: '/console/api/quizzes',
+      headers: { origin, cookie: session.cookie },
+    });
+    assert.equal(read.headers['access-control-allow-origin'], undefined);
+    const crossLogin = await h.app.inject({
+      method: 'POST',
+      url: '/console/api/login',
+      headers: { origin, 'content-type': JSON_TYPE },
+      payload: JSON.stringify({ name: 'anna', password: PASSWORD }),
+    });
+    assert.equal(crossLogin.statusCode, 403);
+    const open = await h.app.inject({
+      method: 'GET',
+      url: '/api/v2/quiz/new/?language=sv',
+      headers: { origin },
+    });
+    assert.equal(open.headers['access-control-allow-origin'], '*');
+    assert.equal(open.headers['set-cookie'], undefined);
+  });
+});
+
+describe('console over https', () => {
+  it('marks the session cookie Secure', async () => {
+    const h = await harness('https://quiz.example.org');
+    try {
+      const reply = await login(h.app, 'anna', PASSWORD);
+      assert.match(String(reply.headers['set-cookie']), /Secure/);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('console quizzes', () => {
+  let h: Harness;
+  let session: Login;
+  before(async () => {
+    h = await harness();
+    session = await loggedIn(h.app);
+  });
+  after(() => h.close());
+
+  it('keeps an incomplete draft, and refuses to publish it with the import’s message', async () => {
+    const draft = { ...validDraft(), scoreBands: [{ min: 0, max: 1, text: 'Öva mer' }] };
+    const id = await createAndSave(h, session, draft);
+    const published = await call(h.app, session, 'POST', `/console/api/quizzes/${id}/publish`);
+    assert.equal(published.statusCode, 422);
+    assert.deepEqual(body(published), { error: 'scoreBands: no band for 2 correct answers' });
+    const view = body(await call(h.app, session, 'GET', `/console/api/quizzes/${id}`));
+    assert.deepEqual(view['document'], draft);
+    assert.equal(view['status'], 'draft');
+  });
+
+  for (const [what, change, message] of [
+    [
+      'two correct options',
+      (d: ReturnType<typeof validDraft>) => {
+        d.questions[0]!.options[1]!.correct = true;
+      },
+      'questions[0].options: exactly one correct option, found 2',
+    ],
+    [
+      'one option',
+      (d: ReturnType<typeof validDraft>) => {
+        d.questions[1]!.options.pop();
+      },
+      'questions[1].options: at least two options',
+    ],
+    [
+      'overlapping bands',
+      (d: ReturnType<typeof validDraft>) => {
+        d.scoreBands[1]!.min = 1;
+      },
+      'scoreBands[1]: overlaps scoreBands[0] at 1 correct',
+    ],
+    [
+      'a blank title',
+      (d: ReturnType<typeof validDraft>) => {
+        d.title = '  ';
+      },
+      'title: must not be empty',
+    ],
+  ] as const) {
+    it(`refuses to publish ${what}`, async () => {
+      const draft = validDraft();
+      change(draft);
+      const id = await createAndSave(h, session, draft);
+      const reply = await call(h.app, session, 'POST', `/console/api/quizzes/${id}/publish`);
+      assert.equal(reply.statusCode, 422);
+      assert.equal(body(reply)['error'], message);
+    });
+  }
+
+  it('refuses a save from a stale revision and keeps the newer one', async () => {
+    const id = await createAndSave(h, session, validDraft());
+    const other = await loggedIn(h.app, 'bertil');
+    const stale = await call(h.app, other, 'PUT', `/console/api/quizzes/${id}/draft`, {
+      revision: 1,
+      document: { title: 'stale' },
+    });
+    assert.equal(stale.statusCode, 409);
+    assert.match(String(body(stale)['error']), /by anna/);
+    const view = body(await call(h.app, session, 'GET', `/console/api/quizzes/${id}`));
+    assert.equal((view['document'] as { title: string }).title, 'Rymden');
+  });
+
+  it('publishes a quiz that the app then lists, shows and scores, and counts its plays', async () => {
+    const id = await createAndSave(h, session, validDraft());
+    const published = await call(h.app, session, 'POST', `/console/api/quizzes/${id}/publish`);
+    assert.equal(published.statusCode, 200, published.body);
+    const listed = JSON.parse(
+      (await h.app.inject({ method: 'GET', url: '/api/v2/quiz/new/?language=sv' })).body,
+    ) as { id: number; title: string }[];
+    assert.ok(listed.some((q) => String(q.id) === id));
+    const details = JSON.parse(
+      (await h.app.inject({ method: 'GET', url: `/api/v2/quiz/${id}/` })).body,
+    ) as { questions: { id: number; options: { id: number }[] }[] };
+    assert.equal(details.questions.length, 3);
+    // One play with the first two right and the third wrong.
+    const form = [
+      'numquestions=3',
+      ...details.questions.map((q, i) => `${q.id}=${q.options[i < 2 ? 0 : 1]!.id}`),
+    ].join('&');
+    const result = await h.app.inject({
+      method: 'POST',
+      url: `/api/v2/quiz/${id}/result/`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: form,
+    });
+    assert.equal(result.statusCode, 200, result.body);
+    const stats = body(await call(h.app, session, 'GET', `/console/api/quizzes/${id}/stats`)) as {
+      plays: number;
+      days: { plays: number }[];
+      scores: { score: number; plays: number }[];
+      questions: { options: { correct: boolean; share: number }[] }[];
+    };
+    assert.equal(stats.plays, 1);
+    assert.equal(stats.days.length, 90);
+    assert.equal(stats.days.at(-1)?.plays, 1);
+    assert.deepEqual(
+      stats.scores.map((s) => s.plays),
+      [0, 0, 1, 0],
+    );
+    assert.deepEqual(
+      stats.questions.map((q) => q.options.map((o) => o.share)),
+      [
+        [1, 0],
+        [1, 0],
+        [0, 1],
+      ],
+    );
+    const missed = body(await call(h.app, session, 'GET', '/console/api/stats/missed')) as {
+      questions: { title: string; missed: number }[];
+    };
+    assert.deepEqual(missed.questions[0], {
+      ...missed.questions[0],
+      title: 'Fråga 3',
+      missed: 1,
+    });
+    const list = body(await call(h.app, session, 'GET', '/console/api/quizzes?search=RYMD')) as {
+      quizzes: { id: string; status: string; plays30: number; questions: number }[];
+    };
+    const item = list.quizzes.find((q) => q.id === id);
+    assert.deepEqual(
+      { status: item?.status, plays30: item?.plays30, questions: item?.questions },
+      { status: 'published', plays30: 1, questions: 3 },
+    );
+  });
+
+  it('keeps question ids (and their statistics) when a published quiz is edited', async () => {
+    const id = await createAndSave(h, session, validDraft());
+    await call(h.app, session, 'POST', `/console/api/quizzes/${id}/publish`);
+    const view = body(await call(h.app, session, 'GET', `/console/api/quizzes/${id}`)) as {
+      revision: number;
+      document: ReturnType<typeof validDraft> & { questions: { id: string }[] };
+    };
+    const document = view.document;
+    const [first, second, third] = document.questions;
+    assert.ok(first && second && third);
+    const fresh = {
+      title: 'Ny',
+      options: second.options.map((o) => ({ title: o.title, correct: o.correct })),
+    };
+    const edited = { ...document, questions: [third, first, fresh] };
+    const saved = await call(h.app, session, 'PUT', `/console/api/quizzes/${id}/draft`, {
+      revision: view.revision,
+      document: edited,
+    });
+    assert.equal(saved.statusCode, 200, saved.body);
+    const again = await call(h.app, session, 'POST', `/console/api/quizzes/${id}/publish`);
+    assert.equal(again.statusCode, 200, again.body);
+    const after = body(await call(h.app, session, 'GET', `/console/api/quizzes/${id}`)) as {
+      document: { questions: { id: string; title: string }[] };
+    };
+    assert.deepEqual(
+      after.document.questions.map((q) => q.id),
+      [third.id, first.id, after.document.questions[2]?.id],
+    );
+    assert.notEqual(after.document.questions[2]?.id, second.id);
+  });
+
+  it('exports a quiz file that imports again, and a CSV row per option', async () => {
+    const exported = await call(h.app, session, 'GET', '/console/api/export.json');
+    assert.equal(exported.statusCode, 200);
+    const file = JSON.parse(exported.body) as { quizzes: { key: string }[] };
+    assert.ok(file.quizzes.some((q) => q.key === 'sv-a'));
+    const duplicate = await call(h.app, session, 'POST', '/console/api/import', file);
+    assert.equal(duplicate.statusCode, 422);
+    assert.match(
+      String(body(duplicate)['error']),
+      /^import failed, nothing was changed: quizzes\[0\]\.key/,
+    );
+    const renamed = {
+      quizzes: file.quizzes.map((q) => ({ ...q, key: `${q.key}-copy` })),
+    };
+    const imported = await call(h.app, session, 'POST', '/console/api/import', renamed);
+    assert.equal(imported.statusCode, 200, imported.body);
+    assert.equal((body(imported)['added'] as string[]).length, file.quizzes.length);
+
+    const csv = await call(h.app, session, 'GET', '/console/api/export.csv?quiz=1');
+    assert.equal(csv.statusCode, 200);
+    assert.match(String(csv.headers['content-type']), /^text\/csv/);
+    const lines = csv.body.trim().split('\n');
+    assert.equal(
+      lines[0],
+      'quiz_key,language,quiz_title,question,question_title,option,option_title,correct',
+    );
+    assert.equal(lines.length, 1 + 6);
+  });
+});
+
+describe('console pictures', () => {
+  let h: Harness;
+  let session: Login;
+  before(async () => {
+    h = await harness();
+    session = await loggedIn(h.app);
+  });
+  after(() => h.close());
+
+  const stored = () => (existsSync(h.mediaDir) ? readdirSync(h.mediaDir) : []);
+
+  it('scales a JPEG to a 256 × 256 PNG stored under a name of its own', async () => {
+    const jpeg = await sharp({
+      create: { width: 640, height: 480, channels: 3, background: '#3366aa' },
+    })
+      .jpeg()
+      .toBuffer();
+    const reply = await call(h.app, session, 'POST', '/console/api/pictures', jpeg, 'image/jpeg');
+    assert.equal(reply.statusCode, 201, reply.body);
+    const name = String(body(reply)['image']);
+    assert.match(name, /^quiz-[0-9a-f]{24}\.png$/);
+    const meta = await sharp(join(h.mediaDir, name)).metadata();
+    assert.deepEqual([meta.format, meta.width, meta.height], ['png', 256, 256]);
+    const served = await h.app.inject({ method: 'GET', url: `/media/${name}` });
+    assert.equal(served.statusCode, 200);
+  });
+
+  const png = () =>
+    sharp({ create: { width: 300, height: 300, channels: 3, background: '#aa3366' } })
+      .png()
+      .toBuffer();
+
+  for (const [what, make, type, status, message] of [
+    [
+      'a GIF',
+      async () => Buffer.from('GIF89a....'),
+      'image/gif',
+      415,
+      'a PNG or JPEG picture expected',
+    ],
+    [
+      'text called a PNG',
+      async () => Buffer.from('hello'),
+      'image/png',
+      415,
+      'a PNG or JPEG picture expected',
+    ],
+    [
+      'a PNG header over junk',
+      async () => Buffer.concat([(await png()).subarray(0, 40), Buffer.alloc(2000, 7)]),
+      'image/png',
+      400,
+      'the picture could not be read as a PNG file',
+    ],
+    [
+      'more than 2 MB',
+      async () => Buffer.concat([await png(), Buffer.alloc(2 * 1024 * 1024)]),
+      'image/png',
+      413,
+      'the picture is larger than 2 MB',
+    ],
+  ] as const) {
+    it(`refuses ${what} and stores nothing`, async () => {
+      const before = stored();
+      const reply = await call(h.app, session, 'POST', '/console/api/pictures', await make(), type);
+      assert.equal(reply.statusCode, status, reply.body);
+      assert.deepEqual(body(reply), { error: message });
+      assert.deepEqual(stored(), before);
+    });
+  }
+});
