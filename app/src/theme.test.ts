@@ -1,6 +1,11 @@
 import { argbFromHex, hexFromArgb, Scheme } from '@material/material-color-utilities';
 
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { LIGHT_COLORS, LIGHT_SEED } from './lightColors';
 import { buildNavigationTheme, buildPaperTheme, SEED_COLOR } from './theme';
+import { lightColorsModule, schemeColors } from './themeScheme';
 
 describe('theme', () => {
   const theme = buildPaperTheme();
@@ -17,8 +22,17 @@ describe('theme', () => {
     expect(theme.isV3).toBe(true);
   });
 
+  test('the generated colours are those of the seed, so the module is not stale', () => {
+    expect(LIGHT_SEED).toBe(SEED_COLOR);
+    expect(LIGHT_COLORS).toEqual(schemeColors(SEED_COLOR));
+    // Byte for byte as the generator writes it (after Prettier, which only re-wraps and quotes).
+    const written = readFileSync(join(__dirname, 'lightColors.ts'), 'utf8');
+    const normalise = (text: string) => text.replace(/["'\s,]/g, '');
+    expect(normalise(written)).toBe(normalise(lightColorsModule(SEED_COLOR)));
+  });
+
   test('another seed gives another scheme, so nothing is typed by hand', () => {
-    const other = buildPaperTheme('#B3261E');
+    const other = buildPaperTheme(schemeColors('#B3261E'));
     expect(other.colors.primary).not.toEqual(theme.colors.primary);
     expect(other.colors.elevation.level2).not.toEqual(theme.colors.elevation.level2);
   });
