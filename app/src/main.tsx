@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { LinearGradient } from 'expo-linear-gradient';
+import { StatusBar } from 'expo-status-bar';
 import { useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
@@ -135,6 +136,8 @@ export function MainScreen(): ReactElement {
 export function App(): ReactElement {
   return (
     <SafeAreaProvider>
+      {/* Dark icons over the light page, also when the platform is in dark mode. */}
+      <StatusBar style="dark" />
       <PaperProvider theme={paperTheme}>
         <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
           <PageStack first={MainScreen} />

@@ -3,9 +3,9 @@ import { argbFromHex, hexFromArgb, Scheme } from '@material/material-color-utili
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { LIGHT_COLORS, LIGHT_SEED } from './lightColors';
+import LIGHT_COLORS from './lightColors.json';
 import { buildNavigationTheme, buildPaperTheme, SEED_COLOR } from './theme';
-import { lightColorsModule, schemeColors } from './themeScheme';
+import { lightColorsFile, schemeColors } from './themeScheme';
 
 describe('theme', () => {
   const theme = buildPaperTheme();
@@ -23,12 +23,12 @@ describe('theme', () => {
   });
 
   test('the generated colours are those of the seed, so the module is not stale', () => {
-    expect(LIGHT_SEED).toBe(SEED_COLOR);
-    expect(LIGHT_COLORS).toEqual(schemeColors(SEED_COLOR));
-    // Byte for byte as the generator writes it (after Prettier, which only re-wraps and quotes).
-    const written = readFileSync(join(__dirname, 'lightColors.ts'), 'utf8');
-    const normalise = (text: string) => text.replace(/["'\s,]/g, '');
-    expect(normalise(written)).toBe(normalise(lightColorsModule(SEED_COLOR)));
+    const { seed, ...colors } = LIGHT_COLORS;
+    expect(seed).toBe(SEED_COLOR);
+    expect(colors).toEqual(schemeColors(SEED_COLOR));
+    // Byte for byte as `npm run theme` writes it.
+    const written = readFileSync(join(__dirname, 'lightColors.json'), 'utf8');
+    expect(written).toBe(lightColorsFile(SEED_COLOR));
   });
 
   test('another seed gives another scheme, so nothing is typed by hand', () => {

@@ -6,14 +6,14 @@ import {
 // plugin maps to a single module rather than the whole library).
 import { DefaultTheme as MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-import { LIGHT_COLORS } from './lightColors';
+import LIGHT_COLORS from './lightColors.json';
 import type { SchemeColors } from './themeScheme';
 
 export { SEED_COLOR } from './seedColor';
 
 /**
  * Paper's MD3 light theme with the colours of a generated scheme. The app's own scheme is
- * generated ahead of the build (src/lightColors.ts), so the colour system is not in the bundle.
+ * generated ahead of the build (src/lightColors.json, `npm run theme`), so the colour system is not in the bundle.
  */
 export function buildPaperTheme(scheme: SchemeColors = LIGHT_COLORS): MD3Theme {
   return {
