@@ -5,6 +5,7 @@
 //   npm run dev -- --lan        a phone on the same network, in Expo Go or a development build
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -114,14 +115,16 @@ if (android) {
   }
 }
 
-const expoArgs = ['expo', 'start', '--port', metroPort, lan ? '--lan' : '--localhost'];
+// Expo's CLI run by node itself rather than through npx, which would not pass SIGTERM on.
+const expoCli = createRequire(join(root, 'app', 'package.json')).resolve('expo/bin/cli');
+const expoArgs = [expoCli, 'start', '--port', metroPort, lan ? '--lan' : '--localhost'];
 if (android) expoArgs.push('--android');
 if (ios) expoArgs.push('--ios');
 if (!android && !ios && !lan) expoArgs.push('--web');
 
 const children = [
   spawn(process.execPath, [...cli, 'serve'], { cwd: serverDir, env, stdio: 'inherit' }),
-  spawn('npx', expoArgs, {
+  spawn(process.execPath, expoArgs, {
     cwd: join(root, 'app'),
     env: {
       ...process.env,
