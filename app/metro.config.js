@@ -1,6 +1,8 @@
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { QUIZ_SERVICE_VARIABLE, releaseOriginProblem } = require('./quizService.config.js');
+
 const config = getDefaultConfig(__dirname);
 
 // Paper draws its few own icons (the back arrow, for one) from the Material Community icon set,
@@ -12,12 +14,29 @@ const communityIconModules = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
   '@react-native-vector-icons/material-design-icons',
 ]);
+
+// A release bundle for Android or iOS (EAS, `expo run:* --variant release`, Gradle, Xcode,
+// `expo export`) fails here when the quiz service origin is not https: the value is inlined now,
+// so this is the last point before a build that cannot reach its service ships.
+const configuredOrigin = path.resolve(__dirname, 'src/service/configuredOrigin.ts');
+function checkReleaseOrigin(context, platform, resolution) {
+  if (context.dev || (platform !== 'android' && platform !== 'ios')) return;
+  if (resolution.type !== 'sourceFile' || resolution.filePath !== configuredOrigin) return;
+  const problem = releaseOriginProblem(process.env[QUIZ_SERVICE_VARIABLE]);
+  if (problem !== undefined) {
+    const name = platform === 'ios' ? 'an iOS' : 'an Android';
+    throw new Error(`Lurvex: cannot bundle ${name} release build: ${problem}`);
+  }
+}
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (communityIconModules.has(moduleName)) {
     return { type: 'sourceFile', filePath: communityIcons };
   }
-  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  const resolution = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  checkReleaseOrigin(context, platform, resolution);
+  return resolution;
 };
 
 module.exports = config;

@@ -1,13 +1,58 @@
-// npm run dev: the quiz server on 127.0.0.1:8080 beside the Expo dev server, with reloads.
-import { spawn } from 'node:child_process';
+// npm run dev: the quiz server beside the Expo dev server, with reloads.
+//   npm run dev                 the browser (press w) and simulators on this machine
+//   npm run dev -- --android    an Android emulator or a USB-connected phone, through adb reverse
+//   npm run dev -- --ios        the iOS simulator (macOS)
+//   npm run dev -- --lan        a phone on the same network, in Expo Go or a development build
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launch } from './launcher.mjs';
 
+const FLAGS = new Set(['--android', '--ios', '--lan']);
+const flags = process.argv.slice(2);
+for (const flag of flags) {
+  if (!FLAGS.has(flag)) {
+    console.error(`lurvex dev: unknown option ${flag}; use --android, --ios or --lan`);
+    process.exit(2);
+  }
+}
+const android = flags.includes('--android');
+const ios = flags.includes('--ios');
+const lan = flags.includes('--lan');
+
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const port = process.env.PORT ?? '8080';
+const metroPort = process.env.RCT_METRO_PORT ?? '8081';
+
+/** The address by which a phone on the local network reaches this machine. */
+function lanAddress() {
+  const configured = process.env.REACT_NATIVE_PACKAGER_HOSTNAME;
+  if (configured) return configured;
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const address of addresses ?? []) {
+      if (address.family === 'IPv4' && !address.internal) return address.address;
+    }
+  }
+  console.error(
+    "lurvex dev: no network address found for --lan; set REACT_NATIVE_PACKAGER_HOSTNAME to this machine's address",
+  );
+  process.exit(1);
+}
+
+// On a phone or an emulator the app reaches the machine of the development server where its
+// build says 127.0.0.1 (see app/src/service/origin.ts), so the app's origin stays the loopback
+// one; picture URLs come from the server and must name an address the device can reach.
+const host = lan ? lanAddress() : '127.0.0.1';
 const origin = `http://127.0.0.1:${port}`;
-const env = { ...process.env, HOST: '127.0.0.1', PORT: port, PUBLIC_ORIGIN: origin };
+const env = {
+  ...process.env,
+  HOST: lan ? '0.0.0.0' : '127.0.0.1',
+  PORT: port,
+  PUBLIC_ORIGIN: `http://${host}:${port}`,
+};
 let server;
 try {
   server = launch({ env });
@@ -16,19 +61,83 @@ try {
   process.exit(1);
 }
 
+/** adb from the Android SDK, or from PATH. */
+function adbCommand() {
+  const sdk = process.env.ANDROID_HOME ?? process.env.ANDROID_SDK_ROOT;
+  const inSdk =
+    sdk && join(sdk, 'platform-tools', process.platform === 'win32' ? 'adb.exe' : 'adb');
+  return inSdk && existsSync(inSdk) ? inSdk : 'adb';
+}
+
+// The emulator's (or a USB phone's) own 127.0.0.1 forwarded to this machine's, for the dev
+// server and the quiz server, on every device that adb sees.
+if (android) {
+  const adb = adbCommand();
+  const listed = spawnSync(adb, ['devices'], { encoding: 'utf8', timeout: 15_000 });
+  if (listed.error || listed.status !== 0) {
+    console.error(
+      `lurvex dev: cannot run adb (${listed.error?.message ?? listed.stderr.trim()}); install the Android SDK platform tools and set ANDROID_HOME`,
+    );
+    process.exit(1);
+  }
+  const devices = listed.stdout
+    .split('\n')
+    .slice(1)
+    .map((line) => line.trim().split(/\s+/))
+    .filter(([serial, state]) => serial && state === 'device')
+    .map(([serial]) => serial);
+  if (devices.length === 0) {
+    console.error('lurvex dev: no Android device or emulator is connected (adb devices)');
+    process.exit(1);
+  }
+  for (const serial of devices) {
+    for (const forwarded of [port, metroPort]) {
+      const result = spawnSync(
+        adb,
+        ['-s', serial, 'reverse', `tcp:${forwarded}`, `tcp:${forwarded}`],
+        {
+          stdio: 'inherit',
+          timeout: 15_000,
+        },
+      );
+      if (result.status !== 0) {
+        console.error(`lurvex dev: adb reverse tcp:${forwarded} failed on ${serial}`);
+        process.exit(1);
+      }
+    }
+    console.log(
+      `lurvex dev: ${serial} reaches 127.0.0.1:${port} and :${metroPort} of this machine`,
+    );
+  }
+}
+
+// Expo's CLI run by node itself rather than through npx, which would not pass SIGTERM on.
+const expoCli = createRequire(join(root, 'app', 'package.json')).resolve('expo/bin/cli');
+const expoArgs = [expoCli, 'start', '--port', metroPort, lan ? '--lan' : '--localhost'];
+if (android) expoArgs.push('--android');
+if (ios) expoArgs.push('--ios');
+if (!android && !ios && !lan) expoArgs.push('--web');
+
 const children = [
   server,
-  spawn('npx', ['expo', 'start', '--web'], {
+  spawn(process.execPath, expoArgs, {
     cwd: join(root, 'app'),
     env: {
       ...process.env,
       EXPO_PUBLIC_QUIZ_SERVICE: origin,
-      EXPO_OFFLINE: '1',
+      ...(lan ? { REACT_NATIVE_PACKAGER_HOSTNAME: host } : {}),
+      // Offline unless asked otherwise (EXPO_OFFLINE=0 lets Expo install Expo Go on a device).
+      EXPO_OFFLINE: process.env.EXPO_OFFLINE ?? '1',
       EXPO_NO_TELEMETRY: '1',
     },
     stdio: 'inherit',
   }),
 ];
+if (lan) {
+  console.log(
+    `\nlurvex dev: the quiz server listens on all interfaces, port ${port}; a phone on this network reaches it at http://${host}:${port}\n`,
+  );
+}
 const stop = () => children.forEach((child) => child.kill('SIGTERM'));
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -35,7 +35,7 @@ function webBuildIsCurrent() {
   if (!existsSync(join(distDir, 'index.html')) || !existsSync(stampFile)) return false;
   if (readFileSync(stampFile, 'utf8') !== serviceOrigin) return false;
   const built = statSync(stampFile).mtimeMs;
-  const sources = ['src', 'scripts', 'index.ts', 'app.json', 'package.json'].map((p) =>
+  const sources = ['src', 'scripts', 'index.ts', 'app.config.ts', 'package.json'].map((p) =>
     join(appDir, p),
   );
   return sources.every((p) => !existsSync(p) || newestChange(p) <= built);

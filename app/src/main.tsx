@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { LinearGradient } from 'expo-linear-gradient';
+import { StatusBar } from 'expo-status-bar';
 import { useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
@@ -144,6 +145,8 @@ const NO_SAFE_AREA: Metrics = { frame: { x: 0, y: 0, width: 0, height: 0 }, inse
 export function App(): ReactElement {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_SAFE_AREA}>
+      {/* Dark icons over the light page, also when the platform is in dark mode. */}
+      <StatusBar style="dark" />
       <PaperProvider theme={paperTheme}>
         <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
           <PageStack first={MainScreen} />

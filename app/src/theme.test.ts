@@ -1,6 +1,11 @@
 import { argbFromHex, hexFromArgb, Scheme } from '@material/material-color-utilities';
 
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import LIGHT_COLORS from './lightColors.json';
 import { buildNavigationTheme, buildPaperTheme, SEED_COLOR } from './theme';
+import { lightColorsFile, schemeColors } from './themeScheme';
 
 describe('theme', () => {
   const theme = buildPaperTheme();
@@ -17,8 +22,17 @@ describe('theme', () => {
     expect(theme.isV3).toBe(true);
   });
 
+  test('the generated colours are those of the seed, so the module is not stale', () => {
+    const { seed, ...colors } = LIGHT_COLORS;
+    expect(seed).toBe(SEED_COLOR);
+    expect(colors).toEqual(schemeColors(SEED_COLOR));
+    // Byte for byte as `npm run theme` writes it.
+    const written = readFileSync(join(__dirname, 'lightColors.json'), 'utf8');
+    expect(written).toBe(lightColorsFile(SEED_COLOR));
+  });
+
   test('another seed gives another scheme, so nothing is typed by hand', () => {
-    const other = buildPaperTheme('#B3261E');
+    const other = buildPaperTheme(schemeColors('#B3261E'));
     expect(other.colors.primary).not.toEqual(theme.colors.primary);
     expect(other.colors.elevation.level2).not.toEqual(theme.colors.elevation.level2);
   });

@@ -1,0 +1,31 @@
+// The quiz service origin of a build, shared by app.config.ts (EAS release profiles) and
+// metro.config.js (every Android or iOS release bundle, EAS or local).
+
+/** The setting, inlined into the JavaScript when it is bundled. */
+const QUIZ_SERVICE_VARIABLE = 'EXPO_PUBLIC_QUIZ_SERVICE';
+
+/**
+ * Why a release build for Android or iOS may not use this origin, or undefined when it may.
+ * A release build speaks https only: there is no development machine to reach over http, and
+ * Android refuses plain http in release builds anyway.
+ * @param {string | undefined} value
+ * @returns {string | undefined}
+ */
+function releaseOriginProblem(value) {
+  const advice = `set ${QUIZ_SERVICE_VARIABLE} to the service's https origin, e.g. https://quiz.example.org`;
+  if (value === undefined || value === '') {
+    return `${QUIZ_SERVICE_VARIABLE} is not set; a release build for Android or iOS needs the quiz service's https origin: ${advice}`;
+  }
+  let url;
+  try {
+    url = new URL(value);
+  } catch {
+    return `${QUIZ_SERVICE_VARIABLE}=${value} is not a URL: ${advice}`;
+  }
+  if (url.protocol !== 'https:') {
+    return `${QUIZ_SERVICE_VARIABLE}=${value} is not https; a release build for Android or iOS speaks https only: ${advice}`;
+  }
+  return undefined;
+}
+
+module.exports = { QUIZ_SERVICE_VARIABLE, releaseOriginProblem };
