@@ -13,6 +13,7 @@ import helmet from 'helmet';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { DAY_MS, createCatalog } from './catalog.js';
 import type { Config } from './config.js';
+import { DatabaseUnavailableError } from './db/errors.js';
 import type { QuizRepository } from './db/repository.js';
 import { HttpError } from './errors.js';
 import { FormError, parseForm } from './form.js';
@@ -135,6 +136,10 @@ export async function buildApp(
         .code(415)
         .type(JSON_TYPE)
         .send({ error: `${FORM_TYPE} expected` });
+    }
+    if (error instanceof DatabaseUnavailableError) {
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply.code(503).type(JSON_TYPE).send({ error: 'service unavailable' });
     }
     if (status >= 400 && status < 500) {
       return reply.code(status).type(JSON_TYPE).send({ error: error.message });
