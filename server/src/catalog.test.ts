@@ -39,8 +39,8 @@ describe('catalogue', () => {
         // A catalogue that has seen no post since it started, as after a restart.
         const catalog = open(repository);
         const expected = { new: [newer.id, older.id], popular: [older.id, newer.id] };
-        const second = first === 'new' ? 'popular' : 'new';
-        for (const kind of [first, second]) {
+        const second: ListKind = first === 'new' ? 'popular' : 'new';
+        for (const kind of [first, second] satisfies ListKind[]) {
           const ids = (await catalog.list(kind, 'sv')).map((q) => q.id);
           assert.deepEqual(ids, expected[kind], kind);
         }

@@ -79,12 +79,18 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Quiz
     connection.pragma('foreign_keys = ON');
     if (options.maxPageCount !== undefined)
       connection.pragma(`max_page_count = ${options.maxPageCount}`);
+    // Taking the write lock is not enough (a read-only file still grants it): write, then
+    // take the write back.
     connection.exec('begin immediate');
-    connection.exec('rollback');
+    try {
+      connection.exec('create table lurvex_write_check (x integer)');
+    } finally {
+      connection.exec('rollback');
+    }
   } catch (error) {
     connection.close();
     throw new DatabaseUnavailableError(
-      `cannot write to the database ${file}: ${describe(error)}; the file and its folder must be writable by this user`,
+      `cannot write to the database ${file}: ${describe(error)}; the file, its -wal and -shm files and its folder must be writable by this user`,
       { cause: error },
     );
   }
