@@ -18,7 +18,7 @@ import {
 } from './repository.js';
 import type { Database } from './schema.js';
 
-export type IdTable = 'quizzes' | 'questions' | 'options';
+export type IdTable = 'quizzes' | 'questions' | 'options' | 'submissions';
 
 export interface DialectHooks {
   readonly dialect: Dialect;
@@ -173,7 +173,7 @@ export function kyselyRepository(db: Kysely<Database>, hooks: DialectHooks): Qui
 
     addSubmission: groupCommit(
       (batch: readonly SubmissionInput[]) =>
-        db.transaction().execute((trx) => writeSubmissions(trx, batch, false)),
+        db.transaction().execute((trx) => writeSubmissions(trx, hooks, batch, false)),
       { maxBatch: 512, isStoreFault: (error) => hooks.classify(error) !== error },
     ),
 
@@ -270,28 +270,23 @@ function chunks<T>(rows: readonly T[]): T[][] {
   return out;
 }
 
-/** Stores submissions and counts them in the plays per quiz and day, in `trx`. */
+const NONE: ReadonlySet<bigint> = new Set();
+
+/**
+ * Stores submissions and counts them in the plays per quiz and day, in `trx`: a few
+ * statements for the whole batch, whatever its size.
+ */
 async function writeSubmissions(
   trx: Transaction<Database>,
+  hooks: DialectHooks,
   submissions: readonly SubmissionInput[],
   sample: boolean,
 ): Promise<bigint[]> {
-  const ids: bigint[] = [];
+  const ids = await hooks.allocateIds(trx, 'submissions', submissions.length, NONE);
   const answers: { submission_id: bigint; question_id: bigint; option_id: bigint }[] = [];
   const plays = new Map<string, { day: number; quiz_id: bigint; plays: number }>();
-  for (const submission of submissions) {
-    const row = await trx
-      .insertInto('submissions')
-      .values({
-        quiz_id: submission.quizId,
-        num_correct: submission.numCorrect,
-        created_at: submission.createdAt,
-        ...(sample ? { is_sample: 1 } : {}),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const id = toId(row.id);
-    ids.push(id);
+  const rows = submissions.map((submission, i) => {
+    const id = ids[i] as bigint;
     for (const a of submission.answers) {
       answers.push({ submission_id: id, question_id: a.questionId, option_id: a.optionId });
     }
@@ -300,7 +295,15 @@ async function writeSubmissions(
     const count = plays.get(key);
     if (count === undefined) plays.set(key, { day, quiz_id: submission.quizId, plays: 1 });
     else count.plays++;
-  }
+    return {
+      id,
+      quiz_id: submission.quizId,
+      num_correct: submission.numCorrect,
+      created_at: submission.createdAt,
+      is_sample: sample ? 1 : 0,
+    };
+  });
+  for (const chunk of chunks(rows)) await trx.insertInto('submissions').values(chunk).execute();
   for (const chunk of chunks(answers)) {
     await trx.insertInto('submission_answers').values(chunk).execute();
   }
@@ -474,7 +477,7 @@ async function writeImport(
     await trx.insertInto('questions').values(chunk).execute();
   for (const chunk of chunks(optionRows)) await trx.insertInto('options').values(chunk).execute();
   for (const chunk of chunks(bandRows)) await trx.insertInto('score_bands').values(chunk).execute();
-  if (samples.length > 0) await writeSubmissions(trx, samples, true);
+  if (samples.length > 0) await writeSubmissions(trx, hooks, samples, true);
   return { added: added.map((q) => q.key), skipped };
 }
 

@@ -100,6 +100,11 @@ async function allocateIds(
     }>`select nextval(pg_get_serial_sequence(${table}, 'id')) as id
       from generate_series(1, ${need})`.execute(trx);
     const candidates = drawn.rows.map((r) => BigInt(r.id)).filter((id) => !reserved.has(id));
+    // Submissions never come with ids of their own: the sequence is all there is.
+    if (table === 'submissions') {
+      ids.push(...candidates);
+      continue;
+    }
     if (candidates.length === 0) continue;
     const taken = new Set(
       (await trx.selectFrom(table).where('id', 'in', candidates).select('id').execute()).map((r) =>

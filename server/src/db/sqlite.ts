@@ -51,6 +51,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): QuizRepos
   let nextId = 0;
   let worker: Worker | undefined;
   let closed = false;
+  let outbox: WorkerCall[] = [];
 
   const failAll = (error: Error) => {
     for (const { reject } of waiting.values()) reject(error);
@@ -59,12 +60,14 @@ export function openSqlite(file: string, options: SqliteOptions = {}): QuizRepos
 
   const start = (): Worker => {
     const started = spawnWorker({ file, options });
-    started.on('message', (reply: WorkerReply) => {
-      const call = waiting.get(reply.id);
-      if (call === undefined) return;
-      waiting.delete(reply.id);
-      if (reply.ok) call.resolve(reply.value);
-      else call.reject(rebuild(reply.error));
+    started.on('message', (replies: readonly WorkerReply[]) => {
+      for (const reply of replies) {
+        const call = waiting.get(reply.id);
+        if (call === undefined) continue;
+        waiting.delete(reply.id);
+        if (reply.ok) call.resolve(reply.value);
+        else call.reject(rebuild(reply.error));
+      }
       if (waiting.size === 0) started.unref();
     });
     const lost = (error: Error) => {
@@ -81,12 +84,20 @@ export function openSqlite(file: string, options: SqliteOptions = {}): QuizRepos
     if (closed) return Promise.reject(new Error('the database is closed'));
     // A thread that stopped (it should not) is started again by the next call.
     worker ??= start();
+    const target = worker;
     const id = nextId++;
-    const message: WorkerCall = { id, method, args };
     return new Promise<T>((resolve, reject) => {
       waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      worker?.ref();
-      worker?.postMessage(message);
+      target.ref();
+      // Calls made in the same turn (requests that arrived together) go in one message.
+      if (outbox.length === 0) {
+        setImmediate(() => {
+          const calls = outbox;
+          outbox = [];
+          target.postMessage(calls);
+        });
+      }
+      outbox.push({ id, method, args });
     });
   };
 

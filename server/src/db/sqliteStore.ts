@@ -12,6 +12,7 @@ import {
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
+  type SqliteDatabase,
 } from 'kysely';
 import { DatabaseUnavailableError, sqliteUnavailable } from './errors.js';
 import { kyselyRepository, type IdTable } from './kyselyRepository.js';
@@ -38,12 +39,37 @@ class ImmediateSqliteDriver extends SqliteDriver {
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly database: BetterSqlite3.Database) {
+  constructor(private readonly database: SqliteDatabase) {
     super({ database });
   }
   override createDriver() {
     return new ImmediateSqliteDriver({ database: this.database });
   }
+}
+
+const CACHED_STATEMENTS = 256;
+
+/**
+ * The connection as Kysely sees it, with its prepared statements kept: Kysely prepares each
+ * query afresh, which costs more than running it for the short statements of a submission.
+ */
+function withStatementCache(connection: BetterSqlite3.Database): SqliteDatabase {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => connection.close(),
+    get inTransaction() {
+      return connection.inTransaction;
+    },
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (statement === undefined) {
+        if (statements.size >= CACHED_STATEMENTS) statements.clear();
+        statement = connection.prepare(sql);
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -94,7 +120,9 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Quiz
       { cause: error },
     );
   }
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(connection) });
+  const db = new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect(withStatementCache(connection)),
+  });
   return kyselyRepository(db, {
     dialect: 'sqlite',
     // One writer at a time already: every write transaction holds the file's write lock.

@@ -46,7 +46,24 @@ const errorOf = (error: unknown): Extract<WorkerReply, { ok: false }>['error'] =
     : { name: 'Error', message: String(error) };
 };
 
-port.on('message', (call: WorkerCall) => {
+// Replies that are ready in the same turn go back in one message (a whole group commit's).
+let outbox: WorkerReply[] = [];
+const send = (reply: WorkerReply) => {
+  if (outbox.length === 0) {
+    setImmediate(() => {
+      const replies = outbox;
+      outbox = [];
+      port.postMessage(replies);
+    });
+  }
+  outbox.push(reply);
+};
+
+port.on('message', (calls: readonly WorkerCall[]) => {
+  for (const call of calls) answer(call);
+});
+
+function answer(call: WorkerCall): void {
   void (async (): Promise<WorkerReply> => {
     try {
       if (call.method === 'close') {
@@ -67,5 +84,5 @@ port.on('message', (call: WorkerCall) => {
       }
       return { id: call.id, ok: false, error: errorOf(error) };
     }
-  })().then((reply) => port.postMessage(reply));
-});
+  })().then(send);
+}
