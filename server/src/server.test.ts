@@ -1,10 +1,16 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { makeTempDir } from '../test/support.js';
+import pg from 'pg';
+import { makeTempDir, postgresTarget } from '../test/support.js';
 import { startServe, type ServeProcess } from '../test/process.js';
 import { openSqlite } from './db/sqlite.js';
+import { migrationProvider } from './db/migrations/index.js';
 import { parseJson } from './json.js';
+import { SEED_FILE } from './paths.js';
+import { samplePlays } from './samplePlays.js';
+import { readFileSync } from 'node:fs';
+import { readQuizFile } from './quizFile.js';
 
 interface Answered {
   readonly id: bigint;
@@ -136,4 +142,64 @@ describe('the server process', () => {
       temp.remove();
     }
   });
+});
+
+describe('several instances on one PostgreSQL', () => {
+  const target = postgresTarget();
+  if ('fail' in target) {
+    it('runs in CI', () => assert.fail(target.fail));
+    return;
+  }
+  if ('skip' in target) {
+    console.log(`# ${target.skip}`);
+    it('runs against PostgreSQL', { skip: target.skip }, () => {});
+    return;
+  }
+  const databaseUrl = target.url;
+
+  it(
+    'three started at once on an empty database migrate and seed it once',
+    { timeout: 180_000 },
+    async () => {
+      const schema = `lurvex_three_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+      const admin = new pg.Client({ connectionString: databaseUrl });
+      await admin.connect();
+      await admin.query(`create schema ${schema}`);
+      const url = new URL(databaseUrl);
+      url.searchParams.set('options', `-c search_path=${schema}`);
+      const temp = makeTempDir();
+      const started = await Promise.allSettled(
+        [1, 2, 3].map(() => startServe(['--database', url.href], temp.dir)),
+      );
+      const servers = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+      try {
+        for (const s of started) if (s.status === 'rejected') throw s.reason;
+        for (const server of servers) {
+          const list = parseJson(
+            await (await fetch(`${server.url}/api/v2/quiz/new/?language=sv`)).text(),
+          );
+          assert.ok(Array.isArray(list) && list.length > 0);
+        }
+        const seed = readQuizFile(readFileSync(SEED_FILE), { now: 0, imageExists: () => true });
+        const expectedPlays = seed.reduce((sum, q) => sum + samplePlays(q, 0).length, 0);
+        const migrations = Object.keys(await migrationProvider('postgres').getMigrations()).length;
+        const { rows } = await admin.query<{ quizzes: string; migrations: string; plays: string }>(
+          `select (select count(*) from ${schema}.quizzes) as quizzes,
+                (select count(*) from ${schema}.kysely_migration) as migrations,
+                (select count(*) from ${schema}.submissions where is_sample = 1) as plays`,
+        );
+        assert.deepEqual(rows[0], {
+          quizzes: String(seed.length),
+          migrations: String(migrations),
+          plays: String(expectedPlays),
+        });
+      } finally {
+        for (const server of servers) server.child.kill('SIGTERM');
+        await Promise.all(servers.map((server) => server.exited));
+        await admin.query(`drop schema ${schema} cascade`);
+        await admin.end();
+        temp.remove();
+      }
+    },
+  );
 });
