@@ -3,13 +3,13 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import pg from 'pg';
 import { makeTempDir, postgresTarget } from '../test/support.js';
-import { startServe, type ServeProcess } from '../test/process.js';
+import { runCli, startServe, type ServeProcess } from '../test/process.js';
 import { openSqlite } from './db/sqlite.js';
 import { migrationProvider } from './db/migrations/index.js';
 import { parseJson } from './json.js';
 import { SEED_FILE } from './paths.js';
 import { samplePlays } from './samplePlays.js';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { readQuizFile } from './quizFile.js';
 
 interface Answered {
@@ -42,6 +42,7 @@ function postUntil(
   body: string,
   workers: number,
   stop: (answered: number) => boolean,
+  onReply: (status: number) => void = () => {},
 ) {
   const answered: Answered[] = [];
   const loop = async () => {
@@ -63,6 +64,7 @@ function postUntil(
       } catch {
         return; // cut off mid-reply: not answered
       }
+      onReply(response.status);
       if (response.status !== 200) continue;
       const reply = parseJson(text) as { id: bigint; num_correct: bigint };
       answered.push({ id: reply.id, quizId, numCorrect: Number(reply.num_correct) });
@@ -86,6 +88,64 @@ async function assertStored(database: string, answered: readonly Answered[]): Pr
 }
 
 describe('the server process', () => {
+  it(
+    'takes posts while `import` writes a large file into its database',
+    { timeout: 180_000 },
+    async (t) => {
+      const temp = makeTempDir();
+      const database = join(temp.dir, 'live.db');
+      try {
+        const server = await startServe(
+          ['--database', database, '--result-rate-limit', '0'],
+          temp.dir,
+        );
+        const { quizId, body } = await firstQuizForm(server);
+        const file = join(temp.dir, 'many.json');
+        const quizzes = Array.from({ length: 1000 }, (_, i) => ({
+          key: `massa-${i}`,
+          language: 'sv',
+          title: `Massimport ${i}`,
+          questions: Array.from({ length: 20 }, (_, q) => ({
+            title: `Fråga ${q}`,
+            options: Array.from({ length: 5 }, (_, o) => ({
+              title: `Svar ${o}`,
+              correct: o === 0,
+            })),
+          })),
+          scoreBands: [{ min: 0, max: 20, text: 'Tack!' }],
+        }));
+        writeFileSync(file, JSON.stringify({ quizzes }));
+        let importing = true;
+        let refused = 0;
+        let during = 0;
+        const load = postUntil(
+          server,
+          quizId,
+          body,
+          8,
+          () => !importing,
+          (status) => {
+            if (importing) during++;
+            if (status !== 200) refused++;
+          },
+        );
+        const imported = await runCli(['import', file, '--database', database], temp.dir);
+        importing = false;
+        await load.done;
+        assert.equal(imported.code, 0, imported.stderr);
+        assert.match(imported.stdout, /1000 quizzes added/);
+        assert.ok(during > 0, 'no post overlapped the import');
+        assert.equal(refused, 0, `${refused} of ${during} posts during the import were refused`);
+        await assertStored(database, load.answered);
+        t.diagnostic(`${during} posts answered while the import ran`);
+        server.child.kill('SIGTERM');
+        assert.equal(await server.exited, 0);
+      } finally {
+        temp.remove();
+      }
+    },
+  );
+
   it('keeps every answered submission when it is killed (SIGKILL) under load', async (t) => {
     const temp = makeTempDir();
     const database = join(temp.dir, 'kill.db');
