@@ -48,10 +48,15 @@ export function openPostgres(options: PostgresOptions): QuizRepository {
   // A connection that the server ends (a restart, pg_terminate_backend, a network cut) emits
   // 'error', idle in the pool or between the queries of its holder. Unheard, that ends the
   // process; heard, the pool drops the connection and opens a new one when asked.
-  pool.on('error', (error) => log.warn({ err: error }, 'an idle PostgreSQL connection was lost'));
-  pool.on('connect', (client) => {
-    client.on('error', (error) => log.warn({ err: error }, 'a PostgreSQL connection was lost'));
-  });
+  // An idle connection's fault reaches both listeners: it is logged once.
+  const logged = new WeakSet<Error>();
+  const lost = (error: Error) => {
+    if (logged.has(error)) return;
+    logged.add(error);
+    log.warn({ err: error }, 'a PostgreSQL connection was lost');
+  };
+  pool.on('error', lost);
+  pool.on('connect', (client) => client.on('error', lost));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return kyselyRepository(db, {
     dialect: 'postgres',

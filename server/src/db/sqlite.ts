@@ -3,6 +3,7 @@
  * own (sqliteWorker.ts), and each call here is a message to it, so neither a statement nor
  * a sync of the log ever holds up the thread that answers requests.
  */
+import { existsSync } from 'node:fs';
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -22,6 +23,11 @@ const WORKER_FILE = new URL(`./sqliteWorker${extname(here)}`, import.meta.url);
  * one: loader flags alone do not reach a worker's first module on this Node.
  */
 function spawnWorker(workerData: unknown): Worker {
+  if (!existsSync(WORKER_FILE)) {
+    throw new DatabaseUnavailableError(
+      `${fileURLToPath(WORKER_FILE)} is missing: a build must put the SQLite thread beside the command`,
+    );
+  }
   if (extname(here) !== '.ts') return new Worker(WORKER_FILE, { workerData });
   const loader = JSON.stringify(import.meta.resolve('tsx/esm/api'));
   const entry = JSON.stringify(WORKER_FILE.href);
@@ -83,7 +89,11 @@ export function openSqlite(file: string, options: SqliteOptions = {}): QuizRepos
   const call = <T>(method: WorkerCall['method'], args: readonly unknown[]): Promise<T> => {
     if (closed) return Promise.reject(new Error('the database is closed'));
     // A thread that stopped (it should not) is started again by the next call.
-    worker ??= start();
+    try {
+      worker ??= start();
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
     const target = worker;
     const id = nextId++;
     return new Promise<T>((resolve, reject) => {
