@@ -25,6 +25,8 @@ export interface SqliteOptions {
   readonly busyTimeoutMs?: number;
   /** A cap on the file's size, in pages (tests use it to fill the "disk"). */
   readonly maxPageCount?: number;
+  /** Fail rather than create the file. */
+  readonly mustExist?: boolean;
 }
 
 /**
@@ -89,7 +91,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Quiz
   let connection: BetterSqlite3.Database;
   try {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-    connection = new BetterSqlite3(file);
+    connection = new BetterSqlite3(file, { fileMustExist: options.mustExist === true });
   } catch (error) {
     throw new DatabaseUnavailableError(`cannot open the database ${file}: ${describe(error)}`, {
       cause: error,

@@ -30,9 +30,13 @@ if (port === null) throw new Error('sqliteWorker.ts runs as a worker thread');
 const { file, options } = workerData as { file: string; options: SqliteOptions };
 
 let store: QuizRepository | undefined;
+let openedBefore = false;
 
 function current(): QuizRepository {
-  store ??= openSqliteStore(file, options);
+  // Opened again after a fault, the file must still be there: a new empty database in its
+  // place would answer with nothing.
+  store ??= openSqliteStore(file, { ...options, mustExist: openedBefore });
+  openedBefore = true;
   return store;
 }
 
