@@ -139,8 +139,10 @@ describe('PostgreSQL lost and back', () => {
           'select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and application_name = $1',
           [name],
         );
-        assert.ok(ended.rowCount !== null && ended.rowCount > 0);
-        await waitFor('the ended connections to be logged', () => s.lines.length > 0);
+        const count = ended.rowCount ?? 0;
+        assert.ok(count > 0);
+        // Each ended connection is noticed when its socket closes; then none is left to hand out.
+        await waitFor('the ended connections to be logged', () => s.lines.length >= count);
         const after = await post(s.app, s.record);
         assert.equal(after.statusCode, 200, after.body);
       } finally {

@@ -3,7 +3,6 @@ import type { Dialect } from './dialect.js';
 import { migrationProvider } from './migrations/index.js';
 import { isUniqueViolation } from './errors.js';
 import { groupCommit } from './groupCommit.js';
-import { DAY_MS } from './migrations/002_play_counts.js';
 import {
   ImportConflictError,
   type ExistingKeys,
@@ -16,7 +15,7 @@ import {
   type StoredSubmission,
   type SubmissionInput,
 } from './repository.js';
-import type { Database } from './schema.js';
+import { DAY_MS, type Database } from './schema.js';
 
 export type IdTable = 'quizzes' | 'questions' | 'options' | 'submissions';
 

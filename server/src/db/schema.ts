@@ -52,6 +52,9 @@ export interface SubmissionTable {
   is_sample: ColumnType<number | bigint, number | undefined, never>;
 }
 
+/** The length of the days that `quiz_plays` counts by. */
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
 /** Submissions per quiz and UTC day (days since 1970), kept in the submissions' transactions. */
 export interface QuizPlaysTable {
   day: ColumnType<number | bigint, number, never>;

@@ -15,7 +15,7 @@ import {
   type SqliteDatabase,
 } from 'kysely';
 import { DatabaseUnavailableError, sqliteUnavailable } from './errors.js';
-import { kyselyRepository, type IdTable } from './kyselyRepository.js';
+import { kyselyRepository } from './kyselyRepository.js';
 import type { QuizRepository } from './repository.js';
 import type { Database } from './schema.js';
 import { INT64_MAX } from '../ids.js';
@@ -74,11 +74,16 @@ function withStatementCache(connection: BetterSqlite3.Database): SqliteDatabase 
   };
 }
 
+const codeOf = (error: unknown): string =>
+  typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string'
+    ? error.code
+    : '';
+
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function classifySqlite(error: unknown): unknown {
   if (error instanceof DatabaseUnavailableError || !sqliteUnavailable(error)) return error;
-  return new DatabaseUnavailableError(`the database cannot be written: ${describe(error)}`, {
+  return new DatabaseUnavailableError(`the database is unavailable: ${describe(error)}`, {
     cause: error,
   });
 }
@@ -108,12 +113,19 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Quiz
     if (options.maxPageCount !== undefined)
       connection.pragma(`max_page_count = ${options.maxPageCount}`);
     // Taking the write lock is not enough (a read-only file still grants it): write, then
-    // take the write back.
-    connection.exec('begin immediate');
+    // take the write back. Another process holding the lock past the busy timeout says
+    // nothing either way, and is no reason to stop.
     try {
-      connection.exec('create table lurvex_write_check (x integer)');
-    } finally {
-      connection.exec('rollback');
+      connection.exec('begin immediate');
+    } catch (error) {
+      if (!/^SQLITE_BUSY/.test(codeOf(error))) throw error;
+    }
+    if (connection.inTransaction) {
+      try {
+        connection.exec('create table lurvex_write_check (x integer)');
+      } finally {
+        connection.exec('rollback');
+      }
     }
   } catch (error) {
     connection.close();
@@ -142,11 +154,8 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Quiz
           return row?.max === null || row?.max === undefined ? 0n : BigInt(row.max);
         },
         async (id) =>
-          (await trx
-            .selectFrom(table as IdTable)
-            .where('id', '=', id)
-            .select('id')
-            .executeTakeFirst()) !== undefined,
+          (await trx.selectFrom(table).where('id', '=', id).select('id').executeTakeFirst()) !==
+          undefined,
       ),
     classify: classifySqlite,
     close: () => db.destroy(),

@@ -1,7 +1,8 @@
 import type { Kysely, Migration } from 'kysely';
 import { sql } from 'kysely';
 
-export const DAY_MS = 24 * 60 * 60 * 1000;
+/** Days since 1970 (UTC), as the submissions' times are counted by. */
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
  * Per-quiz play counts by UTC day, so that the popular list reads a row per quiz and day
