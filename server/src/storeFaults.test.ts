@@ -107,8 +107,9 @@ describe('PostgreSQL lost and back', () => {
         const details = `/api/v2/quiz/${s.record.id}/`;
         assert.equal((await s.app.inject(details)).statusCode, 200);
 
-        proxy.cut();
-        await waitFor('the lost connections to be logged', () => s.lines.length > 0);
+        const dropped = proxy.cut();
+        assert.ok(dropped > 0);
+        await waitFor('the lost connections to be logged', () => s.lines.length >= dropped);
         const during = await post(s.app, s.record);
         assert.equal(during.statusCode, 503, during.body);
         assert.deepEqual(JSON.parse(during.body), UNAVAILABLE);

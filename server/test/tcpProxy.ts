@@ -4,20 +4,23 @@ import { createConnection, createServer, type Socket } from 'node:net';
 
 export interface TcpProxy {
   readonly port: number;
-  /** Drops every relayed connection and refuses new ones until `restore`. */
-  cut(): void;
+  /** Drops every relayed connection and refuses new ones until `restore`; returns how many. */
+  cut(): number;
   restore(): void;
   close(): Promise<void>;
 }
 
 export async function tcpProxy(targetHost: string, targetPort: number): Promise<TcpProxy> {
   const open = new Set<Socket>();
+  const clients = new Set<Socket>();
   let down = false;
   const server = createServer((client) => {
     if (down) {
       client.destroy();
       return;
     }
+    clients.add(client);
+    client.on('close', () => clients.delete(client));
     const upstream = createConnection({ host: targetHost, port: targetPort });
     for (const socket of [client, upstream]) {
       open.add(socket);
@@ -38,7 +41,9 @@ export async function tcpProxy(targetHost: string, targetPort: number): Promise<
     port: address.port,
     cut() {
       down = true;
+      const relayed = clients.size;
       for (const socket of open) socket.destroy();
+      return relayed;
     },
     restore() {
       down = false;
