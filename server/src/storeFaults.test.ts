@@ -4,6 +4,7 @@
  * is lost.
  */
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -11,7 +12,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { makeTempDir, postgresTarget, quiz, testConfig } from '../test/support.js';
-import { runCli, startServe } from '../test/process.js';
+import { BIN, runCli, startServe } from '../test/process.js';
 import { tcpProxy, waitFor } from '../test/tcpProxy.js';
 import { buildApp } from './app.js';
 import type { DatabaseLog } from './db/errors.js';
@@ -212,9 +213,17 @@ describe('SQLite that cannot be written', () => {
     },
   );
 
-  // Root writes whatever the permissions say, so as root the server runs as nobody.
+  // Root writes whatever the permissions say, so as root the server runs as nobody, where
+  // nobody can read the checkout.
   const asRoot = process.getuid?.() === 0;
   const user = asRoot ? { uid: 65534, gid: 65534 } : undefined;
+  const unreadable =
+    user !== undefined &&
+    spawnSync(process.execPath, [BIN, 'help'], { ...user, stdio: 'ignore', timeout: 60_000 })
+      .status !== 0
+      ? 'running as root, and the user nobody cannot run the server from this checkout'
+      : undefined;
+  if (unreadable !== undefined) console.log(`# ${unreadable}`);
   const cases: [string, (dir: string, file: string) => void][] = [
     ['a read-only file', (_dir, file) => chmodSync(file, 0o444)],
     ['a read-only folder', (dir) => chmodSync(dir, 0o555)],
@@ -222,7 +231,7 @@ describe('SQLite that cannot be written', () => {
   for (const [name, lock] of cases) {
     it(
       `${name} stops serve at start with a message, and serve runs once it is mended`,
-      { timeout: 120_000 },
+      { timeout: 120_000, skip: unreadable ?? false },
       async () => {
         const temp = makeTempDir();
         const dir = join(temp.dir, 'data');
