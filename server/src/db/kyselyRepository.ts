@@ -261,11 +261,21 @@ function guarded(
   };
 }
 
-const CHUNK_ROWS = 500;
+const CHUNK_ROWS = 512;
 
+/**
+ * Rows in chunks of at most 512 whose sizes are powers of two: a multi-row statement comes
+ * in a few shapes only, so prepared statements are reused instead of piling up.
+ */
 function chunks<T>(rows: readonly T[]): T[][] {
   const out: T[][] = [];
-  for (let i = 0; i < rows.length; i += CHUNK_ROWS) out.push(rows.slice(i, i + CHUNK_ROWS));
+  let start = 0;
+  while (start < rows.length) {
+    let size = CHUNK_ROWS;
+    while (size > rows.length - start) size /= 2;
+    out.push(rows.slice(start, start + size));
+    start += size;
+  }
   return out;
 }
 

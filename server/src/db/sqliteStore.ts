@@ -49,7 +49,7 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-const CACHED_STATEMENTS = 256;
+const CACHED_STATEMENTS = 64;
 
 /**
  * The connection as Kysely sees it, with its prepared statements kept: Kysely prepares each
@@ -110,6 +110,8 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Quiz
     // FULL syncs the log at every commit, so an answered submission survives a power cut too.
     connection.pragma('synchronous = FULL');
     connection.pragma('foreign_keys = ON');
+    // 512 KiB of page cache instead of 2 MiB: what is read often is kept by the catalogue.
+    connection.pragma('cache_size = -512');
     if (options.maxPageCount !== undefined)
       connection.pragma(`max_page_count = ${options.maxPageCount}`);
     // Taking the write lock is not enough (a read-only file still grants it): write, then
