@@ -1,7 +1,9 @@
 /**
  * Load test on loopback: the list, details and result routes, each beside a static file
  * of the same bytes served by the same process, so the ratio means something on a noisy
- * machine. Bounded: BENCH_SECONDS per run (default 5), 64 connections.
+ * machine; then the details route again while 64 other connections post results, beside
+ * its own figure from the same run. Bounded: BENCH_SECONDS per run (default 5), 64
+ * connections per load.
  *
  *   npm run bench --workspace server
  */
@@ -17,7 +19,7 @@ const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
 const CONNECTIONS = 64;
 // Load comes from several threads, so the client is not what limits the figures.
 const WORKERS = Number(process.env['BENCH_WORKERS'] ?? 4);
-const TARGETS = { ratio: 0.5, p99Ms: 10, rssMb: 150 };
+const TARGETS = { ratio: 0.5, p99Ms: 10, rssMb: 150, postsPerSec: 5 * 917, mixedRatio: 0.5 };
 
 async function freePort(): Promise<number> {
   const probe = createServer();
@@ -117,24 +119,39 @@ async function main(): Promise<void> {
       },
     ];
     const rows: Row[] = [];
-    for (const run of runs) {
-      await autocannon({ ...run.options, connections: CONNECTIONS, workers: WORKERS, duration: 1 }); // warm-up
+    const measure = async (name: string, options: Parameters<typeof autocannon>[0]) => {
       const cpuBefore = cpuMs(pid);
       const result = await autocannon({
-        ...run.options,
+        ...options,
         connections: CONNECTIONS,
         workers: WORKERS,
         duration: SECONDS,
       });
-      rows.push({
-        name: run.name,
+      const row = {
+        name,
         reqPerSec: result.requests.average,
         p99: result.latency.p99,
         errors: result.errors + result.timeouts + result.non2xx,
         rssMb: memoryMb(pid).rss,
+        // Runs side by side share the process: their CPU figure is the whole process's.
         cpuUs: ((cpuMs(pid) - cpuBefore) * 1000) / Math.max(1, result.requests.total),
-      });
+      };
+      rows.push(row);
+      return row;
+    };
+    for (const run of runs) {
+      await autocannon({ ...run.options, connections: CONNECTIONS, workers: WORKERS, duration: 1 }); // warm-up
+      await measure(run.name, run.options);
     }
+    // Details alone, then details while as many other connections post results.
+    const detailsRun = runs.find((run) => run.name === 'GET details');
+    const postRun = runs.find((run) => run.name === 'POST result');
+    if (detailsRun === undefined || postRun === undefined) throw new Error('runs are missing');
+    const alone = await measure('details alone', detailsRun.options);
+    const [mixed] = await Promise.all([
+      measure('details + posts', detailsRun.options),
+      measure('posts + details', postRun.options),
+    ]);
     const memory = memoryMb(pid);
 
     console.log(
@@ -159,6 +176,14 @@ async function main(): Promise<void> {
       [
         `details ≥ ${TARGETS.ratio} × static: ${(rate('GET details') / rate('static details.json')).toFixed(2)}`,
         rate('GET details') >= TARGETS.ratio * rate('static details.json'),
+      ],
+      [
+        `POST result ≥ ${TARGETS.postsPerSec} req/s: ${rate('POST result').toFixed(0)}`,
+        rate('POST result') >= TARGETS.postsPerSec,
+      ],
+      [
+        `details beside posts ≥ ${TARGETS.mixedRatio} × details alone: ${(mixed.reqPerSec / alone.reqPerSec).toFixed(2)}`,
+        mixed.reqPerSec >= TARGETS.mixedRatio * alone.reqPerSec,
       ],
       ...rows
         .filter((row) => row.name.startsWith('GET'))

@@ -27,6 +27,7 @@ import { DAY_MS, createCatalog } from './catalog.js';
 import type { Config, TrustProxy } from './config.js';
 import { boundConnections, checkingIntervalMs } from './connections.js';
 import { consolePlugin } from './console/plugin.js';
+import { DatabaseUnavailableError } from './db/errors.js';
 import type { QuizRepository } from './db/repository.js';
 import { HttpError } from './errors.js';
 import { FormError, parseForm } from './form.js';
@@ -259,6 +260,10 @@ export async function buildApp(
         .code(415)
         .type(JSON_TYPE)
         .send({ error: `${FORM_TYPE} expected` });
+    }
+    if (error instanceof DatabaseUnavailableError) {
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply.code(503).type(JSON_TYPE).send({ error: 'service unavailable' });
     }
     if (status >= 400 && status < 500) {
       return reply.code(status).type(JSON_TYPE).send({ error: error.message });

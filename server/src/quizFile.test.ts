@@ -118,6 +118,20 @@ describe('quiz file', () => {
       'quizzes[0].questions[1].options: at least two options',
     ],
     [
+      'eleven options',
+      (d) =>
+        (q0(d).questions[0] = {
+          title: 'X',
+          options: Array.from({ length: 11 }, (_, i) => ({ title: `Svar ${i}`, correct: i === 0 })),
+        }),
+      'quizzes[0].questions[0].options: at most 10 options',
+    ],
+    [
+      'a NUL in a title',
+      (d) => (q0(d)['title'] = 'Fåg\u0000lar'),
+      'quizzes[0].title: must not contain the NUL character (U+0000)',
+    ],
+    [
       'no correct option',
       (d) => (q0(d).questions[0] = { title: 'X', options: [{ title: 'A' }, { title: 'B' }] }),
       'quizzes[0].questions[0].options: exactly one correct option, found 0',
@@ -178,6 +192,15 @@ describe('quiz file', () => {
           { min: 2, max: 2, text: 'b' },
         ]),
       'quizzes[0].scoreBands: no band for 1 correct answers',
+    ],
+    [
+      'no band for a score of 0',
+      (d) =>
+        (q0(d)['scoreBands'] = [
+          { min: 1, max: 1, text: 'a' },
+          { min: 2, max: 2, text: 'b' },
+        ]),
+      'quizzes[0].scoreBands: no band for 0 correct answers',
     ],
     [
       'overlapping bands',

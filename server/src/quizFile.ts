@@ -53,6 +53,8 @@ function text(value: JsonValue | undefined, place: string, max: number): string 
   if (typeof value !== 'string')
     return fail(place, `a string expected, found ${describeJsonType(value)}`);
   if (value.trim().length === 0) fail(place, 'must not be empty');
+  // PostgreSQL cannot store it in text, and no title or text needs it.
+  if (value.includes('\u0000')) fail(place, 'must not contain the NUL character (U+0000)');
   if (value.length > max) fail(place, `at most ${max} characters`);
   return value;
 }

@@ -1,8 +1,9 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ExistingKeys, ImportOutcome, QuizRepository } from './db/repository.js';
+import type { ExistingKeys, ImportOutcome, QuizInput, QuizRepository } from './db/repository.js';
 import { BUNDLED_MEDIA_DIR, SEED_FILE } from './paths.js';
 import { QuizFileError, readQuizFile } from './quizFile.js';
+import { samplePlays } from './samplePlays.js';
 
 const MAX_FILE_BYTES = 32 * 1024 * 1024;
 
@@ -13,12 +14,8 @@ export interface ImportOptions {
   readonly now?: number;
 }
 
-/** Checks a quiz file whole, then writes it in one transaction: all of it, or nothing. */
-export async function importQuizFile(
-  repository: QuizRepository,
-  file: string,
-  options: ImportOptions,
-): Promise<ImportOutcome> {
+/** Reads a quiz file and checks it whole; nothing is written. */
+function readChecked(file: string, options: ImportOptions): QuizInput[] {
   let bytes: Buffer;
   try {
     if (statSync(file).size > MAX_FILE_BYTES)
@@ -28,17 +25,33 @@ export async function importQuizFile(
     if (error instanceof QuizFileError) throw error;
     throw new QuizFileError(`file: cannot read ${file}`);
   }
-  const quizzes = readQuizFile(bytes, {
+  return readQuizFile(bytes, {
     now: options.now ?? Date.now(),
     imageExists: (name) => options.mediaDirs.some((dir) => existsSync(join(dir, name))),
   });
-  return repository.importQuizzes(quizzes, options.existing);
 }
 
-/** Loads the sample quizzes; those already stored (by key) are left as they are. */
-export function seedQuizzes(repository: QuizRepository): Promise<ImportOutcome> {
-  return importQuizFile(repository, SEED_FILE, {
-    mediaDirs: [BUNDLED_MEDIA_DIR],
-    existing: 'skip',
-  });
+/** Checks a quiz file whole, then writes it in one transaction: all of it, or nothing. */
+export async function importQuizFile(
+  repository: QuizRepository,
+  file: string,
+  options: ImportOptions,
+): Promise<ImportOutcome> {
+  return repository.importQuizzes(readChecked(file, options), options.existing);
+}
+
+/**
+ * Loads the sample quizzes; those already stored (by key) are left as they are. Each quiz
+ * that is added comes with a play history of its own (marked as sample data), so that the
+ * popular list has an order of its own from the first start.
+ */
+export function seedQuizzes(
+  repository: QuizRepository,
+  now: number = Date.now(),
+): Promise<ImportOutcome> {
+  const quizzes = readChecked(SEED_FILE, { mediaDirs: [BUNDLED_MEDIA_DIR], existing: 'skip', now });
+  return repository.importQuizzes(
+    quizzes.map((quiz) => ({ ...quiz, samplePlays: samplePlays(quiz, now) })),
+    'skip',
+  );
 }

@@ -1,10 +1,16 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { makeTempDir } from '../test/support.js';
-import { startServe, type ServeProcess } from '../test/process.js';
+import pg from 'pg';
+import { makeTempDir, postgresTarget } from '../test/support.js';
+import { runCli, startServe, type ServeProcess } from '../test/process.js';
 import { openSqlite } from './db/sqlite.js';
+import { migrationProvider } from './db/migrations/index.js';
 import { parseJson } from './json.js';
+import { SEED_FILE } from './paths.js';
+import { samplePlays } from './samplePlays.js';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { readQuizFile } from './quizFile.js';
 
 interface Answered {
   readonly id: bigint;
@@ -36,6 +42,7 @@ function postUntil(
   body: string,
   workers: number,
   stop: (answered: number) => boolean,
+  onReply: (status: number) => void = () => {},
 ) {
   const answered: Answered[] = [];
   const loop = async () => {
@@ -57,6 +64,7 @@ function postUntil(
       } catch {
         return; // cut off mid-reply: not answered
       }
+      onReply(response.status);
       if (response.status !== 200) continue;
       const reply = parseJson(text) as { id: bigint; num_correct: bigint };
       answered.push({ id: reply.id, quizId, numCorrect: Number(reply.num_correct) });
@@ -80,6 +88,64 @@ async function assertStored(database: string, answered: readonly Answered[]): Pr
 }
 
 describe('the server process', () => {
+  it(
+    'takes posts while `import` writes a large file into its database',
+    { timeout: 180_000 },
+    async (t) => {
+      const temp = makeTempDir();
+      const database = join(temp.dir, 'live.db');
+      try {
+        const server = await startServe(
+          ['--database', database, '--result-rate-limit', '0'],
+          temp.dir,
+        );
+        const { quizId, body } = await firstQuizForm(server);
+        const file = join(temp.dir, 'many.json');
+        const quizzes = Array.from({ length: 1000 }, (_, i) => ({
+          key: `massa-${i}`,
+          language: 'sv',
+          title: `Massimport ${i}`,
+          questions: Array.from({ length: 20 }, (_, q) => ({
+            title: `Fråga ${q}`,
+            options: Array.from({ length: 5 }, (_, o) => ({
+              title: `Svar ${o}`,
+              correct: o === 0,
+            })),
+          })),
+          scoreBands: [{ min: 0, max: 20, text: 'Tack!' }],
+        }));
+        writeFileSync(file, JSON.stringify({ quizzes }));
+        let importing = true;
+        let refused = 0;
+        let during = 0;
+        const load = postUntil(
+          server,
+          quizId,
+          body,
+          8,
+          () => !importing,
+          (status) => {
+            if (importing) during++;
+            if (status !== 200) refused++;
+          },
+        );
+        const imported = await runCli(['import', file, '--database', database], temp.dir);
+        importing = false;
+        await load.done;
+        assert.equal(imported.code, 0, imported.stderr);
+        assert.match(imported.stdout, /1000 quizzes added/);
+        assert.ok(during > 0, 'no post overlapped the import');
+        assert.equal(refused, 0, `${refused} of ${during} posts during the import were refused`);
+        await assertStored(database, load.answered);
+        t.diagnostic(`${during} posts answered while the import ran`);
+        server.child.kill('SIGTERM');
+        assert.equal(await server.exited, 0);
+      } finally {
+        temp.remove();
+      }
+    },
+  );
+
   it('keeps every answered submission when it is killed (SIGKILL) under load', async (t) => {
     const temp = makeTempDir();
     const database = join(temp.dir, 'kill.db');
@@ -136,4 +202,64 @@ describe('the server process', () => {
       temp.remove();
     }
   });
+});
+
+describe('several instances on one PostgreSQL', () => {
+  const target = postgresTarget();
+  if ('fail' in target) {
+    it('runs in CI', () => assert.fail(target.fail));
+    return;
+  }
+  if ('skip' in target) {
+    console.log(`# ${target.skip}`);
+    it('runs against PostgreSQL', { skip: target.skip }, () => {});
+    return;
+  }
+  const databaseUrl = target.url;
+
+  it(
+    'three started at once on an empty database migrate and seed it once',
+    { timeout: 180_000 },
+    async () => {
+      const schema = `lurvex_three_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+      const admin = new pg.Client({ connectionString: databaseUrl });
+      await admin.connect();
+      await admin.query(`create schema ${schema}`);
+      const url = new URL(databaseUrl);
+      url.searchParams.set('options', `-c search_path=${schema}`);
+      const temp = makeTempDir();
+      const started = await Promise.allSettled(
+        [1, 2, 3].map(() => startServe(['--database', url.href], temp.dir)),
+      );
+      const servers = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+      try {
+        for (const s of started) if (s.status === 'rejected') throw s.reason;
+        for (const server of servers) {
+          const list = parseJson(
+            await (await fetch(`${server.url}/api/v2/quiz/new/?language=sv`)).text(),
+          );
+          assert.ok(Array.isArray(list) && list.length > 0);
+        }
+        const seed = readQuizFile(readFileSync(SEED_FILE), { now: 0, imageExists: () => true });
+        const expectedPlays = seed.reduce((sum, q) => sum + samplePlays(q, 0).length, 0);
+        const migrations = Object.keys(await migrationProvider('postgres').getMigrations()).length;
+        const { rows } = await admin.query<{ quizzes: string; migrations: string; plays: string }>(
+          `select (select count(*) from ${schema}.quizzes) as quizzes,
+                (select count(*) from ${schema}.kysely_migration) as migrations,
+                (select count(*) from ${schema}.submissions where is_sample = 1) as plays`,
+        );
+        assert.deepEqual(rows[0], {
+          quizzes: String(seed.length),
+          migrations: String(migrations),
+          plays: String(expectedPlays),
+        });
+      } finally {
+        for (const server of servers) server.child.kill('SIGTERM');
+        await Promise.all(servers.map((server) => server.exited));
+        await admin.query(`drop schema ${schema} cascade`);
+        await admin.end();
+        temp.remove();
+      }
+    },
+  );
 });

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import type { Config } from './config.js';
+import { stderrLog, type DatabaseLog } from './db/errors.js';
 import { openRepository } from './db/open.js';
 import { seedQuizzes } from './quizImport.js';
 
@@ -13,12 +14,17 @@ export interface RunningServer {
 }
 
 export async function startServer(config: Config): Promise<RunningServer> {
-  const repository = openRepository(config.database);
+  // Lost database connections are logged by the app's logger once there is one.
+  let log: DatabaseLog = stderrLog;
+  const repository = openRepository(config.database, {
+    log: { warn: (fields, message) => log.warn(fields, message) },
+  });
   try {
     await repository.migrate();
     const seeded = config.seedWhenEmpty && (await repository.quizCount()) === 0;
     const outcome = seeded ? await seedQuizzes(repository) : undefined;
     const app = await buildApp(config, repository);
+    log = app.log;
     if (outcome !== undefined)
       app.log.info({ added: outcome.added.length }, 'empty database: sample quizzes loaded');
     await app.listen({ host: config.host, port: config.port });

@@ -25,14 +25,26 @@ function cleanEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
   return { ...env, ...extra };
 }
 
+/** Who a child runs as (tests that run as root need an ordinary user to meet permissions). */
+export interface RunAs {
+  readonly uid: number;
+  readonly gid: number;
+}
+
+/** Longer than any command takes, short enough that a hang fails the test. */
+const CHILD_TIMEOUT_MS = 90_000;
+
 export async function runCli(
   args: string[],
   cwd: string,
+  user?: RunAs,
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const child = spawn(process.execPath, [BIN, ...args], {
     cwd,
     env: cleanEnv({}),
     stdio: ['ignore', 'pipe', 'pipe'],
+    timeout: CHILD_TIMEOUT_MS,
+    ...user,
   });
   let stdout = '';
   let stderr = '';
@@ -50,14 +62,20 @@ export interface ServeProcess {
 }
 
 /** Starts `serve` on a free port of 127.0.0.1 and waits until it listens. */
-export async function startServe(args: string[], cwd: string): Promise<ServeProcess> {
+export async function startServe(
+  args: string[],
+  cwd: string,
+  user?: RunAs,
+  env: Record<string, string> = {},
+): Promise<ServeProcess> {
   const child = spawn(
     process.execPath,
     [BIN, 'serve', '--host', '127.0.0.1', '--port', '0', ...args],
     {
       cwd,
-      env: cleanEnv({ LOG_LEVEL: 'info' }),
+      env: cleanEnv({ LOG_LEVEL: 'info', ...env }),
       stdio: ['ignore', 'pipe', 'pipe'],
+      ...user,
     },
   );
   const exited = new Promise<number | NodeJS.Signals | null>((resolve) =>

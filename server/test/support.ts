@@ -99,18 +99,27 @@ export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
 
 export interface TestStore {
   readonly repository: QuizRepository;
+  /** Another handle on the same database, as a second process would have (closed on dispose). */
+  readonly another: () => QuizRepository;
   /** Closes the repository and removes what the store left behind. */
   readonly dispose: () => Promise<void>;
 }
 
 export async function sqliteStore(): Promise<TestStore> {
   const temp = makeTempDir();
-  const repository = openSqlite(join(temp.dir, 'test.db'));
+  const file = join(temp.dir, 'test.db');
+  const repository = openSqlite(file);
   await repository.migrate();
+  const others: QuizRepository[] = [];
   return {
     repository,
+    another: () => {
+      const other = openSqlite(file);
+      others.push(other);
+      return other;
+    },
     dispose: async () => {
-      await repository.close();
+      await Promise.all([repository, ...others].map((r) => r.close()));
       temp.remove();
     },
   };
@@ -135,10 +144,16 @@ export async function postgresStore(url: string): Promise<TestStore> {
   await admin.query(`create schema ${schema}`);
   const repository = openPostgres({ url, schema, poolSize: 4 });
   await repository.migrate();
+  const others: QuizRepository[] = [];
   return {
     repository,
+    another: () => {
+      const other = openPostgres({ url, schema, poolSize: 4 });
+      others.push(other);
+      return other;
+    },
     dispose: async () => {
-      await repository.close();
+      await Promise.all([repository, ...others].map((r) => r.close()));
       await admin.query(`drop schema ${schema} cascade`);
       await admin.end();
     },

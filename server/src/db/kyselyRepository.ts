@@ -1,6 +1,8 @@
 import { type Kysely, Migrator, type Transaction, sql } from 'kysely';
 import type { Dialect } from './dialect.js';
 import { migrationProvider } from './migrations/index.js';
+import { isUniqueViolation } from './errors.js';
+import { groupCommit } from './groupCommit.js';
 import {
   ImportConflictError,
   type ExistingKeys,
@@ -9,15 +11,29 @@ import {
   type QuizRecord,
   type QuizRepository,
   type QuizSummary,
+  type SamplePlay,
   type StoredSubmission,
   type SubmissionInput,
 } from './repository.js';
-import type { Database } from './schema.js';
+import { DAY_MS, type Database } from './schema.js';
+
+export type IdTable = 'quizzes' | 'questions' | 'options' | 'submissions';
 
 export interface DialectHooks {
   readonly dialect: Dialect;
-  /** Moves the id generators past ids that an import gave explicitly. */
-  readonly afterExplicitIds: (trx: Transaction<Database>) => Promise<void>;
+  /** Runs `work` alone among all the processes that share the store (the migrations). */
+  readonly exclusive: <T>(work: (db: Kysely<Database>) => Promise<T>) => Promise<T>;
+  /** Taken first in each import's transaction, so that imports (and seeds) run one at a time. */
+  readonly lockImports: (trx: Transaction<Database>) => Promise<void>;
+  /** `count` new ids for `table`: none in use, none in `reserved`. */
+  readonly allocateIds: (
+    trx: Transaction<Database>,
+    table: IdTable,
+    count: number,
+    reserved: ReadonlySet<bigint>,
+  ) => Promise<bigint[]>;
+  /** A fault of the store as a DatabaseUnavailableError; any other error as it is. */
+  readonly classify: (error: unknown) => unknown;
   readonly close: () => Promise<void>;
 }
 
@@ -43,15 +59,16 @@ export function kyselyRepository(db: Kysely<Database>, hooks: DialectHooks): Qui
     image: row.image,
   });
 
-  return {
+  return guarded(hooks.classify, {
     kind: hooks.dialect,
 
-    async migrate() {
-      const migrator = new Migrator({ db, provider: migrationProvider(hooks.dialect) });
-      const { error, results } = await migrator.migrateToLatest();
-      if (error !== undefined) throw error;
-      return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
-    },
+    migrate: () =>
+      hooks.exclusive(async (alone) => {
+        const migrator = new Migrator({ db: alone, provider: migrationProvider(hooks.dialect) });
+        const { error, results } = await migrator.migrateToLatest();
+        if (error !== undefined) throw error;
+        return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+      }),
 
     async languages(now) {
       const rows = await playable(now).select('q.language').distinct().execute();
@@ -70,15 +87,18 @@ export function kyselyRepository(db: Kysely<Database>, hooks: DialectHooks): Qui
     },
 
     async popular(language, now, since, limit) {
+      const recent = db
+        .selectFrom('quiz_plays')
+        .where('day', '>=', Math.floor(since / DAY_MS))
+        .select('quiz_id')
+        .select((eb) => eb.fn.sum<number>('plays').as('plays'))
+        .groupBy('quiz_id')
+        .as('c');
       const rows = await playable(now)
         .where('q.language', '=', language)
-        .leftJoin('submissions as s', (join) =>
-          join.onRef('s.quiz_id', '=', 'q.id').on('s.created_at', '>=', since),
-        )
+        .leftJoin(recent, 'c.quiz_id', 'q.id')
         .select(['q.id', 'q.title', 'q.image'])
-        .select((eb) => eb.fn.count<number | bigint>('s.id').as('recent'))
-        .groupBy(['q.id', 'q.title', 'q.image', 'q.published_at'])
-        .orderBy('recent', 'desc')
+        .orderBy(sql`coalesce(c.plays, 0)`, 'desc')
         .orderBy('q.published_at', 'desc')
         .orderBy('q.id', 'desc')
         .limit(limit)
@@ -150,33 +170,11 @@ export function kyselyRepository(db: Kysely<Database>, hooks: DialectHooks): Qui
       return record;
     },
 
-    async addSubmission(submission: SubmissionInput) {
-      return db.transaction().execute(async (trx) => {
-        const row = await trx
-          .insertInto('submissions')
-          .values({
-            quiz_id: submission.quizId,
-            num_correct: submission.numCorrect,
-            created_at: submission.createdAt,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        const id = toId(row.id);
-        if (submission.answers.length > 0) {
-          await trx
-            .insertInto('submission_answers')
-            .values(
-              submission.answers.map((a) => ({
-                submission_id: id,
-                question_id: a.questionId,
-                option_id: a.optionId,
-              })),
-            )
-            .execute();
-        }
-        return id;
-      });
-    },
+    addSubmission: groupCommit(
+      (batch: readonly SubmissionInput[]) =>
+        db.transaction().execute((trx) => writeSubmissions(trx, hooks, batch, false)),
+      { maxBatch: 512, isStoreFault: (error) => hooks.classify(error) !== error },
+    ),
 
     async submission(id): Promise<StoredSubmission | undefined> {
       const row = await db
@@ -207,91 +205,18 @@ export function kyselyRepository(db: Kysely<Database>, hooks: DialectHooks): Qui
       quizzes: readonly QuizInput[],
       existing: ExistingKeys,
     ): Promise<ImportOutcome> {
-      const added: string[] = [];
-      const skipped: string[] = [];
-      await db.transaction().execute(async (trx) => {
-        const keys = quizzes.map((q) => q.key);
-        const present = new Set(
-          keys.length === 0
-            ? []
-            : (
-                await trx.selectFrom('quizzes').where('key', 'in', keys).select('key').execute()
-              ).map((r) => r.key),
-        );
-        let explicitIds = false;
-        const createdAt = Date.now();
-        for (const quiz of quizzes) {
-          if (present.has(quiz.key)) {
-            if (existing === 'skip') {
-              skipped.push(quiz.key);
-              continue;
-            }
-            throw new ImportConflictError(
-              `${quiz.place}.key: a quiz with the key "${quiz.key}" is already stored`,
-            );
-          }
-          await assertFree(trx, 'quizzes', quiz.id, `${quiz.place}.id`);
-          explicitIds ||= quiz.id !== undefined;
-          const { id: quizId } = await trx
-            .insertInto('quizzes')
-            .values({
-              id: quiz.id,
-              key: quiz.key,
-              language: quiz.language,
-              title: quiz.title,
-              image: quiz.image,
-              published_at: quiz.publishedAt,
-              created_at: createdAt,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          for (const [qi, question] of quiz.questions.entries()) {
-            const place = `${quiz.place}.questions[${qi}]`;
-            await assertFree(trx, 'questions', question.id, `${place}.id`);
-            explicitIds ||= question.id !== undefined;
-            const { id: questionId } = await trx
-              .insertInto('questions')
-              .values({
-                id: question.id,
-                quiz_id: toId(quizId),
-                position: qi,
-                title: question.title,
-              })
-              .returning('id')
-              .executeTakeFirstOrThrow();
-            for (const [oi, option] of question.options.entries()) {
-              await assertFree(trx, 'options', option.id, `${place}.options[${oi}].id`);
-              explicitIds ||= option.id !== undefined;
-              await trx
-                .insertInto('options')
-                .values({
-                  id: option.id,
-                  question_id: toId(questionId),
-                  position: oi,
-                  title: option.title,
-                  is_correct: option.correct ? 1 : 0,
-                })
-                .execute();
-            }
-          }
-          if (quiz.scoreBands.length > 0) {
-            await trx
-              .insertInto('score_bands')
-              .values(
-                quiz.scoreBands.map((b) => ({
-                  quiz_id: toId(quizId),
-                  min_correct: b.minCorrect,
-                  max_correct: b.maxCorrect,
-                  text: b.text,
-                })),
-              )
-              .execute();
-          }
-          added.push(quiz.key);
+      try {
+        return await db.transaction().execute((trx) => writeImport(trx, quizzes, existing, hooks));
+      } catch (error) {
+        // Checked above, but another writer outside the import lock (an older version of the
+        // service, a hand-written statement) can still get in first.
+        if (isUniqueViolation(error)) {
+          throw new ImportConflictError(
+            'a quiz, question or option of the file was stored by another writer at the same time; try again',
+          );
         }
-        if (explicitIds) await hooks.afterExplicitIds(trx);
-      });
-      return { added, skipped };
+        throw error;
+      }
     },
 
     async quizCount() {
@@ -303,28 +228,280 @@ export function kyselyRepository(db: Kysely<Database>, hooks: DialectHooks): Qui
     },
 
     close: hooks.close,
+  });
+}
+
+/** Every method's failure goes through `classify`, so store faults reach callers as one kind. */
+function guarded(
+  classify: (error: unknown) => unknown,
+  repository: QuizRepository,
+): QuizRepository {
+  const guard =
+    <A extends unknown[], R>(method: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      try {
+        return await method(...args);
+      } catch (error) {
+        throw classify(error);
+      }
+    };
+  return {
+    kind: repository.kind,
+    migrate: guard(repository.migrate),
+    languages: guard(repository.languages),
+    newest: guard(repository.newest),
+    popular: guard(repository.popular),
+    playableIds: guard(repository.playableIds),
+    quiz: guard(repository.quiz),
+    addSubmission: guard(repository.addSubmission),
+    submission: guard(repository.submission),
+    importQuizzes: guard(repository.importQuizzes),
+    quizCount: guard(repository.quizCount),
+    close: repository.close,
   };
 }
 
-async function assertFree(
-  trx: Transaction<Database>,
-  table: 'quizzes' | 'questions' | 'options',
-  id: bigint | undefined,
-  place: string,
-): Promise<void> {
-  if (id === undefined) return;
-  const taken = await trx.selectFrom(table).where('id', '=', id).select('id').executeTakeFirst();
-  if (taken !== undefined) throw new ImportConflictError(`${place}: the id ${id} is already taken`);
-}
+const CHUNK_ROWS = 512;
 
 /**
- * Used by the PostgreSQL adapter: an identity sequence does not see explicit ids, so it is
- * moved to the largest id in use (every id it handed out that still exists is below that).
+ * Rows in chunks of at most 512 whose sizes are powers of two: a multi-row statement comes
+ * in a few shapes only, so prepared statements are reused instead of piling up.
  */
-export async function advanceIdentities(trx: Transaction<Database>): Promise<void> {
-  for (const table of ['quizzes', 'questions', 'options'] as const) {
-    await sql`select setval(pg_get_serial_sequence(${table}, 'id'), max(id)) from ${sql.table(table)} having max(id) > 0`.execute(
-      trx,
-    );
+function chunks<T>(rows: readonly T[]): T[][] {
+  const out: T[][] = [];
+  let start = 0;
+  while (start < rows.length) {
+    let size = CHUNK_ROWS;
+    while (size > rows.length - start) size /= 2;
+    out.push(rows.slice(start, start + size));
+    start += size;
   }
+  return out;
+}
+
+const NONE: ReadonlySet<bigint> = new Set();
+
+/**
+ * Stores submissions and counts them in the plays per quiz and day, in `trx`: a few
+ * statements for the whole batch, whatever its size.
+ */
+async function writeSubmissions(
+  trx: Transaction<Database>,
+  hooks: DialectHooks,
+  submissions: readonly SubmissionInput[],
+  sample: boolean,
+): Promise<bigint[]> {
+  const ids = await hooks.allocateIds(trx, 'submissions', submissions.length, NONE);
+  const answers: { submission_id: bigint; question_id: bigint; option_id: bigint }[] = [];
+  const plays = new Map<string, { day: number; quiz_id: bigint; plays: number }>();
+  const rows = submissions.map((submission, i) => {
+    const id = ids[i] as bigint;
+    for (const a of submission.answers) {
+      answers.push({ submission_id: id, question_id: a.questionId, option_id: a.optionId });
+    }
+    const day = Math.floor(submission.createdAt / DAY_MS);
+    const key = `${day}:${submission.quizId}`;
+    const count = plays.get(key);
+    if (count === undefined) plays.set(key, { day, quiz_id: submission.quizId, plays: 1 });
+    else count.plays++;
+    return {
+      id,
+      quiz_id: submission.quizId,
+      num_correct: submission.numCorrect,
+      created_at: submission.createdAt,
+      is_sample: sample ? 1 : 0,
+    };
+  });
+  for (const chunk of chunks(rows)) await trx.insertInto('submissions').values(chunk).execute();
+  for (const chunk of chunks(answers)) {
+    await trx.insertInto('submission_answers').values(chunk).execute();
+  }
+  for (const chunk of chunks([...plays.values()])) {
+    await trx
+      .insertInto('quiz_plays')
+      .values(chunk)
+      .onConflict((oc) =>
+        oc
+          .columns(['day', 'quiz_id'])
+          .doUpdateSet({ plays: sql<number>`quiz_plays.plays + excluded.plays` }),
+      )
+      .execute();
+  }
+  return ids;
+}
+
+/** Fails with the place of the first id (in file order) that is already in use. */
+async function assertFree(
+  trx: Transaction<Database>,
+  table: IdTable,
+  wanted: readonly (readonly [bigint, string])[],
+): Promise<void> {
+  const taken = new Set<bigint>();
+  for (const chunk of chunks(wanted)) {
+    const rows = await trx
+      .selectFrom(table)
+      .where(
+        'id',
+        'in',
+        chunk.map(([id]) => id),
+      )
+      .select('id')
+      .execute();
+    for (const row of rows) taken.add(toId(row.id));
+  }
+  const first = wanted.find(([id]) => taken.has(id));
+  if (first !== undefined) {
+    throw new ImportConflictError(`${first[1]}: the id ${first[0]} is already taken`);
+  }
+}
+
+/** The import's writes: checks against what is stored, ids, then a few large inserts. */
+async function writeImport(
+  trx: Transaction<Database>,
+  quizzes: readonly QuizInput[],
+  existing: ExistingKeys,
+  hooks: DialectHooks,
+): Promise<ImportOutcome> {
+  await hooks.lockImports(trx);
+  const present = new Set<string>();
+  for (const chunk of chunks(quizzes.map((q) => q.key))) {
+    const rows = await trx.selectFrom('quizzes').where('key', 'in', chunk).select('key').execute();
+    for (const row of rows) present.add(row.key);
+  }
+  const added: QuizInput[] = [];
+  const skipped: string[] = [];
+  for (const quiz of quizzes) {
+    if (!present.has(quiz.key)) added.push(quiz);
+    else if (existing === 'skip') skipped.push(quiz.key);
+    else {
+      throw new ImportConflictError(
+        `${quiz.place}.key: a quiz with the key "${quiz.key}" is already stored`,
+      );
+    }
+  }
+
+  const questions = added.flatMap((quiz) =>
+    quiz.questions.map((question, qi) => ({ question, place: `${quiz.place}.questions[${qi}]` })),
+  );
+  const options = questions.flatMap(({ question, place }) =>
+    question.options.map((option, oi) => ({ option, place: `${place}.options[${oi}]` })),
+  );
+  const explicit = <T extends { readonly id?: bigint }>(
+    items: readonly T[],
+    place: (item: T) => string,
+  ): (readonly [bigint, string])[] =>
+    items.flatMap((item) =>
+      item.id === undefined ? [] : [[item.id, `${place(item)}.id`] as const],
+    );
+  const quizIdsWanted = explicit(added, (q) => q.place);
+  const questionIdsWanted = explicit(
+    questions.map((q) => ({ id: q.question.id, place: q.place })),
+    (q) => q.place,
+  );
+  const optionIdsWanted = explicit(
+    options.map((o) => ({ id: o.option.id, place: o.place })),
+    (o) => o.place,
+  );
+  await assertFree(trx, 'quizzes', quizIdsWanted);
+  await assertFree(trx, 'questions', questionIdsWanted);
+  await assertFree(trx, 'options', optionIdsWanted);
+
+  const idsFor = async (
+    table: IdTable,
+    items: readonly { readonly id?: bigint }[],
+    wanted: readonly (readonly [bigint, string])[],
+  ): Promise<bigint[]> => {
+    const missing = items.filter((item) => item.id === undefined).length;
+    const fresh =
+      missing === 0
+        ? []
+        : await hooks.allocateIds(trx, table, missing, new Set(wanted.map(([id]) => id)));
+    let next = 0;
+    return items.map((item) => item.id ?? (fresh[next++] as bigint));
+  };
+  const quizIds = await idsFor('quizzes', added, quizIdsWanted);
+  const questionIds = await idsFor(
+    'questions',
+    questions.map((q) => q.question),
+    questionIdsWanted,
+  );
+  const optionIds = await idsFor(
+    'options',
+    options.map((o) => o.option),
+    optionIdsWanted,
+  );
+
+  const createdAt = Date.now();
+  const quizRows = added.map((quiz, i) => ({
+    id: quizIds[i] as bigint,
+    key: quiz.key,
+    language: quiz.language,
+    title: quiz.title,
+    image: quiz.image,
+    published_at: quiz.publishedAt,
+    created_at: createdAt,
+  }));
+  const questionRows: { id: bigint; quiz_id: bigint; position: number; title: string }[] = [];
+  const optionRows: {
+    id: bigint;
+    question_id: bigint;
+    position: number;
+    title: string;
+    is_correct: number;
+  }[] = [];
+  const bandRows: { quiz_id: bigint; min_correct: number; max_correct: number; text: string }[] =
+    [];
+  const samples: SubmissionInput[] = [];
+  added.forEach((quiz, i) => {
+    const quizId = quizIds[i] as bigint;
+    const stored = quiz.questions.map((question, qi) => {
+      const questionId = questionIds[questionRows.length] as bigint;
+      questionRows.push({ id: questionId, quiz_id: quizId, position: qi, title: question.title });
+      const storedOptions = question.options.map((option, oi) => {
+        const optionId = optionIds[optionRows.length] as bigint;
+        optionRows.push({
+          id: optionId,
+          question_id: questionId,
+          position: oi,
+          title: option.title,
+          is_correct: option.correct ? 1 : 0,
+        });
+        return { id: optionId, correct: option.correct };
+      });
+      return { id: questionId, options: storedOptions };
+    });
+    for (const band of quiz.scoreBands) {
+      bandRows.push({
+        quiz_id: quizId,
+        min_correct: band.minCorrect,
+        max_correct: band.maxCorrect,
+        text: band.text,
+      });
+    }
+    for (const play of quiz.samplePlays ?? []) samples.push(samplePlay(quizId, stored, play));
+  });
+
+  for (const chunk of chunks(quizRows)) await trx.insertInto('quizzes').values(chunk).execute();
+  for (const chunk of chunks(questionRows))
+    await trx.insertInto('questions').values(chunk).execute();
+  for (const chunk of chunks(optionRows)) await trx.insertInto('options').values(chunk).execute();
+  for (const chunk of chunks(bandRows)) await trx.insertInto('score_bands').values(chunk).execute();
+  if (samples.length > 0) await writeSubmissions(trx, hooks, samples, true);
+  return { added: added.map((q) => q.key), skipped };
+}
+
+function samplePlay(
+  quizId: bigint,
+  questions: readonly { id: bigint; options: readonly { id: bigint; correct: boolean }[] }[],
+  play: SamplePlay,
+): SubmissionInput {
+  const answers: { questionId: bigint; optionId: bigint }[] = [];
+  let numCorrect = 0;
+  questions.forEach((question, qi) => {
+    const option = question.options[play.choices[qi] ?? -1];
+    if (option === undefined) return;
+    answers.push({ questionId: question.id, optionId: option.id });
+    if (option.correct) numCorrect++;
+  });
+  return { quizId, numCorrect, answers, createdAt: play.createdAt };
 }

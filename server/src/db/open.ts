@@ -1,3 +1,4 @@
+import type { DatabaseLog } from './errors.js';
 import { openPostgres } from './postgres.js';
 import type { QuizRepository } from './repository.js';
 import { openSqlite } from './sqlite.js';
@@ -8,7 +9,14 @@ export function isPostgresUrl(location: string): boolean {
   return /^postgres(ql)?:\/\//i.test(location);
 }
 
+export interface OpenOptions {
+  /** Where lost connections are reported (the server's logger); stderr by default. */
+  readonly log?: DatabaseLog;
+}
+
 /** A `postgres://` URL selects PostgreSQL; anything else is the path of a SQLite file. */
-export function openRepository(location: string): QuizRepository {
-  return isPostgresUrl(location) ? openPostgres({ url: location }) : openSqlite(location);
+export function openRepository(location: string, options: OpenOptions = {}): QuizRepository {
+  return isPostgresUrl(location)
+    ? openPostgres({ url: location, ...(options.log === undefined ? {} : { log: options.log }) })
+    : openSqlite(location);
 }

@@ -14,7 +14,10 @@ import { ImportConflictError, type QuizRepository } from './repository.js';
 
 /** One suite, run against every adapter. Each group gets a fresh store. */
 function repositorySuite(open: () => Promise<TestStore>): void {
-  const withStore = (name: string, body: (repository: QuizRepository) => Promise<void>) => {
+  const withStore = (
+    name: string,
+    body: (repository: QuizRepository, store: TestStore) => Promise<void>,
+  ) => {
     describe(name, () => {
       let store: TestStore;
       before(async () => {
@@ -23,7 +26,7 @@ function repositorySuite(open: () => Promise<TestStore>): void {
       after(async () => {
         await store.dispose();
       });
-      it('holds', async () => body(store.repository));
+      it('holds', async () => body(store.repository, store));
     });
   };
 
@@ -54,6 +57,80 @@ function repositorySuite(open: () => Promise<TestStore>): void {
       );
       assert.deepEqual(record.scoreBands, input.scoreBands);
       assert.equal(await repository.quiz(id + 1000n, NOW), undefined);
+    },
+  );
+
+  withStore(
+    'questions come back in the order of the file, whatever their ids',
+    async (repository) => {
+      await repository.importQuizzes(
+        [
+          quiz({
+            key: 'baklanges',
+            id: 500n,
+            questions: [2, 2, 2],
+            questionIds: [30n, 20n, 10n],
+            optionIds: [
+              [302n, 301n],
+              [202n, 201n],
+              [102n, 101n],
+            ],
+          }),
+        ],
+        'reject',
+      );
+      const record = await repository.quiz(500n, NOW);
+      assert.deepEqual(
+        record?.questions.map((q) => [q.id, q.title, q.options.map((o) => o.id)]),
+        [
+          [30n, 'Fråga 1', [302n, 301n]],
+          [20n, 'Fråga 2', [202n, 201n]],
+          [10n, 'Fråga 3', [102n, 101n]],
+        ],
+      );
+    },
+  );
+
+  withStore(
+    'an imported id at the top of the range leaves ids for later quizzes',
+    async (repository) => {
+      await repository.importQuizzes(
+        [
+          quiz({
+            key: 'toppen',
+            id: INT64_MAX,
+            questions: [2],
+            questionIds: [INT64_MAX],
+            optionIds: [[INT64_MAX, INT64_MAX - 1n]],
+          }),
+        ],
+        'reject',
+      );
+      for (const key of ['sedan-1', 'sedan-2']) {
+        const { added } = await repository.importQuizzes([quiz({ key })], 'reject');
+        assert.deepEqual(added, [key]);
+      }
+      const ids = await repository.playableIds('sv', NOW);
+      assert.equal(ids.length, 3);
+      for (const id of ids)
+        assert.equal((await repository.quiz(id, NOW))?.questions.length, id === INT64_MAX ? 1 : 2);
+    },
+  );
+
+  withStore(
+    'two imports of one key at once: one stores it, the other is refused in our words',
+    async (repository, store) => {
+      const other = store.another();
+      const outcomes = await Promise.allSettled([
+        repository.importQuizzes([quiz({ key: 'samtidig' })], 'reject'),
+        other.importQuizzes([quiz({ key: 'samtidig' })], 'reject'),
+      ]);
+      const refused = outcomes.filter((o) => o.status === 'rejected');
+      assert.equal(refused.length, 1, JSON.stringify(outcomes.map((o) => o.status)));
+      const reason: unknown = refused[0]?.status === 'rejected' ? refused[0].reason : undefined;
+      assert.ok(reason instanceof ImportConflictError, String(reason));
+      assert.match(reason.message, /samtidig.*already stored/);
+      assert.equal(await repository.quizCount(), 1);
     },
   );
 

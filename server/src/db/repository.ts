@@ -53,6 +53,15 @@ export interface QuizInput {
     }[];
   }[];
   readonly scoreBands: readonly ScoreBand[];
+  /** Generated plays stored with the quiz, marked as sample data (the sample content only). */
+  readonly samplePlays?: readonly SamplePlay[];
+}
+
+export interface SamplePlay {
+  /** Milliseconds since 1970. */
+  readonly createdAt: number;
+  /** The position of the option chosen for each question, in question order. */
+  readonly choices: readonly number[];
 }
 
 export interface Answer {
@@ -80,6 +89,8 @@ export interface ImportOutcome {
 /** `reject`: a key that is already stored fails the import. `skip`: such a quiz is left alone. */
 export type ExistingKeys = 'reject' | 'skip';
 
+export { DatabaseUnavailableError } from './errors.js';
+
 /** A fault found while writing an import; nothing of that import is kept. */
 export class ImportConflictError extends Error {
   override name = 'ImportConflictError';
@@ -97,13 +108,19 @@ export interface QuizRepository {
   languages(now: number): Promise<string[]>;
   /** Newest publication first. */
   newest(language: string, now: number, limit: number): Promise<QuizSummary[]>;
-  /** Most submissions since `since` first, ties newest first. */
+  /**
+   * Most submissions since `since` first, ties newest first. Plays are counted by UTC day,
+   * so the window reaches back to the start of the day that `since` falls in.
+   */
   popular(language: string, now: number, since: number, limit: number): Promise<QuizSummary[]>;
   playableIds(language: string, now: number): Promise<bigint[]>;
   quiz(id: bigint, now: number): Promise<QuizRecord | undefined>;
   addSubmission(submission: SubmissionInput): Promise<bigint>;
   submission(id: bigint): Promise<StoredSubmission | undefined>;
-  /** All or nothing, in one transaction. */
+  /**
+   * All or nothing, in one transaction. The store gives every quiz, question and option
+   * without an id one of its own, clear of the ids in use and of those in the import.
+   */
   importQuizzes(quizzes: readonly QuizInput[], existing: ExistingKeys): Promise<ImportOutcome>;
   quizCount(): Promise<number>;
   close(): Promise<void>;

@@ -48,6 +48,18 @@ export interface SubmissionTable {
   quiz_id: bigint;
   num_correct: SmallInt;
   created_at: Millis;
+  /** 1 for the generated play history that `seed` loads with the sample quizzes. */
+  is_sample: ColumnType<number | bigint, number | undefined, never>;
+}
+
+/** The length of the days that `quiz_plays` counts by. */
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Submissions per quiz and UTC day (days since 1970), kept in the submissions' transactions. */
+export interface QuizPlaysTable {
+  day: ColumnType<number | bigint, number, never>;
+  quiz_id: ColumnType<bigint, bigint, never>;
+  plays: ColumnType<number | bigint, number, number>;
 }
 
 export interface SubmissionAnswerTable {
@@ -63,4 +75,5 @@ export interface Database {
   score_bands: ScoreBandTable;
   submissions: SubmissionTable;
   submission_answers: SubmissionAnswerTable;
+  quiz_plays: QuizPlaysTable;
 }

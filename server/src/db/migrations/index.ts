@@ -1,12 +1,16 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import type { Dialect } from '../dialect.js';
 import { initial } from './001_initial.js';
+import { playCounts } from './002_play_counts.js';
+import { sampleSubmissions } from './003_sample_submissions.js';
 import { consoleTables } from './010_console.js';
 
 /** The migrations in the order they run; a name, once released, never changes. */
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   const migrations: Record<string, Migration> = {
     '001_initial': initial(dialect),
+    '002_play_counts': playCounts,
+    '003_sample_submissions': sampleSubmissions,
     '010_console': consoleTables(dialect),
   };
   return { getMigrations: async () => migrations };

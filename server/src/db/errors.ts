@@ -1,0 +1,71 @@
+/**
+ * Faults of the store itself, as opposed to faults of what was asked of it. A request that
+ * meets one is answered with 503 and can simply be tried again: nothing stays broken.
+ */
+export class DatabaseUnavailableError extends Error {
+  override name = 'DatabaseUnavailableError';
+}
+
+/** What the adapters log: pino's logger (the server's own) has this shape. */
+export interface DatabaseLog {
+  warn(fields: Record<string, unknown>, message: string): void;
+}
+
+export const stderrLog: DatabaseLog = {
+  warn: (fields, message) => {
+    const err = fields['err'];
+    const detail = err instanceof Error ? `: ${err.message}` : '';
+    console.error(`lurvex-server: ${message}${detail}`);
+  },
+};
+
+const codeOf = (error: unknown): string =>
+  typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string'
+    ? error.code
+    : '';
+
+/**
+ * SQLite result codes that say the file cannot be written right now (full disk, read-only
+ * file or folder, I/O error, another process holding the lock past the busy timeout).
+ */
+const SQLITE_UNAVAILABLE =
+  /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN|BUSY|LOCKED|PROTOCOL|PERM|NOLFS|NOMEM)(_|$)/;
+/** Of those, the ones after which the connection itself is suspect and is opened afresh. */
+const SQLITE_REOPEN = /^SQLITE_(READONLY|IOERR|CANTOPEN|PERM)(_|$)/;
+
+export function sqliteUnavailable(error: unknown): boolean {
+  return SQLITE_UNAVAILABLE.test(codeOf(error));
+}
+
+export function sqliteNeedsReopen(error: unknown): boolean {
+  return SQLITE_REOPEN.test(codeOf(error));
+}
+
+/** Connection errors of the network and of pg's client and pool. */
+const NODE_NETWORK =
+  /^(ECONNREFUSED|ECONNRESET|ECONNABORTED|ETIMEDOUT|EPIPE|EHOSTUNREACH|ENETUNREACH|ENOTFOUND|EAI_AGAIN)$/;
+const PG_CLIENT_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended|Client was closed)/i;
+
+/**
+ * PostgreSQL SQLSTATEs of an unreachable or unwilling server: class 08 (connection), 53
+ * (insufficient resources), 57P01 to 57P03 (shut down, crashed, starting up), 25006 (a
+ * read-only standby).
+ */
+export function postgresUnavailable(error: unknown): boolean {
+  const code = codeOf(error);
+  if (/^(08|53)/.test(code) || /^57P0[123]$/.test(code) || code === '25006') return true;
+  if (NODE_NETWORK.test(code)) return true;
+  if (error instanceof AggregateError) return error.errors.some(postgresUnavailable);
+  return error instanceof Error && PG_CLIENT_MESSAGES.test(error.message);
+}
+
+/** Unique and primary-key violations, in either store. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = codeOf(error);
+  return (
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
+}

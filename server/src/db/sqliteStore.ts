@@ -1,0 +1,193 @@
+/**
+ * The embedded store in the thread that runs it (see sqliteWorker.ts): one SQLite file in WAL
+ * mode, opened through better-sqlite3, whose calls block their thread.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import {
+  CompiledQuery,
+  Kysely,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type SqliteDatabase,
+} from 'kysely';
+import { DatabaseUnavailableError, sqliteUnavailable } from './errors.js';
+import { kyselyRepository } from './kyselyRepository.js';
+import type { QuizRepository } from './repository.js';
+import type { Database } from './schema.js';
+import { INT64_MAX } from '../ids.js';
+
+export interface SqliteOptions {
+  /** Milliseconds to wait for another process's write lock (an import) before failing. */
+  readonly busyTimeoutMs?: number;
+  /** A cap on the file's size, in pages (tests use it to fill the "disk"). */
+  readonly maxPageCount?: number;
+  /** Fail rather than create the file. */
+  readonly mustExist?: boolean;
+}
+
+/**
+ * Every transaction here writes, so each takes the write lock at its start (BEGIN IMMEDIATE):
+ * a transaction that read first and then asked for the lock could fail at once when another
+ * process wrote in between, instead of waiting for it.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly database: SqliteDatabase) {
+    super({ database });
+  }
+  override createDriver() {
+    return new ImmediateSqliteDriver({ database: this.database });
+  }
+}
+
+const CACHED_STATEMENTS = 64;
+
+/**
+ * The connection as Kysely sees it, with its prepared statements kept: Kysely prepares each
+ * query afresh, which costs more than running it for the short statements of a submission.
+ */
+function withStatementCache(connection: BetterSqlite3.Database): SqliteDatabase {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => connection.close(),
+    get inTransaction() {
+      return connection.inTransaction;
+    },
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (statement === undefined) {
+        if (statements.size >= CACHED_STATEMENTS) statements.clear();
+        statement = connection.prepare(sql);
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+const codeOf = (error: unknown): string =>
+  typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string'
+    ? error.code
+    : '';
+
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function classifySqlite(error: unknown): unknown {
+  if (error instanceof DatabaseUnavailableError || !sqliteUnavailable(error)) return error;
+  return new DatabaseUnavailableError(`the database is unavailable: ${describe(error)}`, {
+    cause: error,
+  });
+}
+
+/**
+ * Opens the file and makes sure that it can be written, so that a read-only file or folder
+ * is found now, with a message that says what to mend, and not at the first submission.
+ */
+export function openSqliteStore(file: string, options: SqliteOptions = {}): QuizRepository {
+  let connection: BetterSqlite3.Database;
+  try {
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    connection = new BetterSqlite3(file, { fileMustExist: options.mustExist === true });
+  } catch (error) {
+    throw new DatabaseUnavailableError(`cannot open the database ${file}: ${describe(error)}`, {
+      cause: error,
+    });
+  }
+  try {
+    // Identifiers are 64-bit: read every integer as a bigint, never through a double.
+    connection.defaultSafeIntegers(true);
+    connection.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 5000}`);
+    connection.pragma('journal_mode = WAL');
+    // FULL syncs the log at every commit, so an answered submission survives a power cut too.
+    connection.pragma('synchronous = FULL');
+    connection.pragma('foreign_keys = ON');
+    // 512 KiB of page cache instead of 2 MiB: what is read often is kept by the catalogue.
+    connection.pragma('cache_size = -512');
+    if (options.maxPageCount !== undefined)
+      connection.pragma(`max_page_count = ${options.maxPageCount}`);
+    // Taking the write lock is not enough (a read-only file still grants it): write, then
+    // take the write back. Another process holding the lock past the busy timeout says
+    // nothing either way, and is no reason to stop.
+    try {
+      connection.exec('begin immediate');
+    } catch (error) {
+      if (!/^SQLITE_BUSY/.test(codeOf(error))) throw error;
+    }
+    if (connection.inTransaction) {
+      try {
+        connection.exec('create table lurvex_write_check (x integer)');
+      } finally {
+        connection.exec('rollback');
+      }
+    }
+  } catch (error) {
+    connection.close();
+    throw new DatabaseUnavailableError(
+      `cannot write to the database ${file}: ${describe(error)}; the file, its -wal and -shm files and its folder must be writable by this user`,
+      { cause: error },
+    );
+  }
+  const db = new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect(withStatementCache(connection)),
+  });
+  return kyselyRepository(db, {
+    dialect: 'sqlite',
+    // One writer at a time already: every write transaction holds the file's write lock.
+    exclusive: (work) => work(db),
+    lockImports: async () => {},
+    allocateIds: (trx, table, count, reserved) =>
+      allocateRowids(
+        count,
+        reserved,
+        async () => {
+          const row = await trx
+            .selectFrom(table)
+            .select((eb) => eb.fn.max('id').as('max'))
+            .executeTakeFirst();
+          return row?.max === null || row?.max === undefined ? 0n : BigInt(row.max);
+        },
+        async (id) =>
+          (await trx.selectFrom(table).where('id', '=', id).select('id').executeTakeFirst()) !==
+          undefined,
+      ),
+    classify: classifySqlite,
+    close: () => db.destroy(),
+  });
+}
+
+/**
+ * The ids SQLite itself would give: the next after the largest in use, or, once that is the
+ * largest 64-bit integer, unused ones at random.
+ */
+async function allocateRowids(
+  count: number,
+  reserved: ReadonlySet<bigint>,
+  largest: () => Promise<bigint>,
+  inUse: (id: bigint) => Promise<boolean>,
+): Promise<bigint[]> {
+  const ids: bigint[] = [];
+  let next = (await largest()) + 1n;
+  if (next < 1n) next = 1n;
+  while (ids.length < count && next <= INT64_MAX) {
+    if (!reserved.has(next)) ids.push(next);
+    next++;
+  }
+  const chosen = new Set(ids);
+  while (ids.length < count) {
+    const random = BigInt.asUintN(63, randomBytes(8).readBigUInt64BE());
+    if (random === 0n || reserved.has(random) || chosen.has(random) || (await inUse(random)))
+      continue;
+    chosen.add(random);
+    ids.push(random);
+  }
+  return ids;
+}

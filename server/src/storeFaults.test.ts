@@ -1,0 +1,276 @@
+/**
+ * The service when its store fails under it: a lost PostgreSQL, a full disk, a read-only
+ * file. Requests meet 503 while it lasts, nothing crashes or stays broken, nothing answered
+ * is lost.
+ */
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, chownSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { makeTempDir, postgresTarget, quiz, testConfig } from '../test/support.js';
+import { BIN, runCli, startServe } from '../test/process.js';
+import { tcpProxy, waitFor } from '../test/tcpProxy.js';
+import { buildApp } from './app.js';
+import type { DatabaseLog } from './db/errors.js';
+import { openPostgres } from './db/postgres.js';
+import type { QuizRecord, QuizRepository } from './db/repository.js';
+import { openSqlite } from './db/sqlite.js';
+
+const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
+const UNAVAILABLE = { error: 'service unavailable' };
+
+/** A form that answers every question with its first option. */
+const form = (record: QuizRecord) =>
+  ['numquestions=2', ...record.questions.map((q) => `${q.id}=${q.options[0]?.id}`)].join('&');
+
+async function firstQuiz(repository: QuizRepository): Promise<QuizRecord> {
+  const [id] = await repository.playableIds('sv', Date.now());
+  const record = id === undefined ? undefined : await repository.quiz(id, Date.now());
+  assert.ok(record !== undefined, 'no quiz stored');
+  return record;
+}
+
+const post = (app: FastifyInstance, record: QuizRecord) =>
+  app.inject({
+    method: 'POST',
+    url: `/api/v2/quiz/${record.id}/result/`,
+    headers: { 'content-type': FORM },
+    payload: form(record),
+  });
+
+const collectingLog = () => {
+  const lines: string[] = [];
+  const log: DatabaseLog = { warn: (_fields, message) => void lines.push(message) };
+  return { lines, log };
+};
+
+describe('PostgreSQL lost and back', () => {
+  const target = postgresTarget();
+  if ('fail' in target) {
+    it('runs in CI', () => assert.fail(target.fail));
+    return;
+  }
+  if ('skip' in target) {
+    console.log(`# ${target.skip}`);
+    it('runs against PostgreSQL', { skip: target.skip }, () => {});
+    return;
+  }
+  const databaseUrl = target.url;
+  const url = new URL(databaseUrl);
+
+  /** A store of its own, reached through `proxyPort` when given, and the app over it. */
+  async function setup(applicationName: string, proxyPort?: number) {
+    const schema = `lurvex_fault_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    const through = new URL(databaseUrl);
+    if (proxyPort !== undefined) {
+      through.hostname = '127.0.0.1';
+      through.port = String(proxyPort);
+    }
+    through.searchParams.set('application_name', applicationName);
+    const { lines, log } = collectingLog();
+    const repository = openPostgres({ url: through.href, schema, poolSize: 4, log });
+    await repository.migrate();
+    await repository.importQuizzes(
+      [quiz({ key: 'avbrott', publishedAt: Date.now() - 1000 })],
+      'reject',
+    );
+    const record = await firstQuiz(repository);
+    const app = await buildApp(testConfig(), repository);
+    return {
+      app,
+      admin,
+      record,
+      lines,
+      dispose: async () => {
+        await app.close();
+        await repository.close();
+        await admin.query(`drop schema ${schema} cascade`);
+        await admin.end();
+      },
+    };
+  }
+
+  it(
+    'a cut connection: 503 while it lasts, cached reads still served, then on by itself',
+    { timeout: 60_000 },
+    async () => {
+      const proxy = await tcpProxy(url.hostname, Number(url.port || 5432));
+      const s = await setup('lurvex-fault-cut', proxy.port);
+      try {
+        assert.equal((await post(s.app, s.record)).statusCode, 200);
+        const details = `/api/v2/quiz/${s.record.id}/`;
+        assert.equal((await s.app.inject(details)).statusCode, 200);
+
+        const dropped = proxy.cut();
+        assert.ok(dropped > 0);
+        await waitFor('the lost connections to be logged', () => s.lines.length >= dropped);
+        const during = await post(s.app, s.record);
+        assert.equal(during.statusCode, 503, during.body);
+        assert.deepEqual(JSON.parse(during.body), UNAVAILABLE);
+        const uncached = await s.app.inject(`/api/v2/quiz/${s.record.id + 1n}/`);
+        assert.equal(uncached.statusCode, 503, uncached.body);
+        // What is in memory is still served.
+        assert.equal((await s.app.inject(details)).statusCode, 200);
+
+        proxy.restore();
+        const after = await post(s.app, s.record);
+        assert.equal(after.statusCode, 200, after.body);
+      } finally {
+        await s.dispose();
+        await proxy.close();
+      }
+    },
+  );
+
+  it(
+    'backends ended by the server (pg_terminate_backend): logged, and the next request is served',
+    { timeout: 60_000 },
+    async () => {
+      const name = `lurvex-fault-term-${process.pid}`;
+      const s = await setup(name);
+      try {
+        assert.equal((await post(s.app, s.record)).statusCode, 200);
+        const ended = await s.admin.query(
+          'select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and application_name = $1',
+          [name],
+        );
+        const count = ended.rowCount ?? 0;
+        assert.ok(count > 0);
+        // Each ended connection is noticed when its socket closes; then none is left to hand out.
+        await waitFor('the ended connections to be logged', () => s.lines.length >= count);
+        const after = await post(s.app, s.record);
+        assert.equal(after.statusCode, 200, after.body);
+      } finally {
+        await s.dispose();
+      }
+    },
+  );
+});
+
+describe('SQLite that cannot be written', () => {
+  it(
+    'a full disk: 503, nothing answered lost, and writes again once there is room',
+    { timeout: 60_000 },
+    async () => {
+      const temp = makeTempDir();
+      const file = join(temp.dir, 'full.db');
+      try {
+        // A store whose size is capped a little above what it holds, plus a filler table
+        // whose rows can be deleted to make room again.
+        const setup = openSqlite(file);
+        await setup.migrate();
+        await setup.importQuizzes(
+          [quiz({ key: 'fullt', publishedAt: Date.now() - 1000 })],
+          'reject',
+        );
+        await setup.close();
+        const raw = new BetterSqlite3(file);
+        raw.exec('create table filler (x blob)');
+        raw.prepare('insert into filler values (zeroblob(16384))').run();
+        const pages = Number(raw.pragma('page_count', { simple: true }));
+        raw.close();
+
+        const repository = openSqlite(file, { maxPageCount: pages + 3 });
+        const app = await buildApp(testConfig(), repository);
+        try {
+          const record = await firstQuiz(repository);
+          const answered: bigint[] = [];
+          let refused: { statusCode: number; body: string } | undefined;
+          for (let i = 0; i < 5000 && refused === undefined; i++) {
+            const reply = await post(app, record);
+            if (reply.statusCode === 200)
+              answered.push(BigInt(JSON.parse(reply.body).id as number));
+            else refused = reply;
+          }
+          assert.ok(refused !== undefined, 'the disk never filled');
+          assert.equal(refused.statusCode, 503, refused.body);
+          assert.deepEqual(JSON.parse(refused.body), UNAVAILABLE);
+          assert.ok(answered.length > 0);
+          // Still full: still 503, not a stuck error of another kind.
+          assert.equal((await post(app, record)).statusCode, 503);
+
+          const room = new BetterSqlite3(file);
+          room.exec('delete from filler');
+          room.close();
+          const again = await post(app, record);
+          assert.equal(again.statusCode, 200, again.body);
+          for (const id of answered)
+            assert.ok((await repository.submission(id)) !== undefined, `${id}`);
+        } finally {
+          await app.close();
+          await repository.close();
+        }
+      } finally {
+        temp.remove();
+      }
+    },
+  );
+
+  // Root writes whatever the permissions say, so as root the server runs as nobody, where
+  // nobody can read the checkout.
+  const asRoot = process.getuid?.() === 0;
+  const user = asRoot ? { uid: 65534, gid: 65534 } : undefined;
+  const unreadable =
+    user !== undefined &&
+    spawnSync(process.execPath, [BIN, 'help'], { ...user, stdio: 'ignore', timeout: 60_000 })
+      .status !== 0
+      ? 'running as root, and the user nobody cannot run the server from this checkout'
+      : undefined;
+  if (unreadable !== undefined) console.log(`# ${unreadable}`);
+  const cases: [string, (dir: string, file: string) => void][] = [
+    ['a read-only file', (_dir, file) => chmodSync(file, 0o444)],
+    ['a read-only folder', (dir) => chmodSync(dir, 0o555)],
+  ];
+  for (const [name, lock] of cases) {
+    it(
+      `${name} stops serve at start with a message, and serve runs once it is mended`,
+      { timeout: 120_000, skip: unreadable ?? false },
+      async () => {
+        const temp = makeTempDir();
+        const dir = join(temp.dir, 'data');
+        const file = join(dir, 'lurvex.db');
+        try {
+          const migrated = await runCli(['migrate', '--database', file], temp.dir);
+          assert.equal(migrated.code, 0, migrated.stderr);
+          chmodSync(temp.dir, 0o755);
+          if (user !== undefined) {
+            for (const path of [dir, ...readdirSync(dir).map((f) => join(dir, f))])
+              chownSync(path, user.uid, user.gid);
+          }
+          lock(dir, file);
+          const refused = await runCli(
+            ['serve', '--port', '0', '--database', file],
+            temp.dir,
+            user,
+          );
+          assert.equal(refused.code, 1, refused.stderr + refused.stdout);
+          assert.match(refused.stderr, /cannot write to the database .*lurvex\.db/);
+          assert.match(refused.stderr, /must be writable/);
+
+          // Mended as an operator would: the folder and every file of the store (SQLite gives
+          // the -wal and -shm files it makes the database file's mode).
+          chmodSync(dir, 0o755);
+          for (const f of readdirSync(dir)) chmodSync(join(dir, f), 0o644);
+          const server = await startServe(['--database', file], temp.dir, user);
+          try {
+            const list = await fetch(`${server.url}/api/v2/quiz/new/?language=sv`);
+            assert.equal(list.status, 200);
+          } finally {
+            server.child.kill('SIGTERM');
+            await server.exited;
+          }
+        } finally {
+          chmodSync(dir, 0o755);
+          temp.remove();
+        }
+      },
+    );
+  }
+});
