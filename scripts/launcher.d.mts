@@ -6,7 +6,7 @@ export function buildServer(): void;
 export function serverCommand(command: string, args?: readonly string[]): [string, string[]];
 export function runServerCommand(
   command: string,
-  options?: { args?: readonly string[]; env?: NodeJS.ProcessEnv; cwd?: string },
+  options?: { args?: readonly string[]; env?: NodeJS.ProcessEnv; cwd?: string; input?: string },
 ): string;
 export function launch(options?: {
   env?: NodeJS.ProcessEnv;

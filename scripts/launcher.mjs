@@ -44,13 +44,17 @@ export function serverCommand(command, args = []) {
   return [process.execPath, [...NODE_FLAGS, bin, command, ...args]];
 }
 
-/** Runs one server command to its end; throws with its output when it fails. */
-export function runServerCommand(command, { args = [], env = process.env, cwd = serverDir } = {}) {
+/** Runs one server command to its end, `input` on its stdin; throws with its output when it fails. */
+export function runServerCommand(
+  command,
+  { args = [], env = process.env, cwd = serverDir, input = '' } = {},
+) {
   const [node, argv] = serverCommand(command, args);
   // migrate, seed and import end in seconds; one that hangs is killed rather than waited for.
   const result = spawnSync(node, argv, {
     cwd,
     env,
+    input,
     encoding: 'utf8',
     timeout: 300_000,
     killSignal: 'SIGKILL',

@@ -1,5 +1,5 @@
 /** The console's browser tests: Debian's Chromium, the real quiz server, the real builds. */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,9 +7,11 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 
+import { buildServer, launch, runServerCommand } from '../../scripts/launcher.mjs';
+
 export const consoleDir = fileURLToPath(new URL('..', import.meta.url));
 export const rootDir = join(consoleDir, '..');
-export const serverDir = join(rootDir, 'server');
+export { serverDir } from '../../scripts/launcher.mjs';
 
 /** Debian's chromium from CHROMIUM_PATH or PATH; a browser is never downloaded. */
 export function findChromium(): string {
@@ -93,8 +95,6 @@ export function buildAppWeb(origin: string): string {
   return outDir;
 }
 
-const CLI = ['--max-semi-space-size=4', 'bin/lurvex-server.mjs'];
-
 export interface QuizServer {
   readonly origin: string;
   readonly dataDir: string;
@@ -122,22 +122,21 @@ export async function startQuizServer(
     LOG_LEVEL: 'warn',
   };
   delete env['INIT_CWD'];
-  const cli = (args: string[], input?: string) =>
-    run(process.execPath, [...CLI, ...args], {
-      cwd: serverDir,
+  const cli = (args: string[], input?: string) => {
+    const [command = 'help', ...rest] = args;
+    return runServerCommand(command, {
+      args: rest,
       env,
       ...(input === undefined ? {} : { input }),
     });
+  };
+  // Built and migrated as npm start does it; the editors are added before the launcher seeds
+  // and serves.
+  buildServer();
   cli(['migrate']);
-  cli(['seed']);
   for (const [name, password] of Object.entries(editors))
     cli(['user', 'add', name], `${password}\n`);
-
-  const child: ChildProcess = spawn(process.execPath, [...CLI, 'serve'], {
-    cwd: serverDir,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child: ChildProcess = launch({ env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
@@ -149,7 +148,10 @@ export async function startQuizServer(
     } catch {
       // not listening yet
     }
-    if (Date.now() > deadline) throw new Error(`quiz server did not start:\n${output}`);
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`quiz server did not start:\n${output}`);
+    }
     await new Promise((r) => setTimeout(r, 200));
   }
   return {
@@ -160,7 +162,10 @@ export async function startQuizServer(
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
+        // SIGTERM drains the requests in flight; a server that has not gone after that is killed.
+        const killer = setTimeout(() => child.kill('SIGKILL'), 15_000);
         await exited;
+        clearTimeout(killer);
       }
       rmSync(dataDir, { recursive: true, force: true });
     },
