@@ -16,7 +16,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { buildWeb, freePort, launchChromium, startQuizServer, type QuizServer } from './harness';
+import { buildWeb, launchChromium, onFreePort, startQuizServer, type QuizServer } from './harness';
 
 const artifacts = resolve(__dirname, '..', '..', 'artifacts', 'e2e');
 // Evaluated through the browser's debugging protocol, which the page's CSP does not govern.
@@ -110,12 +110,15 @@ async function answer(page: Page, count: number): Promise<void> {
 before(async () => {
   rmSync(artifacts, { recursive: true, force: true });
   mkdirSync(artifacts, { recursive: true });
-  port = await freePort();
-  webDir = buildWeb(`http://127.0.0.1:${port}`);
   quizDir = mkdtempSync(join(tmpdir(), 'lurvex-e2e-quizzes-'));
   const quizFile = join(quizDir, 'hostile.json');
   writeFileSync(quizFile, JSON.stringify(HOSTILE_QUIZ));
-  server = await startQuizServer(port, webDir, [quizFile]);
+  server = await onFreePort(async (free) => {
+    port = free;
+    if (webDir) rmSync(webDir, { recursive: true, force: true });
+    webDir = buildWeb(`http://127.0.0.1:${port}`);
+    return startQuizServer(port, webDir, [quizFile]);
+  });
   browser = await launchChromium();
   context = await browser.newContext({
     viewport: { width: 390, height: 844 },

@@ -57,6 +57,22 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Runs `start` with a port that was free a moment ago. The web build must know the service's
+ * origin before the server listens, so the port is picked first; should another process take it
+ * in between, the server cannot listen, and the whole start is tried again on another port.
+ */
+export async function onFreePort<T>(start: (port: number) => Promise<T>, attempts = 3): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    try {
+      return await start(port);
+    } catch (error) {
+      if (attempt >= attempts || !String(error).includes('EADDRINUSE')) throw error;
+    }
+  }
+}
+
 /** Exports the web build for a service at `serviceOrigin` into a new temporary folder. */
 export function buildWeb(serviceOrigin: string): string {
   const outDir = mkdtempSync(join(tmpdir(), 'lurvex-web-'));

@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   buildAppWeb,
   buildConsole,
-  freePort,
+  onFreePort,
   launchChromium,
   rootDir,
   serverDir,
@@ -68,9 +68,11 @@ before(async () => {
   rmSync(artifacts, { recursive: true, force: true });
   mkdirSync(artifacts, { recursive: true });
   buildConsole();
-  const port = await freePort();
-  webDir = buildAppWeb(`http://127.0.0.1:${port}`);
-  server = await startQuizServer(port, webDir, { anna: PASSWORD });
+  server = await onFreePort(async (port) => {
+    if (webDir) rmSync(webDir, { recursive: true, force: true });
+    webDir = buildAppWeb(`http://127.0.0.1:${port}`);
+    return startQuizServer(port, webDir, { anna: PASSWORD });
+  });
   // A page of another origin, to try the console from there.
   elsewhere = createServer((_request, response) => {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });

@@ -47,7 +47,7 @@ export function launchChromium(): Promise<Browser> {
 }
 
 /** The app's web build needs the service's origin when it is built, so the port is picked first. */
-export function freePort(): Promise<number> {
+function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -60,6 +60,21 @@ export function freePort(): Promise<number> {
       );
     });
   });
+}
+
+/**
+ * Runs `start` with a port that was free a moment ago; should another process take it before
+ * the server listens, the whole start is tried again on another port.
+ */
+export async function onFreePort<T>(start: (port: number) => Promise<T>, attempts = 3): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    try {
+      return await start(port);
+    } catch (error) {
+      if (attempt >= attempts || !String(error).includes('EADDRINUSE')) throw error;
+    }
+  }
 }
 
 function run(
