@@ -32,6 +32,7 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
+    timeout: 60_000,
     args: [
       '--disable-background-networking',
       '--disable-component-update',

@@ -1,11 +1,9 @@
 /** The console's browser tests: Debian's Chromium, the real quiz server, the real builds. */
 import { spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
 
 import { buildServer, launch, runServerCommand } from '../../scripts/launcher.mjs';
 
@@ -13,69 +11,8 @@ export const consoleDir = fileURLToPath(new URL('..', import.meta.url));
 export const rootDir = join(consoleDir, '..');
 export { serverDir } from '../../scripts/launcher.mjs';
 
-/** Debian's chromium from CHROMIUM_PATH or PATH; a browser is never downloaded. */
-export function findChromium(): string {
-  const configured = process.env['CHROMIUM_PATH'];
-  if (configured) return configured;
-  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
-}
-
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    timeout: 60_000,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-dev-shm-usage',
-    ],
-  });
-}
-
-/** The app's web build needs the service's origin when it is built, so the port is picked first. */
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address
-          ? resolvePort(address.port)
-          : reject(new Error('no port')),
-      );
-    });
-  });
-}
-
-/**
- * Runs `start` with a port that was free a moment ago; should another process take it before
- * the server listens, the whole start is tried again on another port.
- */
-export async function onFreePort<T>(start: (port: number) => Promise<T>, attempts = 3): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    const port = await freePort();
-    try {
-      return await start(port);
-    } catch (error) {
-      if (attempt >= attempts || !String(error).includes('EADDRINUSE')) throw error;
-    }
-  }
-}
+// The browser and the port are found as for the app's own browser tests.
+export { findChromium, launchChromium, onFreePort } from '../../app/e2e/harness.ts';
 
 function run(
   command: string,
