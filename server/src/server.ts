@@ -1,4 +1,5 @@
 /** Runs the service: opens the store, migrates it, listens, and shuts down gracefully. */
+import { mkdirSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import type { Config } from './config.js';
@@ -23,6 +24,13 @@ export async function startServer(config: Config): Promise<RunningServer> {
     await repository.migrate();
     const seeded = config.seedWhenEmpty && (await repository.quizCount()) === 0;
     const outcome = seeded ? await seedQuizzes(repository) : undefined;
+    try {
+      // Uploaded pictures are stored here: made at start, so that it is served from the first
+      // request on without a restart.
+      mkdirSync(config.mediaDir, { recursive: true });
+    } catch {
+      // Not writable here: pictures from the folder are served once it exists.
+    }
     const app = await buildApp(config, repository);
     log = app.log;
     if (outcome !== undefined)
