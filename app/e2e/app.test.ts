@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import {
   createReadStream,
   existsSync,
-  readFileSync,
   mkdirSync,
   mkdtempSync,
   rmSync,
@@ -16,11 +15,16 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { buildWeb, launchChromium, onFreePort, startQuizServer, type QuizServer } from './harness';
+import {
+  audit,
+  buildWeb,
+  launchChromium,
+  onFreePort,
+  startQuizServer,
+  type QuizServer,
+} from './harness';
 
 const artifacts = resolve(__dirname, '..', '..', 'artifacts', 'e2e');
-// Evaluated through the browser's debugging protocol, which the page's CSP does not govern.
-const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 // A quiz whose title would break out of the page if the service wrote it there unescaped, and
 // the newest one, so that it is the first card of "Nya Quiz".
@@ -48,22 +52,6 @@ let context: BrowserContext;
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(artifacts, `${name}.png`) });
-}
-
-/** axe-core on the page as it stands: no violation of serious or critical impact. */
-async function audit(page: Page, screen: string): Promise<void> {
-  await page.evaluate(axeSource);
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(): Promise<{ violations: unknown[] }> } }).axe;
-    const result = await axe.run();
-    return result.violations as { id: string; impact: string | null; nodes: { html: string }[] }[];
-  });
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  assert.deepEqual(
-    serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(' | ')}`),
-    [],
-    `accessibility violations on the ${screen}`,
-  );
 }
 
 function listRequests(): string[] {

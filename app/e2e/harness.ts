@@ -1,10 +1,11 @@
+import assert from 'node:assert/strict';
 import { spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { launch } from '../../scripts/launcher.mjs';
 
@@ -41,6 +42,31 @@ export function launchChromium(): Promise<Browser> {
       '--disable-dev-shm-usage',
     ],
   });
+}
+
+// Evaluated through the browser's debugging protocol, which the page's CSP does not govern.
+const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+/** axe-core on the page as it stands: no violation of serious or critical impact. */
+export async function audit(page: Page, screen: string): Promise<void> {
+  await page.evaluate(axeSource);
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(): Promise<{ violations: unknown[] }> } }).axe;
+    const result = await axe.run();
+    return result.violations as { id: string; impact: string | null; nodes: { html: string }[] }[];
+  });
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  assert.deepEqual(
+    serious.map(
+      (v) =>
+        `${v.id}: ${v.nodes
+          .map((n) => n.html.slice(0, 120))
+          .slice(0, 4)
+          .join(' | ')}`,
+    ),
+    [],
+    `accessibility violations on the ${screen}`,
+  );
 }
 
 export function freePort(): Promise<number> {
@@ -87,6 +113,42 @@ export function buildWeb(serviceOrigin: string): string {
   if (result.status !== 0)
     throw new Error(`web export failed:\n${result.stdout}\n${result.stderr}`);
   return outDir;
+}
+
+/**
+ * Waits until the quiz server started as `child` answers at `origin`, at most `timeoutMs`; a
+ * server that exits or does not answer in time is killed, with its output in the error.
+ */
+export async function untilServing(
+  child: ChildProcess,
+  origin: string,
+  output: () => string,
+  timeoutMs = 60_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`quiz server exited:\n${output()}`);
+    try {
+      if ((await fetch(`${origin}/api/v2/quiz/new/?language=sv`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`quiz server did not start:\n${output()}`);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** Stops a quiz server with SIGTERM, which drains the requests in flight, or kills it after 15 s. */
+export async function stopServing(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  const killer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+  await exited;
+  clearTimeout(killer);
 }
 
 export interface LoggedRequest {
@@ -148,34 +210,13 @@ export async function startQuizServer(
   });
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
 
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`quiz server exited:\n${output}`);
-    try {
-      const reply = await fetch(`${origin}/api/v2/quiz/new/?language=sv`);
-      if (reply.ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`quiz server did not start:\n${output}`);
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
+  await untilServing(child, origin, () => output);
   requests.length = 0;
   return {
     origin,
     requests,
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        // SIGTERM drains the requests in flight; a server that has not gone after that is killed.
-        const killer = setTimeout(() => child.kill('SIGKILL'), 15_000);
-        await exited;
-        clearTimeout(killer);
-      }
+      await stopServing(child);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
+  audit,
   buildAppWeb,
   buildConsole,
   onFreePort,
@@ -17,9 +17,6 @@ import {
 } from './harness.ts';
 
 const artifacts = join(rootDir, 'artifacts', 'console-e2e');
-const require = createRequire(import.meta.url);
-// Evaluated through the browser's debugging protocol, which the page's CSP does not govern.
-const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 const PASSWORD = 'rymdfärjan lyfter 2026';
 const TITLE = 'Rymdresan';
 const mediaDir = join(serverDir, 'seed', 'media');
@@ -34,28 +31,6 @@ let elsewhereOrigin: string;
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(artifacts, `${name}.png`), fullPage: true });
-}
-
-/** axe-core on the page as it stands: no violation of serious or critical impact. */
-async function audit(page: Page, screen: string): Promise<void> {
-  await page.evaluate(axeSource);
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(): Promise<{ violations: unknown[] }> } }).axe;
-    const result = await axe.run();
-    return result.violations as { id: string; impact: string | null; nodes: { html: string }[] }[];
-  });
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  assert.deepEqual(
-    serious.map(
-      (v) =>
-        `${v.id}: ${v.nodes
-          .map((n) => n.html.slice(0, 120))
-          .slice(0, 4)
-          .join(' | ')}`,
-    ),
-    [],
-    `accessibility violations on the ${screen}`,
-  );
 }
 
 async function logIn(page: Page, name: string, password: string): Promise<void> {

@@ -5,14 +5,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { stopServing, untilServing } from '../../app/e2e/harness.ts';
 import { buildServer, launch, runServerCommand } from '../../scripts/launcher.mjs';
 
 export const consoleDir = fileURLToPath(new URL('..', import.meta.url));
 export const rootDir = join(consoleDir, '..');
 export { serverDir } from '../../scripts/launcher.mjs';
 
-// The browser and the port are found as for the app's own browser tests.
-export { findChromium, launchChromium, onFreePort } from '../../app/e2e/harness.ts';
+// The browser, the port and the server's start and stop work as in the app's browser tests.
+export { audit, findChromium, launchChromium, onFreePort } from '../../app/e2e/harness.ts';
 
 function run(
   command: string,
@@ -92,33 +93,13 @@ export async function startQuizServer(
   let output = '';
   child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`quiz server exited:\n${output}`);
-    try {
-      if ((await fetch(`${origin}/api/v2/quiz/new/?language=sv`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`quiz server did not start:\n${output}`);
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
+  await untilServing(child, origin, () => output);
   return {
     origin,
     dataDir,
     cli,
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        // SIGTERM drains the requests in flight; a server that has not gone after that is killed.
-        const killer = setTimeout(() => child.kill('SIGKILL'), 15_000);
-        await exited;
-        clearTimeout(killer);
-      }
+      await stopServing(child);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -9,12 +9,14 @@ import { chmodSync, chownSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { makeTempDir, postgresTarget, quiz, testConfig } from '../test/support.js';
 import { BIN, runCli, startServe } from '../test/process.js';
 import { tcpProxy, waitFor } from '../test/tcpProxy.js';
 import { buildApp } from './app.js';
+import { openConsoleDb } from './console/db.js';
 import type { DatabaseLog } from './db/errors.js';
 import { openPostgres } from './db/postgres.js';
 import type { QuizRecord, QuizRepository } from './db/repository.js';
@@ -149,6 +151,35 @@ describe('PostgreSQL lost and back', () => {
         assert.equal(after.statusCode, 200, after.body);
       } finally {
         await s.dispose();
+      }
+    },
+  );
+  it(
+    "the console's own connections ended by the server: logged, and the next query is served",
+    { timeout: 60_000 },
+    async () => {
+      const name = `lurvex-fault-console-${process.pid}`;
+      const through = new URL(databaseUrl);
+      through.searchParams.set('application_name', name);
+      const { lines, log } = collectingLog();
+      const store = openConsoleDb(through.href, { log });
+      const admin = new pg.Client({ connectionString: databaseUrl });
+      await admin.connect();
+      try {
+        await sql`select 1`.execute(store.db);
+        const ended = await admin.query(
+          'select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and application_name = $1',
+          [name],
+        );
+        const count = ended.rowCount ?? 0;
+        assert.ok(count > 0);
+        // Unheard, an idle connection's error would end the whole process here.
+        await waitFor('the ended connections to be logged', () => lines.length >= count);
+        const { rows } = await sql<{ one: number }>`select 1 as one`.execute(store.db);
+        assert.deepEqual(rows, [{ one: 1 }]);
+      } finally {
+        await store.close();
+        await admin.end();
       }
     },
   );

@@ -8,10 +8,10 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type ColumnType, type Generated } from 'kysely';
-import pg from 'pg';
 import type { Dialect } from '../db/dialect.js';
 import { isPostgresUrl } from '../db/open.js';
-import { SCHEMA_NAME } from '../db/postgres.js';
+import type { DatabaseLog } from '../db/errors.js';
+import { postgresPool } from '../db/postgres.js';
 import type { Database } from '../db/schema.js';
 
 type Count = ColumnType<number | bigint, number | bigint, number | bigint>;
@@ -55,27 +55,20 @@ export interface ConsoleDb {
   close(): Promise<void>;
 }
 
-const INT8_OID = 20;
-
 export interface ConsoleDbOptions {
   /** PostgreSQL only: the schema to work in (tests use one of their own). */
   readonly schema?: string;
+  /** Where lost PostgreSQL connections are reported. */
+  readonly log?: DatabaseLog;
 }
 
 export function openConsoleDb(location: string, options: ConsoleDbOptions = {}): ConsoleDb {
   if (isPostgresUrl(location)) {
-    if (options.schema !== undefined && !SCHEMA_NAME.test(options.schema))
-      throw new Error(`invalid schema name: ${options.schema}`);
-    const pool = new pg.Pool({
-      connectionString: location,
-      max: 4,
-      types: {
-        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-          oid === INT8_OID && format !== 'binary'
-            ? (text: string) => BigInt(text)
-            : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-      },
-      ...(options.schema === undefined ? {} : { options: `-c search_path=${options.schema}` }),
+    const pool = postgresPool({
+      url: location,
+      poolSize: 4,
+      ...(options.schema === undefined ? {} : { schema: options.schema }),
+      ...(options.log === undefined ? {} : { log: options.log }),
     });
     const db = new Kysely<ConsoleDatabase>({ dialect: new PostgresDialect({ pool }) });
     return { dialect: 'postgres', db, close: () => db.destroy() };

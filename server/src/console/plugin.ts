@@ -111,10 +111,10 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   const { now } = options;
   let store: ConsoleDb | undefined;
   const db = (): ConsoleDb =>
-    (store ??= openConsoleDb(
-      options.database,
-      options.schema === undefined ? {} : { schema: options.schema },
-    ));
+    (store ??= openConsoleDb(options.database, {
+      log: app.log,
+      ...(options.schema === undefined ? {} : { schema: options.schema }),
+    }));
   app.addHook('onClose', async () => {
     if (store !== undefined) await store.close();
   });

@@ -26,7 +26,11 @@ export interface PostgresOptions {
 
 export const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
-export function openPostgres(options: PostgresOptions): QuizRepository {
+/**
+ * A pool over `options.url` as every part of the service uses it: int8 as bigint, a bounded
+ * wait for a connection, and lost connections logged rather than ending the process.
+ */
+export function postgresPool(options: PostgresOptions): pg.Pool {
   if (options.schema !== undefined && !SCHEMA_NAME.test(options.schema)) {
     throw new Error(`invalid schema name: ${options.schema}`);
   }
@@ -57,6 +61,11 @@ export function openPostgres(options: PostgresOptions): QuizRepository {
   };
   pool.on('error', lost);
   pool.on('connect', (client) => client.on('error', lost));
+  return pool;
+}
+
+export function openPostgres(options: PostgresOptions): QuizRepository {
+  const pool = postgresPool(options);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return kyselyRepository(db, {
     dialect: 'postgres',
