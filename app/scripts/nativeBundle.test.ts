@@ -1,0 +1,116 @@
+/**
+ * @jest-environment node
+ */
+// The Android release bundle as `npx expo export` makes it, checked without a device: each
+// export carries the service origin it was made with, and the bundle starts in a context that
+// holds only Hermes' own globals and stubs of the native modules (test/hermesHost.ts).
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { createHermesHost } from '../test/hermesHost';
+
+const appDir = join(__dirname, '..');
+const EXPORT_TIMEOUT_MS = 5 * 60_000;
+
+/**
+ * `npx expo export` for Android, as plain unminified JavaScript rather than Hermes bytecode and
+ * without --clear, so that the second export meets what the first left in Metro's cache.
+ * Resolves with the bundle's text.
+ */
+function exportAndroid(origin: string, outDir: string): Promise<string> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    EXPO_PUBLIC_QUIZ_SERVICE: origin,
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    CI: '1',
+    // Jest's own setting would make a test bundle, not a release one.
+    NODE_ENV: 'production',
+  };
+  delete env.BABEL_ENV;
+  const args = ['expo', 'export', '--platform', 'android', '--no-bytecode', '--no-minify'];
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', [...args, '--output-dir', outDir], {
+      cwd: appDir,
+      env,
+      stdio: ['ignore', 'ignore', 'pipe'],
+      detached: true,
+    });
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    const timer = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), EXPORT_TIMEOUT_MS);
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (code !== 0) {
+        reject(new Error(`expo export ended with ${code ?? signal}:\n${stderr}`));
+        return;
+      }
+      const dir = join(outDir, '_expo', 'static', 'js', 'android');
+      const [bundle] = readdirSync(dir).filter((name) => name.endsWith('.js'));
+      if (bundle === undefined) reject(new Error(`no JavaScript bundle in ${dir}`));
+      else resolve(readFileSync(join(dir, bundle), 'utf8'));
+    });
+  });
+}
+
+// Fresh hosts each run, so that no earlier run's cache entry can stand in for this one's.
+const tag = randomBytes(4).toString('hex');
+const first = `https://one-${tag}.example.net`;
+const second = `https://two-${tag}.example.net`;
+let work: string;
+let firstBundle: string;
+let secondBundle: string;
+
+beforeAll(
+  async () => {
+    work = mkdtempSync(join(tmpdir(), 'lurvex-native-bundle-'));
+    firstBundle = await exportAndroid(first, join(work, 'one'));
+    secondBundle = await exportAndroid(second, join(work, 'two'));
+  },
+  2 * EXPORT_TIMEOUT_MS + 30_000,
+);
+
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+test('each export ships the origin it was made with, not an earlier one', () => {
+  expect(firstBundle).toContain(`"${first}"`);
+  expect(firstBundle).not.toContain(second);
+  expect(secondBundle).toContain(`"${second}"`);
+  expect(secondBundle).not.toContain(first);
+});
+
+describe('the release bundle starts on the native side alone', () => {
+  const listRequest = (kind: string) => ({
+    url: `${second}/api/v2/quiz/${kind}/?language=sv`,
+    init: { credentials: 'include', headers: [], method: 'GET', redirect: 'manual' },
+    body: null,
+  });
+
+  test('it initialises, registers main and sends the two list requests through expo/fetch', async () => {
+    const host = createHermesHost({ locale: 'sv-SE' });
+    host.run(secondBundle, 'index.android.bundle');
+    await host.advance(1_000);
+
+    expect(host.exceptions).toEqual([]);
+    expect(host.appKeys()).toContain('main');
+    expect(host.fetches).toEqual([listRequest('new'), listRequest('popular')]);
+  });
+
+  test('launched, it draws the main screen and asks for nothing more', async () => {
+    const host = createHermesHost({ locale: 'sv-SE' });
+    host.run(secondBundle, 'index.android.bundle');
+    await host.advance(1_000);
+    const surface = host.runApplication('main');
+    await host.advance(5_000);
+
+    expect(host.exceptions).toEqual([]);
+    expect(host.texts(surface)).toEqual(
+      expect.arrayContaining(['Lurvex', 'Nya Quiz', 'Populära Quiz', 'Utforska', 'Slumpa']),
+    );
+    expect(host.fetches).toEqual([listRequest('new'), listRequest('popular')]);
+  });
+});
