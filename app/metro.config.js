@@ -31,7 +31,10 @@ const configuredOrigin = path.resolve(__dirname, 'src/service/configuredOrigin.t
 function checkReleaseOrigin(context, platform, resolution) {
   if (context.dev || (platform !== 'android' && platform !== 'ios')) return;
   if (resolution.type !== 'sourceFile' || resolution.filePath !== configuredOrigin) return;
-  const problem = releaseOriginProblem(process.env[QUIZ_SERVICE_VARIABLE]);
+  const problem = releaseOriginProblem(
+    process.env[QUIZ_SERVICE_VARIABLE],
+    process.env.EAS_BUILD_PROFILE,
+  );
   if (problem !== undefined) {
     const name = platform === 'ios' ? 'an iOS' : 'an Android';
     throw new Error(`Lurvex: cannot bundle ${name} release build: ${problem}`);
