@@ -20,7 +20,7 @@ const EXPORT_TIMEOUT_MS = 5 * 60_000;
  * without --clear, so that the second export meets what the first left in Metro's cache.
  * Resolves with the bundle's text.
  */
-function exportAndroid(origin: string, outDir: string): Promise<string> {
+function exportAndroid(origin: string, outDir: string, dev = false): Promise<string> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     EXPO_PUBLIC_QUIZ_SERVICE: origin,
@@ -32,6 +32,7 @@ function exportAndroid(origin: string, outDir: string): Promise<string> {
   };
   delete env.BABEL_ENV;
   const args = ['expo', 'export', '--platform', 'android', '--no-bytecode', '--no-minify'];
+  if (dev) args.push('--dev');
   return new Promise((resolve, reject) => {
     const child = spawn('npx', [...args, '--output-dir', outDir], {
       cwd: appDir,
@@ -64,14 +65,17 @@ const second = `https://two-${tag}.example.net`;
 let work: string;
 let firstBundle: string;
 let secondBundle: string;
+let devBundle: string;
 
 beforeAll(
   async () => {
     work = mkdtempSync(join(tmpdir(), 'lurvex-native-bundle-'));
     firstBundle = await exportAndroid(first, join(work, 'one'));
     secondBundle = await exportAndroid(second, join(work, 'two'));
+    // A development build's bundle, as `npm run dev` serves it: the local quiz server's origin.
+    devBundle = await exportAndroid('http://127.0.0.1:8080', join(work, 'dev'), true);
   },
-  2 * EXPORT_TIMEOUT_MS + 30_000,
+  3 * EXPORT_TIMEOUT_MS + 30_000,
 );
 
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -112,5 +116,26 @@ describe('the release bundle starts on the native side alone', () => {
       expect.arrayContaining(['Lurvex', 'Nya Quiz', 'Populära Quiz', 'Utforska', 'Slumpa']),
     );
     expect(host.fetches).toEqual([listRequest('new'), listRequest('popular')]);
+  });
+});
+
+describe('a development build finds the development machine from the bundle it loaded', () => {
+  const metro = 'index.bundle?platform=android&dev=true&minify=false';
+  test.each([
+    // A development build (expo run:android, EAS development) on a phone on Wi-Fi.
+    [`http://192.168.1.20:8081/${metro}`, 'http://192.168.1.20:8080'],
+    // On USB or an emulator through adb reverse, the device's loopback is the machine's.
+    [`http://localhost:8081/${metro}`, 'http://127.0.0.1:8080'],
+  ])('loaded from %p, it asks %p', async (scriptURL, origin) => {
+    const host = createHermesHost({ locale: 'sv-SE', scriptURL });
+    host.run(devBundle, 'index.android.bundle');
+    await host.advance(1_000);
+
+    expect(host.exceptions).toEqual([]);
+    expect(host.appKeys()).toContain('main');
+    expect(host.fetches.map(({ url }) => url)).toEqual([
+      `${origin}/api/v2/quiz/new/?language=sv`,
+      `${origin}/api/v2/quiz/popular/?language=sv`,
+    ]);
   });
 });

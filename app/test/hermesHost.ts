@@ -80,7 +80,13 @@ function hostObject(members: Record<string, unknown>, result: unknown = undefine
   });
 }
 
-export function createHermesHost(options: { locale?: string } = {}): HermesHost {
+export function createHermesHost(
+  options: {
+    locale?: string;
+    /** Where the bundle says it was loaded from: a development server's URL, or the app's own. */
+    scriptURL?: string;
+  } = {},
+): HermesHost {
   const fetches: NativeFetch[] = [];
   const logs: string[] = [];
   const exceptions: string[] = [];
@@ -144,6 +150,9 @@ export function createHermesHost(options: { locale?: string } = {}): HermesHost 
     );
     return true;
   };
+
+  // Every native component is in the binary.
+  global.__nativeComponentRegistry__hasComponent = () => true;
 
   // The legacy view manager interop: no legacy view managers.
   global.RN$LegacyInterop_UIManager_getConstants = () => ({});
@@ -270,7 +279,7 @@ export function createHermesHost(options: { locale?: string } = {}): HermesHost 
       }),
     }),
     SourceCode: hostObject({
-      getConstants: () => ({ scriptURL: 'assets://index.android.bundle' }),
+      getConstants: () => ({ scriptURL: options.scriptURL ?? 'assets://index.android.bundle' }),
     }),
     NativeMicrotasksCxx: {
       queueMicrotask: (callback: () => void) => void contextPromise.resolve().then(callback),
@@ -305,6 +314,14 @@ export function createHermesHost(options: { locale?: string } = {}): HermesHost 
     NativeAnimatedModule: hostObject({}),
     RNSModule: hostObject({}),
     SoundManager: hostObject({}),
+    // What a development build has beside: the app state, developer settings and LogBox.
+    AppState: hostObject({ getConstants: () => ({ initialAppState: 'active' }) }),
+    DevSettings: hostObject({}),
+    LogBox: hostObject({}),
+    DevLoadingView: hostObject({}),
+    WebSocketModule: hostObject({}),
+    Networking: hostObject({}),
+    ImageLoader: hostObject({}),
     // Every flag at its default: each getter answers undefined.
     NativeReactNativeFeatureFlagsCxx: hostObject({}),
     Appearance: hostObject({ getColorScheme: () => 'light' }),
