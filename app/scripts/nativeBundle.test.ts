@@ -104,8 +104,20 @@ describe('the release bundle starts on the native side alone', () => {
     expect(host.fetches).toEqual([listRequest('new'), listRequest('popular')]);
   });
 
-  test('launched, it draws the main screen and asks for nothing more', async () => {
-    const host = createHermesHost({ locale: 'sv-SE' });
+  test('launched, it draws the main screen with the lists and asks for nothing more', async () => {
+    // The service's replies come back through expo/fetch's native side, as on a phone.
+    const lists: Record<string, string> = {
+      [listRequest('new').url]: '[{"id": 1, "title": "Rymden", "imageUrl": "https://x/1.png"}]',
+      [listRequest('popular').url]: '[{"id": 2, "title": "Djur", "imageUrl": "https://x/2.png"}]',
+    };
+    const host = createHermesHost({
+      locale: 'sv-SE',
+      reply: (url) => ({
+        status: 200,
+        headers: [['Content-Type', 'application/json; charset=utf-8']],
+        body: lists[url] ?? '[]',
+      }),
+    });
     host.run(secondBundle, 'index.android.bundle');
     await host.advance(1_000);
     const surface = host.runApplication('main');
@@ -113,7 +125,15 @@ describe('the release bundle starts on the native side alone', () => {
 
     expect(host.exceptions).toEqual([]);
     expect(host.texts(surface)).toEqual(
-      expect.arrayContaining(['Lurvex', 'Nya Quiz', 'Populära Quiz', 'Utforska', 'Slumpa']),
+      expect.arrayContaining([
+        'Lurvex',
+        'Nya Quiz',
+        'Rymden',
+        'Populära Quiz',
+        'Djur',
+        'Utforska',
+        'Slumpa',
+      ]),
     );
     expect(host.fetches).toEqual([listRequest('new'), listRequest('popular')]);
   });

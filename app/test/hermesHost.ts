@@ -14,6 +14,13 @@ export interface NativeFetch {
   readonly body: Uint8Array | null;
 }
 
+/** What the native side of expo/fetch answers a request with; undefined: no reply ever. */
+export interface NativeReply {
+  readonly status: number;
+  readonly headers: readonly [string, string][];
+  readonly body: string;
+}
+
 /** A view that the bundle's renderer made through Fabric's UI manager. */
 interface HostNode {
   readonly tag: number;
@@ -52,7 +59,7 @@ export interface HermesHost {
 /** The names of the ECMAScript built-ins that V8 has and Hermes does not. */
 const NOT_IN_HERMES = ['WebAssembly', 'SharedArrayBuffer', 'Atomics'];
 
-/** The constants of Expo's and React Native's native modules that a release start reads. */
+/** The constants of React Native's PlatformConstants module. */
 const PLATFORM_CONSTANTS = {
   isTesting: false,
   reactNativeVersion: { major: 0, minor: 86, patch: 3, prerelease: null },
@@ -85,6 +92,8 @@ export function createHermesHost(
     locale?: string;
     /** Where the bundle says it was loaded from: a development server's URL, or the app's own. */
     scriptURL?: string;
+    /** How the service answers each request; by default it never does. */
+    reply?: (url: string) => NativeReply | undefined;
   } = {},
 ): HermesHost {
   const fetches: NativeFetch[] = [];
@@ -99,6 +108,7 @@ export function createHermesHost(
   for (const name of NOT_IN_HERMES) delete global[name];
   const contextPromise = vm.runInContext('Promise', context) as PromiseConstructor;
   const contextUint8Array = vm.runInContext('Uint8Array', context) as Uint8ArrayConstructor;
+  const contextArray = vm.runInContext('Array', context) as ArrayConstructor;
 
   // Hermes' own globals.
   global.HermesInternal = {
@@ -209,15 +219,51 @@ export function createHermesHost(
     release() {}
   }
   class NativeModule extends EventEmitter {}
-  class NativeResponse extends SharedObject {}
+  // expo/fetch's native side: the request resolves once the reply's head is in, and the body
+  // is read whole (arrayBuffer, text).
+  const replies = new WeakMap<object, { url: string; reply: NativeReply; body: Uint8Array }>();
+  const answer = (response: object) => {
+    const answered = replies.get(response);
+    if (answered === undefined) throw new Error('no reply yet');
+    return answered;
+  };
+  class NativeResponse extends SharedObject {
+    get bodyUsed() {
+      return false;
+    }
+    get _rawHeaders() {
+      return contextArray.from(answer(this).reply.headers, (pair) => contextArray.of(...pair));
+    }
+    get status() {
+      return answer(this).reply.status;
+    }
+    get statusText() {
+      return '';
+    }
+    get url() {
+      return answer(this).url;
+    }
+    get redirected() {
+      return false;
+    }
+    arrayBuffer() {
+      const { body } = answer(this);
+      return contextPromise.resolve(new contextUint8Array(body).buffer);
+    }
+    text() {
+      return contextPromise.resolve(answer(this).reply.body);
+    }
+  }
   class NativeRequest extends SharedObject {
     constructor(readonly response: NativeResponse) {
       super();
     }
     start(url: string, init: unknown, body: Uint8Array | null) {
       fetches.push({ url, init, body: body === null ? null : new Uint8Array(body) });
-      // The reply never comes: the start-up is what is checked, not the exchange.
-      return new contextPromise(() => undefined);
+      const reply = options.reply?.(url);
+      if (reply === undefined) return new contextPromise(() => undefined);
+      replies.set(this.response, { url, reply, body: new TextEncoder().encode(reply.body) });
+      return contextPromise.resolve(this.response);
     }
     cancel() {}
   }
