@@ -6,7 +6,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { networkInterfaces } from 'node:os';
+import { constants, networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import treeKill from 'tree-kill';
@@ -58,7 +58,7 @@ const env = {
 // Every child of this loop is stopped on every way out: a failed step, a child that ends, a
 // signal, an exception. The loop exits with the status of the first child that failed (or
 // 128 + the signal that stopped the loop), and only once all its children are gone.
-const SIGNAL_NUMBERS = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 };
+const STOP_SIGNALS = ['SIGHUP', 'SIGINT', 'SIGTERM'];
 const STOP_GRACE_MS = 10_000;
 const children = new Set();
 let exitStatus;
@@ -94,7 +94,7 @@ function watch(name, child) {
     if (exitStatus === undefined) {
       const failed = code !== 0;
       if (failed) console.error(`lurvex dev: ${name} ended (${code ?? signal}); stopping`);
-      stopAll(code ?? 128 + (SIGNAL_NUMBERS[signal] ?? 0));
+      stopAll(code ?? 128 + (constants.signals[signal] ?? 0));
     } else if (children.size === 0) {
       process.exit(exitStatus);
     }
@@ -102,8 +102,8 @@ function watch(name, child) {
   return child;
 }
 
-for (const signal of Object.keys(SIGNAL_NUMBERS)) {
-  process.on(signal, () => stopAll(128 + SIGNAL_NUMBERS[signal]));
+for (const signal of STOP_SIGNALS) {
+  process.on(signal, () => stopAll(128 + constants.signals[signal]));
 }
 process.on('uncaughtException', (error) => fail(error.stack ?? String(error)));
 

@@ -144,23 +144,31 @@ async function startDev(args: string[], settings: { metroPort?: string } = {}): 
   return run;
 }
 
-test('--android without adb says so, exits 1 and leaves nothing running', async () => {
-  const run = await startDev(['--android']);
-  const { code, output } = await run.ended;
-  expect(output).toContain('lurvex dev: cannot run adb');
-  expect(code).toBe(1);
-  expect(processesMarked(run.marker)).toEqual([]);
-  expect(await accepts(run.port)).toBe(false);
-});
+test(
+  '--android without adb says so, exits 1 and leaves nothing running',
+  async () => {
+    const run = await startDev(['--android']);
+    const { code, output } = await run.ended;
+    expect(output).toContain('lurvex dev: cannot run adb');
+    expect(code).toBe(1);
+    expect(processesMarked(run.marker)).toEqual([]);
+    expect(await accepts(run.port)).toBe(false);
+  },
+  RUN_TIMEOUT_MS + 10_000,
+);
 
-test('when Expo fails, the quiz server is stopped and the loop exits with its status', async () => {
-  // Expo refuses a port that is not a number, after the quiz server has started.
-  const run = await startDev([], { metroPort: 'not-a-port' });
-  const { code, output } = await run.ended;
-  expect(output).toContain('lurvex dev: Expo ended (1); stopping');
-  expect(code).toBe(1);
-  expect(processesMarked(run.marker)).toEqual([]);
-});
+test(
+  'when Expo fails, the quiz server is stopped and the loop exits with its status',
+  async () => {
+    // Expo refuses a port that is not a number, after the quiz server has started.
+    const run = await startDev([], { metroPort: 'not-a-port' });
+    const { code, output } = await run.ended;
+    expect(output).toContain('lurvex dev: Expo ended (1); stopping');
+    expect(code).toBe(1);
+    expect(processesMarked(run.marker)).toEqual([]);
+  },
+  RUN_TIMEOUT_MS + 10_000,
+);
 
 test(
   'SIGTERM stops the quiz server and Expo, then the loop',
