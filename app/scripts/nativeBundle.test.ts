@@ -5,7 +5,6 @@
 // export carries the service origin it was made with, and the bundle starts in a context that
 // holds only Hermes' own globals and stubs of the native modules (test/hermesHost.ts).
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -58,10 +57,10 @@ function exportAndroid(origin: string, outDir: string, dev = false): Promise<str
   });
 }
 
-// Fresh hosts each run, so that no earlier run's cache entry can stand in for this one's.
-const tag = randomBytes(4).toString('hex');
-const first = `https://one-${tag}.example.net`;
-const second = `https://two-${tag}.example.net`;
+// The same two each run, so that Metro's cache keeps one set of entries for each; without the
+// origin in its key, either export would find what the other (or an earlier run) left there.
+const first = 'https://one.example.net';
+const second = 'https://two.example.net';
 let work: string;
 let firstBundle: string;
 let secondBundle: string;
