@@ -9,7 +9,7 @@ const RELEASE_PROFILES: ReadonlySet<string> = new Set(['preview', 'production'])
 
 const profile = process.env.EAS_BUILD_PROFILE;
 if (profile !== undefined && RELEASE_PROFILES.has(profile)) {
-  const problem = releaseOriginProblem(process.env[QUIZ_SERVICE_VARIABLE]);
+  const problem = releaseOriginProblem(process.env[QUIZ_SERVICE_VARIABLE], profile);
   if (problem !== undefined) throw new Error(`The EAS profile "${profile}": ${problem}`);
 }
 

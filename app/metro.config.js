@@ -5,6 +5,15 @@ const { QUIZ_SERVICE_VARIABLE, releaseOriginProblem } = require('./quizService.c
 
 const config = getDefaultConfig(__dirname);
 
+// A release bundle has the EXPO_PUBLIC_* values written into its code by the transform, but
+// Metro's transform cache is keyed by the source alone: without this, a later export (without
+// --clear) would ship the values, the service origin among them, of an earlier one.
+const publicSettings = Object.keys(process.env)
+  .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((name) => [name, process.env[name]]);
+config.cacheVersion = `${config.cacheVersion ?? ''}:${JSON.stringify(publicSettings)}`;
+
 // Paper draws its few own icons (the back arrow, for one) from the Material Community icon set,
 // whose glyph map alone is about 200 KB of JavaScript. The app resolves that set to a small
 // module that draws the same icons from Material Icons, the set the app uses anyway.
@@ -22,7 +31,10 @@ const configuredOrigin = path.resolve(__dirname, 'src/service/configuredOrigin.t
 function checkReleaseOrigin(context, platform, resolution) {
   if (context.dev || (platform !== 'android' && platform !== 'ios')) return;
   if (resolution.type !== 'sourceFile' || resolution.filePath !== configuredOrigin) return;
-  const problem = releaseOriginProblem(process.env[QUIZ_SERVICE_VARIABLE]);
+  const problem = releaseOriginProblem(
+    process.env[QUIZ_SERVICE_VARIABLE],
+    process.env.EAS_BUILD_PROFILE,
+  );
   if (problem !== undefined) {
     const name = platform === 'ios' ? 'an iOS' : 'an Android';
     throw new Error(`Lurvex: cannot bundle ${name} release build: ${problem}`);

@@ -1,5 +1,9 @@
 // The quiz service origin of a build, shared by app.config.ts (EAS release profiles) and
-// metro.config.js (every Android or iOS release bundle, EAS or local).
+// metro.config.js (every Android or iOS release bundle, EAS or local). What makes an origin is
+// the app's own rule (src/service/originRule.js), so that a build takes no origin that the app
+// would refuse.
+
+const { checkOrigin, isPlaceholder } = require('./src/service/originRule.js');
 
 /** The setting, inlined into the JavaScript when it is bundled. */
 const QUIZ_SERVICE_VARIABLE = 'EXPO_PUBLIC_QUIZ_SERVICE';
@@ -7,11 +11,13 @@ const QUIZ_SERVICE_VARIABLE = 'EXPO_PUBLIC_QUIZ_SERVICE';
 /**
  * Why a release build for Android or iOS may not use this origin, or undefined when it may.
  * A release build speaks https only: there is no development machine to reach over http, and
- * Android refuses plain http in release builds anyway.
+ * Android refuses plain http in release builds anyway. The EAS profile `production` may not
+ * keep a placeholder (a domain reserved for examples, as eas.json has until it is edited).
  * @param {string | undefined} value
+ * @param {string | undefined} [profile] the EAS build profile, when EAS builds
  * @returns {string | undefined}
  */
-function releaseOriginProblem(value) {
+function releaseOriginProblem(value, profile) {
   const advice = `set ${QUIZ_SERVICE_VARIABLE} to the service's https origin, e.g. https://quiz.example.org`;
   if (value === undefined || value === '') {
     return `${QUIZ_SERVICE_VARIABLE} is not set; a release build for Android or iOS needs the quiz service's https origin: ${advice}`;
@@ -24,6 +30,13 @@ function releaseOriginProblem(value) {
   }
   if (url.protocol !== 'https:') {
     return `${QUIZ_SERVICE_VARIABLE}=${value} is not https; a release build for Android or iOS speaks https only: ${advice}`;
+  }
+  const checked = checkOrigin(value, undefined);
+  if (!('origin' in checked)) {
+    return `${QUIZ_SERVICE_VARIABLE}=${value} is not an origin the app can use (${checked.problem}): ${advice}`;
+  }
+  if (profile === 'production' && isPlaceholder(checked.origin)) {
+    return `${QUIZ_SERVICE_VARIABLE}=${value} is a placeholder (a domain reserved for examples); set the production service's origin in eas.json`;
   }
   return undefined;
 }

@@ -5,6 +5,7 @@
 import path from 'node:path';
 
 import { releaseOriginProblem } from './quizService.config.js';
+import { serviceOrigin } from './src/service/origin';
 
 describe('releaseOriginProblem', () => {
   test.each(['https://quiz.example.org', 'https://quiz.example.org:8443', 'https://10.0.0.7'])(
@@ -23,8 +24,64 @@ describe('releaseOriginProblem', () => {
     ],
     ['http://127.0.0.1:8080', /is not https; a release build for Android or iOS speaks https only/],
     ['quiz.example.org', /^EXPO_PUBLIC_QUIZ_SERVICE=quiz\.example\.org is not a URL/],
+    [
+      'https://quiz.example.org/api',
+      /^EXPO_PUBLIC_QUIZ_SERVICE=https:\/\/quiz\.example\.org\/api is not an origin the app can use \(give only the scheme, the host and an optional port\)/,
+    ],
+    ['https://quiz.example.org?x=1', /not an origin the app can use \(give only the scheme/],
+    ['https://quiz.example.org?', /not an origin the app can use \(give only the scheme/],
+    ['https://quiz.example.org#f', /not an origin the app can use \(give only the scheme/],
+    ['https://user:pw@quiz.example.org', /not an origin the app can use \(give only the scheme/],
+    ['https://quiz.example.org:0', /not an origin the app can use \(port 0 is no port/],
   ])('%p is refused with a message naming the setting', (origin, text) => {
     expect(releaseOriginProblem(origin)).toMatch(text);
+  });
+
+  test.each([
+    'https://quiz.example.org',
+    'https://preview.quiz.example.org',
+    'https://example.com',
+    'https://quiz.example.net:8443',
+    'https://quiz.example',
+  ])('the production profile refuses the placeholder %p', (origin) => {
+    expect(releaseOriginProblem(origin, 'production')).toBe(
+      `EXPO_PUBLIC_QUIZ_SERVICE=${origin} is a placeholder (a domain reserved for examples); set the production service's origin in eas.json`,
+    );
+    expect(releaseOriginProblem(origin, 'preview')).toBeUndefined();
+  });
+
+  test.each(['https://quiz.lurvex.se', 'https://example.org.lurvex.se', 'https://myexample.org'])(
+    'the production profile takes the real origin %p',
+    (origin) => {
+      expect(releaseOriginProblem(origin, 'production')).toBeUndefined();
+    },
+  );
+});
+
+describe('the build and the app apply one rule', () => {
+  // Every https text the build takes, the app's requests take too, and the other way round.
+  test.each([
+    'https://quiz.example.org',
+    'https://quiz.example.org/',
+    'HTTPS://Quiz.Example.ORG:443',
+    'https://[fd00::5]:8443',
+    'https://quiz.example.org/api',
+    'https://quiz.example.org/?',
+    'https://quiz.example.org?x=1',
+    'https://quiz.example.org#',
+    'https://user@quiz.example.org',
+    'https://:pw@quiz.example.org',
+    'https://quiz.example.org:0',
+    'https://quiz.example.org:65536',
+    'https://',
+  ])('%p', (origin) => {
+    let appTakesIt = true;
+    try {
+      serviceOrigin(origin);
+    } catch {
+      appTakesIt = false;
+    }
+    expect(releaseOriginProblem(origin) === undefined).toBe(appTakesIt);
   });
 });
 

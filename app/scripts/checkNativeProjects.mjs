@@ -1,9 +1,18 @@
 // Generates the Android and iOS projects in a temporary copy of the app (`expo prebuild
 // --no-install`, offline; the repository keeps no native folders) and checks what the app
 // config must put there: the icon, the URL scheme, the light style and dark status bar icons,
-// the network permission alone and no backup. `npm run check:native --workspace app`.
+// the network permission alone and no backup, and plain http in development builds only.
+// `npm run check:native --workspace app`.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -73,6 +82,34 @@ try {
     existsSync(join(copy, res, 'drawable-xxxhdpi', 'splashscreen_logo.png')),
   );
 
+  // Plain http: a release build refuses it (Android's default since API 28); the debug
+  // variants allow it, so that a development build reaches the development machine.
+  const cleartext = (text) => /android:usesCleartextTraffic="true"/.test(text);
+  check('Android: no cleartext traffic in the main manifest', !cleartext(manifest));
+  const variants = readdirSync(join(copy, 'android/app/src')).filter(
+    (variant) =>
+      variant !== 'main' &&
+      existsSync(join(copy, 'android/app/src', variant, 'AndroidManifest.xml')),
+  );
+  const cleartextVariants = variants.filter((variant) =>
+    cleartext(read(`android/app/src/${variant}/AndroidManifest.xml`)),
+  );
+  check(
+    `Android: cleartext traffic in debug variants only (${cleartextVariants.join(', ') || 'none'})`,
+    cleartextVariants.every((variant) => variant.startsWith('debug')),
+  );
+  const securityConfigs = ['main', ...variants].filter(
+    (variant) =>
+      /android:networkSecurityConfig=/.test(
+        read(`android/app/src/${variant}/AndroidManifest.xml`),
+      ) ||
+      existsSync(join(copy, 'android/app/src', variant, 'res/xml/network_security_config.xml')),
+  );
+  check(
+    `Android: no network security config (${securityConfigs.join(', ') || 'none'})`,
+    securityConfigs.length === 0,
+  );
+
   const plist = read('ios/Lurvex/Info.plist');
   const value = (key) =>
     new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(plist)?.[1];
@@ -84,6 +121,20 @@ try {
   check('iOS: dark status bar icons', value('UIStatusBarStyle') === 'UIStatusBarStyleDarkContent');
   const asks = [...plist.matchAll(/<key>(NS\w+UsageDescription)<\/key>/g)].map((match) => match[1]);
   check(`iOS asks for no permission (${asks.join(', ') || 'none'})`, asks.length === 0);
+  // App Transport Security as the template sets it: no arbitrary loads; local networking for a
+  // debug build's development server, and nothing else (no exception domains).
+  const transport = /<key>NSAppTransportSecurity<\/key>\s*<dict>([^]*?)<\/dict>/.exec(plist)?.[1];
+  const transportKeys = Object.fromEntries(
+    [...(transport ?? '').matchAll(/<key>(\w+)<\/key>\s*<(\w+)\/?>/g)].map((match) => [
+      match[1],
+      match[2],
+    ]),
+  );
+  check(
+    `iOS: App Transport Security allows no arbitrary loads, local networking only (${JSON.stringify(transportKeys)})`,
+    JSON.stringify(transportKeys) ===
+      JSON.stringify({ NSAllowsArbitraryLoads: 'false', NSAllowsLocalNetworking: 'true' }),
+  );
   check(
     'iOS: the app icon is set',
     existsSync(

@@ -14,7 +14,7 @@ if (platform !== 'android' && platform !== 'ios') {
 }
 const outDir = resolve(process.argv[3] ?? resolve(appDir, 'dist-native', platform));
 
-// --clear: Metro's cache would otherwise keep the service origin of an earlier build.
+// --clear: a clean build, whatever Metro's cache holds (its key includes the origin anyway).
 const args = ['expo', 'export', '--platform', platform, '--clear', '--output-dir', outDir];
 const result = spawnSync('npx', args, {
   cwd: appDir,

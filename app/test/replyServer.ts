@@ -153,6 +153,8 @@ export async function startRawServer(reply: string | Uint8Array): Promise<RawSer
 
 export interface StallingServer {
   readonly origin: string;
+  /** How many request heads it has read (and answered with `start`) so far. */
+  headsRead(): number;
   /** How many connections the client has closed (or reset) so far. */
   closedByClient(): number;
   close(): Promise<void>;
@@ -165,6 +167,7 @@ export interface StallingServer {
 export async function startStallingServer(start = ''): Promise<StallingServer> {
   const sockets = new Set<Socket>();
   let closedByClient = 0;
+  let headsRead = 0;
   const server = createTcpServer((socket) => {
     sockets.add(socket);
     socket.on('error', () => undefined);
@@ -176,13 +179,16 @@ export async function startStallingServer(start = ''): Promise<StallingServer> {
     socket.on('data', (chunk: Buffer) => {
       if (head.includes('\r\n\r\n')) return;
       head += chunk.toString('latin1');
-      if (head.includes('\r\n\r\n') && start !== '') socket.write(start);
+      if (!head.includes('\r\n\r\n')) return;
+      if (start === '') headsRead += 1;
+      else socket.write(start, () => (headsRead += 1));
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
+    headsRead: () => headsRead,
     closedByClient: () => closedByClient,
     close() {
       const open = [...sockets];

@@ -35,6 +35,18 @@ export interface FetchInit {
 
 export type FetchLike = (url: string, init: FetchInit) => Promise<FetchReply>;
 
+/**
+ * Starts the deadline of one request: `expire` is called once `ms` have passed, unless the
+ * returned function is called first.
+ */
+export type StartDeadline = (ms: number, expire: () => void) => () => void;
+
+/** The platform's timers. */
+export const timerDeadline: StartDeadline = (ms, expire) => {
+  const timer = setTimeout(expire, ms);
+  return () => clearTimeout(timer);
+};
+
 export interface Exchange {
   /** Scheme, host and optional port of the quiz service, e.g. "https://quiz.example.org". */
   readonly origin: string;
@@ -48,6 +60,8 @@ export interface Exchange {
   readonly redirects: 'manual' | 'platform';
   /** How long a request may take to its complete final reply; REQUEST_DEADLINE_MS unless given. */
   readonly deadlineMs?: number;
+  /** How the deadline is timed: timerDeadline unless given (a test drives its own clock). */
+  readonly startDeadline?: StartDeadline;
 }
 
 export interface ServiceRequest {
@@ -100,18 +114,17 @@ export async function send(exchange: Exchange, request: ServiceRequest): Promise
   const deadlineMs = exchange.deadlineMs ?? REQUEST_DEADLINE_MS;
   const controller = new AbortController();
   const hop = { url: request.url };
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => {
-      const timeout = new TimeoutError(`No complete reply within ${seconds(deadlineMs)}`);
-      reject(new ConnectionError(timeout, hop.url));
-      controller.abort(timeout);
-    }, deadlineMs);
+  let reject!: (error: ConnectionError) => void;
+  const expired = new Promise<never>((_resolve, rejectExpired) => (reject = rejectExpired));
+  const stop = (exchange.startDeadline ?? timerDeadline)(deadlineMs, () => {
+    const timeout = new TimeoutError(`No complete reply within ${seconds(deadlineMs)}`);
+    reject(new ConnectionError(timeout, hop.url));
+    controller.abort(timeout);
   });
   try {
     return await Promise.race([follow(exchange, request, controller.signal, hop), expired]);
   } finally {
-    clearTimeout(timer);
+    stop();
   }
 }
 

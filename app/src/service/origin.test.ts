@@ -39,6 +39,14 @@ describe('serviceOrigin', () => {
       'RequestError: Invalid quiz service origin: give only the scheme, the host and an optional port, uri=https://quiz.example.org?x=1',
     ],
     [
+      'https://quiz.example.org#',
+      'RequestError: Invalid quiz service origin: give only the scheme, the host and an optional port, uri=https://quiz.example.org#',
+    ],
+    [
+      'https://quiz.example.org:0',
+      'RequestError: Invalid quiz service origin: port 0 is no port to connect to, uri=https://quiz.example.org:0',
+    ],
+    [
       'quiz.example.org',
       'RequestError: Invalid quiz service origin: not a URL, uri=quiz.example.org',
     ],

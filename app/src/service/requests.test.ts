@@ -15,7 +15,7 @@ import { fetch as undiciFetch } from 'undici';
 import { Option, Question, Quiz, Result } from '../models/quiz';
 
 import { ConnectionError, FormatError, RequestError } from './errors';
-import type { Exchange, FetchLike } from './exchange';
+import type { Exchange, FetchLike, StartDeadline } from './exchange';
 import {
   requestQuizDetails,
   requestQuizList,
@@ -190,6 +190,28 @@ describe('headers', () => {
 
 describe('a request without a complete reply in time', () => {
   const DEADLINE_MS = 300;
+
+  /** A deadline clock that the test moves: nothing expires until `expire` is called. */
+  function manualDeadline() {
+    const started: number[] = [];
+    const pending = new Set<() => void>();
+    const startDeadline: StartDeadline = (ms, expire) => {
+      started.push(ms);
+      pending.add(expire);
+      return () => pending.delete(expire);
+    };
+    return {
+      startDeadline,
+      started,
+      pending: () => pending.size,
+      expire() {
+        const due = [...pending];
+        pending.clear();
+        due.forEach((expire) => expire());
+      },
+    };
+  }
+
   type Send = (exchange: Exchange) => Promise<unknown>;
   const requests: [string, Send, string][] = [
     ['list', (exchange) => requestQuizList(exchange, 'new'), '/api/v2/quiz/new/?language=sv'],
@@ -217,8 +239,17 @@ describe('a request without a complete reply in time', () => {
     async (_name, _stall, send, path, start) => {
       const stalling = await startStallingServer(start);
       try {
-        const exchange = { ...testExchange(stalling.origin), deadlineMs: DEADLINE_MS };
-        const error = await rejection(send(exchange));
+        const clock = manualDeadline();
+        const exchange = {
+          ...testExchange(stalling.origin),
+          deadlineMs: DEADLINE_MS,
+          startDeadline: clock.startDeadline,
+        };
+        const outcome = rejection(send(exchange));
+        await waitFor(() => expect(stalling.headsRead()).toBe(1));
+        clock.expire();
+        const error = await outcome;
+        expect(clock.started).toEqual([DEADLINE_MS]);
         expect(error).toBeInstanceOf(ConnectionError);
         expect(String(error)).toBe(
           `ConnectionError: TimeoutError: No complete reply within 0.3 s, uri=${stalling.origin}${path}`,
@@ -234,21 +265,34 @@ describe('a request without a complete reply in time', () => {
     const stalling = await startStallingServer();
     try {
       server.handle(() => ({ status: 302, headers: { location: `${stalling.origin}/slow/` } }));
-      const exchange = { ...testExchange(server.origin), deadlineMs: DEADLINE_MS };
-      expect(String(await rejection(requestQuizDetails(exchange, 7n)))).toBe(
+      const clock = manualDeadline();
+      const exchange = {
+        ...testExchange(server.origin),
+        deadlineMs: DEADLINE_MS,
+        startDeadline: clock.startDeadline,
+      };
+      const outcome = rejection(requestQuizDetails(exchange, 7n));
+      await waitFor(() => expect(stalling.headsRead()).toBe(1));
+      clock.expire();
+      expect(String(await outcome)).toBe(
         `ConnectionError: TimeoutError: No complete reply within 0.3 s, uri=${stalling.origin}/slow/`,
       );
+      // One deadline for the whole request, not one per hop.
+      expect(clock.started).toEqual([DEADLINE_MS]);
       expect(server.requests).toHaveLength(1);
     } finally {
       await stalling.close();
     }
   });
 
-  test('a reply that completes in time is not affected by the deadline', async () => {
+  test('a reply that completes in time is not affected by the deadline, which then stops', async () => {
     server.handle(() => json('{"id": 1, "num_correct": 1}'));
-    const exchange = { ...testExchange(server.origin), deadlineMs: 60_000 };
+    const clock = manualDeadline();
+    const exchange = { ...testExchange(server.origin), startDeadline: clock.startDeadline };
     const result = await requestQuizResult(exchange, 1n, new Map());
     expect(result.numCorrect).toBe(1n);
+    expect(clock.started).toEqual([30_000]);
+    expect(clock.pending()).toBe(0);
   });
 
   test('without a deadline of its own an exchange waits 30 s, then aborts the fetch', async () => {
