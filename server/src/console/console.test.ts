@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync } from 'node:fs';
+import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import rateLimit from '@fastify/rate-limit';
+import Fastify from 'fastify';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
 import { NOW, makeTempDir, quiz, testConfig } from '../../test/support.js';
@@ -9,8 +11,7 @@ import { buildApp } from '../app.js';
 import { openSqlite } from '../db/sqlite.js';
 import type { QuizRepository } from '../db/repository.js';
 import { SESSION_IDLE_MS, SESSION_MAX_MS, addEditor } from './accounts.js';
-import { openConsoleDb, type ConsoleDb } from './db.js';
-import { consoleRoutes } from './plugin.js';
+import { consolePlugin, consoleRoutes } from './plugin.js';
 
 const PASSWORD = 'a long enough password';
 const JSON_TYPE = 'application/json';
@@ -18,7 +19,8 @@ const JSON_TYPE = 'application/json';
 interface Harness {
   app: FastifyInstance;
   repository: QuizRepository;
-  store: ConsoleDb;
+  /** The database file, opened read-only: what the tests check was stored. */
+  rows: <T>(query: string) => T[];
   clock: { now: number };
   mediaDir: string;
   file: string;
@@ -32,9 +34,9 @@ async function harness(publicOrigin = 'http://quiz.test:8080'): Promise<Harness>
   const repository = openSqlite(file);
   await repository.migrate();
   await repository.importQuizzes([quiz({ key: 'sv-a', image: null })], 'reject');
-  const store = openConsoleDb(file);
-  await addEditor(store, 'anna', PASSWORD, NOW);
-  await addEditor(store, 'bertil', PASSWORD, NOW);
+  await addEditor(repository.console, 'anna', PASSWORD, NOW);
+  await addEditor(repository.console, 'bertil', PASSWORD, NOW);
+  const raw = new BetterSqlite3(file, { readonly: true });
   const clock = { now: NOW };
   const app = await buildApp(
     testConfig({ database: file, mediaDir, publicOrigin, cacheTtlMs: 0 }),
@@ -44,13 +46,13 @@ async function harness(publicOrigin = 'http://quiz.test:8080'): Promise<Harness>
   return {
     app,
     repository,
-    store,
+    rows: <T>(query: string) => raw.prepare(query).all() as T[],
     clock,
     mediaDir,
     file,
     close: async () => {
       await app.close();
-      await store.close();
+      raw.close();
       await repository.close();
       temp.remove();
     },
@@ -147,7 +149,7 @@ describe('console login and sessions', () => {
     const wrongPassword = await login(h.app, 'anna', 'not the password');
     for (const reply of [wrongName, wrongPassword]) {
       assert.equal(reply.statusCode, 401);
-      assert.deepEqual(body(reply), { error: 'wrong name or password' });
+      assert.deepEqual(body(reply), { error: 'wrong name or password', code: 'wrong_login' });
       assert.equal(reply.headers['set-cookie'], undefined);
     }
   });
@@ -166,16 +168,16 @@ describe('console login and sessions', () => {
   it('stores only a hash of the session token and an Argon2id hash of the password', async () => {
     const session = await loggedIn(h.app);
     const token = session.cookie.split('=')[1] ?? '';
-    const rows = await h.store.db.selectFrom('editor_sessions').select('token_hash').execute();
+    const rows = h.rows<{ token_hash: string }>('select token_hash from editor_sessions');
     assert.ok(rows.length > 0);
     assert.ok(rows.every((r) => r.token_hash !== token && r.token_hash.length === 64));
-    const editors = await h.store.db.selectFrom('editors').select('password_hash').execute();
+    const editors = h.rows<{ password_hash: string }>('select password_hash from editors');
     assert.ok(editors.every((e) => e.password_hash.startsWith('$argon2id$')));
   });
 
   it('refuses a state-changing request without the CSRF token, and changes nothing', async () => {
     const session = await loggedIn(h.app);
-    const before = (await h.store.db.selectFrom('quizzes').select('id').execute()).length;
+    const before = h.rows('select id from quizzes').length;
     for (const csrf of [undefined, 'wrong-token']) {
       const reply = await h.app.inject({
         method: 'POST',
@@ -189,7 +191,7 @@ describe('console login and sessions', () => {
       });
       assert.equal(reply.statusCode, 403);
     }
-    assert.equal((await h.store.db.selectFrom('quizzes').select('id').execute()).length, before);
+    assert.equal(h.rows('select id from quizzes').length, before);
   });
 
   it('ends a session after logout, after the idle time and after the absolute time', async () => {
@@ -227,32 +229,92 @@ describe('console login and sessions', () => {
   });
 });
 
+/** The console alone on a real store, with the login slowdown counted instead of waited. */
+async function consoleOnly(file: string, now: () => number) {
+  const repository = openSqlite(file);
+  const waits: number[] = [];
+  const app = Fastify();
+  await app.register(rateLimit, { global: false });
+  await app.register(consolePlugin, {
+    mediaDir: join(file, '..', 'media'),
+    publicOrigin: 'http://quiz.test:8080',
+    secureCookie: false,
+    now,
+    repository,
+    wait: async (ms) => {
+      waits.push(ms);
+    },
+  });
+  return { app, repository, waits, close: async () => (await app.close(), repository.close()) };
+}
+
 describe('console login limits', () => {
-  it('limits failed logins per account, and all logins per address', async () => {
-    const h = await harness();
+  let h: Harness;
+  beforeEach(async () => (h = await harness()));
+  afterEach(() => h.close());
+
+  const from = (app: FastifyInstance, remoteAddress: string, name: string, password: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/console/api/login',
+      remoteAddress,
+      headers: { 'content-type': JSON_TYPE },
+      payload: JSON.stringify({ name, password }),
+    });
+
+  it('slows down, never locks, a name that strangers guess at from many addresses', async () => {
+    const only = await consoleOnly(h.file, () => h.clock.now);
     try {
-      const from = (remoteAddress: string, name: string, password: string) =>
-        h.app.inject({
-          method: 'POST',
-          url: '/console/api/login',
-          remoteAddress,
-          headers: { 'content-type': JSON_TYPE },
-          payload: JSON.stringify({ name, password }),
-        });
-      // Ten wrong passwords for bertil, from ten addresses: bertil is locked, anna is not.
-      for (let i = 0; i < 10; i++)
-        assert.equal((await from(`10.0.0.${i}`, 'bertil', 'wrong')).statusCode, 401);
-      const locked = await from('10.0.1.1', 'bertil', PASSWORD);
-      assert.equal(locked.statusCode, 429);
-      assert.match(String(body(locked)['error']), /too many failed logins/);
-      assert.equal((await from('10.0.1.1', 'anna', PASSWORD)).statusCode, 200);
-      // One address gets 20 attempts a minute, whatever the names.
-      for (let i = 0; i < 20; i++) await from('10.0.2.1', `nobody${i}`, 'wrong');
-      assert.equal((await from('10.0.2.1', 'anna', PASSWORD)).statusCode, 429);
-      assert.equal((await from('10.0.2.2', 'anna', PASSWORD)).statusCode, 200);
+      for (let i = 0; i < 12; i++)
+        assert.equal((await from(only.app, `10.0.0.${i}`, 'bertil', 'wrong')).statusCode, 401);
+      assert.deepEqual(only.waits, [250, 500]);
+      const right = await from(only.app, '10.0.1.1', 'bertil', PASSWORD);
+      assert.equal(right.statusCode, 200, right.body);
+      assert.equal(only.waits.at(-1), 750);
+      // Another name is not slowed down at all.
+      assert.equal((await from(only.app, '10.0.1.1', 'anna', PASSWORD)).statusCode, 200);
+      assert.equal(only.waits.length, 3);
     } finally {
-      await h.close();
+      await only.close();
     }
+  });
+
+  it('refuses a name from an address after ten failures there, with its own message', async () => {
+    for (let i = 0; i < 10; i++)
+      assert.equal((await from(h.app, '10.0.0.1', 'bertil', 'wrong')).statusCode, 401);
+    const refused = await from(h.app, '10.0.0.1', 'bertil', PASSWORD);
+    assert.equal(refused.statusCode, 429);
+    assert.deepEqual(body(refused), {
+      error: 'too many failed logins for this name from this address, try again later',
+      code: 'too_many_logins',
+    });
+    assert.equal((await from(h.app, '10.0.0.2', 'bertil', PASSWORD)).statusCode, 200);
+  });
+
+  it('counts logins per address in the store, so that instances share the limit', async () => {
+    const other = await buildApp(testConfig({ database: h.file }), h.repository, {
+      now: () => h.clock.now,
+    });
+    try {
+      // Ten here and ten there: each instance alone would allow twenty.
+      for (let i = 0; i < 20; i++)
+        await from(i % 2 === 0 ? h.app : other, '10.0.2.1', `nobody${i}`, 'wrong');
+      const refused = await from(h.app, '10.0.2.1', 'anna', PASSWORD);
+      assert.equal(refused.statusCode, 429);
+      assert.match(String(body(refused)['error']), /^too many logins from this address/);
+      assert.doesNotMatch(refused.body, /result posts/);
+      assert.equal((await from(other, '10.0.2.2', 'anna', PASSWORD)).statusCode, 200);
+      h.clock.now += 61_000;
+      assert.equal((await from(other, '10.0.2.1', 'anna', PASSWORD)).statusCode, 200);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('refuses a NUL in the name with 400, before any count', async () => {
+    const reply = await from(h.app, '10.0.3.1', 'an\u0000na', PASSWORD);
+    assert.equal(reply.statusCode, 400, reply.body);
+    assert.equal(h.rows('select * from console_logins').length, 0);
   });
 });
 
@@ -284,7 +346,7 @@ describe('console routes without a valid session', () => {
           payload: route.method === 'GET' ? undefined : '{}',
         });
         assert.equal(reply.statusCode, 401, `${route.method} ${url}: ${reply.body}`);
-        assert.deepEqual(body(reply), { error: 'log in first' });
+        assert.deepEqual(body(reply), { error: 'log in first', code: 'no_session' });
       }
     }
   });
@@ -411,7 +473,7 @@ describe('console quizzes', () => {
     const other = await loggedIn(h.app, 'bertil');
     const stale = await call(h.app, other, 'PUT', `/console/api/quizzes/${id}/draft`, {
       revision: 1,
-      document: { title: 'stale' },
+      document: { ...validDraft(), title: 'stale' },
     });
     assert.equal(stale.statusCode, 409);
     assert.match(String(body(stale)['error']), /by anna/);
@@ -504,6 +566,7 @@ describe('console quizzes', () => {
     assert.equal(saved.statusCode, 200, saved.body);
     const again = await call(h.app, session, 'POST', `/console/api/quizzes/${id}/publish`);
     assert.equal(again.statusCode, 200, again.body);
+    void saved;
     const after = body(await call(h.app, session, 'GET', `/console/api/quizzes/${id}`)) as {
       document: { questions: { id: string; title: string }[] };
     };
@@ -553,7 +616,7 @@ describe('console pictures', () => {
   });
   after(() => h.close());
 
-  const stored = () => (existsSync(h.mediaDir) ? readdirSync(h.mediaDir) : []);
+  const stored = () => h.rows<{ name: string }>('select name from console_pictures');
 
   it('scales a JPEG to a 256 × 256 PNG stored under a name of its own', async () => {
     const jpeg = await sharp({
@@ -565,10 +628,21 @@ describe('console pictures', () => {
     assert.equal(reply.statusCode, 201, reply.body);
     const name = String(body(reply)['image']);
     assert.match(name, /^quiz-[0-9a-f]{24}\.png$/);
-    const meta = await sharp(join(h.mediaDir, name)).metadata();
-    assert.deepEqual([meta.format, meta.width, meta.height], ['png', 256, 256]);
     const served = await h.app.inject({ method: 'GET', url: `/media/${name}` });
     assert.equal(served.statusCode, 200);
+    assert.equal(served.headers['content-type'], 'image/png');
+    assert.equal(served.headers['cache-control'], 'public, max-age=31536000, immutable');
+    const meta = await sharp(served.rawPayload).metadata();
+    assert.deepEqual([meta.format, meta.width, meta.height], ['png', 256, 256]);
+    const etag = String(served.headers['etag']);
+    assert.match(etag, /^"[A-Za-z0-9_-]{27}"$/);
+    const again = await h.app.inject({
+      method: 'GET',
+      url: `/media/${name}`,
+      headers: { 'if-none-match': etag },
+    });
+    assert.equal(again.statusCode, 304);
+    assert.equal(again.body, '');
   });
 
   const png = () =>
@@ -610,7 +684,7 @@ describe('console pictures', () => {
       const before = stored();
       const reply = await call(h.app, session, 'POST', '/console/api/pictures', await make(), type);
       assert.equal(reply.statusCode, status, reply.body);
-      assert.deepEqual(body(reply), { error: message });
+      assert.equal(body(reply)['error'], message);
       assert.deepEqual(stored(), before);
     });
   }

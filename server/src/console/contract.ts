@@ -7,6 +7,11 @@
  */
 import { Type, type Static } from '@sinclair/typebox';
 
+/*
+ * Nullable members list `null` first: the service's validator converts types where it can,
+ * and would otherwise take a `null` for the string "".
+ */
+
 /** Text without the NUL character, which PostgreSQL cannot store and no title needs. */
 const NO_NUL = '^[^\\u0000]*$';
 
@@ -62,7 +67,7 @@ export const QuizListItem = Type.Object({
   language: Type.String(),
   status: QuizStatus,
   /** Milliseconds since 1970; `null` while it has never been published. */
-  publishedAt: Type.Union([Type.Number(), Type.Null()]),
+  publishedAt: Type.Union([Type.Null(), Type.Number()]),
   questions: Type.Integer(),
   /** Plays in the last 30 days. */
   plays30: Type.Integer(),
@@ -112,9 +117,9 @@ export type DraftScoreBand = Static<typeof DraftScoreBand>;
 export const DraftDocument = Type.Object({
   title: Type.String(),
   language: Type.String(),
-  image: Type.Union([Type.String(), Type.Null()]),
+  image: Type.Union([Type.Null(), Type.String()]),
   /** ISO time of publication; `null`: at the moment it is published. */
-  published: Type.Union([Type.String(), Type.Null()]),
+  published: Type.Union([Type.Null(), Type.String()]),
   questions: Type.Array(DraftQuestion),
   scoreBands: Type.Array(DraftScoreBand),
 });
@@ -124,12 +129,12 @@ export const QuizView = Type.Object({
   id: Type.String(),
   key: Type.String(),
   status: QuizStatus,
-  publishedAt: Type.Union([Type.Number(), Type.Null()]),
+  publishedAt: Type.Union([Type.Null(), Type.Number()]),
   /** The draft's revision, which a save names; 0 while there is no draft. */
   revision: Type.Integer(),
   hasDraft: Type.Boolean(),
-  updatedAt: Type.Union([Type.Number(), Type.Null()]),
-  updatedBy: Type.Union([Type.String(), Type.Null()]),
+  updatedAt: Type.Union([Type.Null(), Type.Number()]),
+  updatedBy: Type.Union([Type.Null(), Type.String()]),
   document: DraftDocument,
 });
 export type QuizView = Static<typeof QuizView>;
@@ -144,7 +149,7 @@ export type DraftSaveBody = Static<typeof DraftSaveBody>;
 export const DraftSaveReply = Type.Object({
   revision: Type.Integer(),
   /** What would stop its publication now, in the import's words; `null` when nothing. */
-  problem: Type.Union([Type.String(), Type.Null()]),
+  problem: Type.Union([Type.Null(), Type.String()]),
   savedAt: Type.Number(),
 });
 export type DraftSaveReply = Static<typeof DraftSaveReply>;
@@ -174,7 +179,7 @@ export const QuestionStats = Type.Object({
   /** The first version of the quiz with this question. */
   fromVersion: Type.Integer(),
   /** The last version with it; `null` while it is in the quiz. */
-  toVersion: Type.Union([Type.Integer(), Type.Null()]),
+  toVersion: Type.Union([Type.Null(), Type.Integer()]),
 });
 export type QuestionStats = Static<typeof QuestionStats>;
 

@@ -1,113 +1,48 @@
 /**
  * The console's quiz work: the list, drafts (saved as they are, checked only on publication),
- * publication with the import's rules and messages, and export as a quiz file or CSV.
+ * publication with the import's rules and messages, and export as a quiz file or CSV. What is
+ * stored is reached through the repository's console store.
  */
 import { randomBytes } from 'node:crypto';
 import { stringify } from 'csv-stringify/sync';
-import { sql, type Transaction } from 'kysely';
+import type { ConsoleStore, KeptIds, StoredQuiz } from '../db/consoleStore.js';
 import type { QuizInput } from '../db/repository.js';
-import { DAY_MS } from '../catalog.js';
 import { HttpError } from '../errors.js';
-import { parseJson, writeJson, type JsonValue } from '../json.js';
+import { parseJson, type JsonValue } from '../json.js';
 import { QuizFileError, checkQuizFile } from '../quizFile.js';
-import type { ConsoleDatabase, ConsoleDb } from './db.js';
-import { id, num } from './db.js';
+import type { DraftDocument, QuizListItem, QuizStatus, QuizView } from './contract.js';
+
+export type { DraftDocument, QuizListItem, QuizStatus, QuizView } from './contract.js';
 
 export const MAX_DRAFT_CHARS = 512 * 1024;
-
-export interface DraftOption {
-  id?: string;
-  title: string;
-  correct: boolean;
-}
-export interface DraftQuestion {
-  id?: string;
-  title: string;
-  options: DraftOption[];
-}
-/** What the editor holds: a quiz as it is being written, complete or not. */
-export interface DraftDocument {
-  title: string;
-  language: string;
-  image: string | null;
-  /** ISO time of publication; `null`: when it is published. */
-  published: string | null;
-  questions: DraftQuestion[];
-  scoreBands: { min: number; max: number; text: string }[];
-}
-
-export type QuizStatus = 'draft' | 'scheduled' | 'published';
-
-export interface QuizListItem {
-  id: string;
-  title: string;
-  language: string;
-  status: QuizStatus;
-  publishedAt: number | null;
-  questions: number;
-  plays30: number;
-  hasDraft: boolean;
-}
 
 const status = (publishedAt: number | null, now: number): QuizStatus =>
   publishedAt === null ? 'draft' : publishedAt <= now ? 'published' : 'scheduled';
 
 export async function listQuizzes(
-  store: ConsoleDb,
+  store: ConsoleStore,
   now: number,
   search: string,
 ): Promise<QuizListItem[]> {
-  const since = Math.floor(now / DAY_MS) - 29;
-  const rows = await store.db
-    .selectFrom('quizzes as q')
-    .leftJoin('quiz_drafts as d', 'd.quiz_id', 'q.id')
-    .select(['q.id', 'q.title', 'q.language', 'q.published_at', 'd.document'])
-    .select((eb) => [
-      eb
-        .selectFrom('questions')
-        .whereRef('questions.quiz_id', '=', 'q.id')
-        .select((e) => e.fn.countAll<number | bigint>().as('n'))
-        .as('questions'),
-      eb
-        .selectFrom('console_quiz_days as c')
-        .whereRef('c.quiz_id', '=', 'q.id')
-        .where('c.day', '>=', since)
-        .select((e) => e.fn.sum<number | bigint | string | null>('c.plays').as('n'))
-        .as('plays30'),
-    ])
-    .orderBy('q.id', 'desc')
-    .execute();
+  const rows = await store.listQuizzes(now);
   // Titles are matched in JavaScript, where lower case is right for every language.
   const term = search.trim().toLocaleLowerCase();
   return rows
-    .map((row) => {
-      const draftTitle = row.document === null ? undefined : draftTitleOf(row.document);
-      const publishedAt = row.published_at === null ? null : num(row.published_at);
-      return {
-        id: String(row.id),
-        title: draftTitle ?? row.title,
-        language: row.language,
-        status: status(publishedAt, now),
-        publishedAt,
-        questions: num(row.questions),
-        plays30: num(row.plays30),
-        hasDraft: row.document !== null,
-      };
-    })
+    .map((row) => ({
+      id: String(row.id),
+      title: row.draftTitle ?? row.title,
+      language: row.language,
+      status: status(row.publishedAt, now),
+      publishedAt: row.publishedAt,
+      questions: row.questions,
+      plays30: row.plays30,
+      hasDraft: row.hasDraft,
+    }))
     .filter((item) => term === '' || item.title.toLocaleLowerCase().includes(term));
 }
 
-function draftTitleOf(document: string): string | undefined {
-  try {
-    const value = JSON.parse(document) as { title?: unknown };
-    return typeof value.title === 'string' && value.title.trim() !== '' ? value.title : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 export async function createQuiz(
-  store: ConsoleDb,
+  store: ConsoleStore,
   editor: string,
   now: number,
   start: { title: string; language: string },
@@ -121,118 +56,39 @@ export async function createQuiz(
     questions: [],
     scoreBands: [],
   };
-  return store.db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto('quizzes')
-      .values({
-        key,
-        language: start.language,
-        title: start.title.trim() === '' ? key : start.title,
-        image: null,
-        published_at: null,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('quiz_drafts')
-      .values({
-        quiz_id: id(row.id),
-        document: JSON.stringify(document),
-        revision: 1,
-        updated_at: now,
-        updated_by: editor,
-      })
-      .execute();
-    return String(row.id);
+  const id = await store.createQuiz({
+    key,
+    title: start.title.trim() === '' ? key : start.title,
+    language: start.language,
+    document: JSON.stringify(document),
+    editor,
+    now,
   });
+  return String(id);
 }
 
-type Db = ConsoleDb['db'] | Transaction<ConsoleDatabase>;
-
-/** The quiz as stored (what the app shows), in the editor's form. */
-async function storedDocument(db: Db, quizId: bigint) {
-  const quiz = await db
-    .selectFrom('quizzes')
-    .where('id', '=', quizId)
-    .select(['id', 'key', 'title', 'language', 'image', 'published_at'])
-    .executeTakeFirst();
-  if (quiz === undefined) return undefined;
-  const [questions, options, bands] = await Promise.all([
-    db
-      .selectFrom('questions')
-      .where('quiz_id', '=', quizId)
-      .select(['id', 'title'])
-      .orderBy('position')
-      .execute(),
-    db
-      .selectFrom('options as o')
-      .innerJoin('questions as qn', 'qn.id', 'o.question_id')
-      .where('qn.quiz_id', '=', quizId)
-      .select(['o.id', 'o.question_id', 'o.title', 'o.is_correct'])
-      .orderBy('o.question_id')
-      .orderBy('o.position')
-      .execute(),
-    db
-      .selectFrom('score_bands')
-      .where('quiz_id', '=', quizId)
-      .select(['min_correct', 'max_correct', 'text'])
-      .orderBy('min_correct')
-      .execute(),
-  ]);
-  const publishedAt = quiz.published_at === null ? null : num(quiz.published_at);
-  const document: DraftDocument = {
-    title: quiz.title,
-    language: quiz.language,
-    image: quiz.image,
-    published: publishedAt === null ? null : new Date(publishedAt).toISOString(),
-    questions: questions.map((q) => ({
-      id: String(q.id),
-      title: q.title,
-      options: options
-        .filter((o) => id(o.question_id) === id(q.id))
-        .map((o) => ({ id: String(o.id), title: o.title, correct: num(o.is_correct) === 1 })),
-    })),
-    scoreBands: bands.map((b) => ({
-      min: num(b.min_correct),
-      max: num(b.max_correct),
-      text: b.text,
-    })),
-  };
-  return { key: quiz.key, publishedAt, document };
+async function found(store: ConsoleStore, quizId: bigint) {
+  const quiz = await store.quiz(quizId);
+  if (quiz === undefined) throw new HttpError(404, `there is no quiz ${quizId}`);
+  return quiz;
 }
 
-export interface QuizView {
-  id: string;
-  key: string;
-  status: QuizStatus;
-  publishedAt: number | null;
-  revision: number;
-  hasDraft: boolean;
-  updatedAt: number | null;
-  updatedBy: string | null;
-  document: JsonValue;
-}
-
-export async function quizView(store: ConsoleDb, quizId: bigint, now: number): Promise<QuizView> {
-  const stored = await storedDocument(store.db, quizId);
-  if (stored === undefined) throw new HttpError(404, `there is no quiz ${quizId}`);
-  const draft = await store.db
-    .selectFrom('quiz_drafts')
-    .where('quiz_id', '=', quizId)
-    .select(['document', 'revision', 'updated_at', 'updated_by'])
-    .executeTakeFirst();
+export async function quizView(
+  store: ConsoleStore,
+  quizId: bigint,
+  now: number,
+): Promise<QuizView> {
+  const { stored, draft } = await found(store, quizId);
   return {
     id: String(quizId),
     key: stored.key,
     status: status(stored.publishedAt, now),
     publishedAt: stored.publishedAt,
-    revision: draft === undefined ? 0 : num(draft.revision),
+    revision: draft === undefined ? 0 : draft.revision,
     hasDraft: draft !== undefined,
-    updatedAt: draft === undefined ? null : num(draft.updated_at),
-    updatedBy: draft?.updated_by ?? null,
-    document:
-      draft === undefined ? (stored.document as unknown as JsonValue) : parseJson(draft.document),
+    updatedAt: draft?.updatedAt ?? null,
+    updatedBy: draft?.updatedBy ?? null,
+    document: draft === undefined ? stored.document : (JSON.parse(draft.document) as DraftDocument),
   };
 }
 
@@ -241,67 +97,34 @@ export async function quizView(store: ConsoleDb, quizId: bigint, now: number): P
  * someone else saved in between, the save is refused (409) and nothing is overwritten.
  */
 export async function saveDraft(
-  store: ConsoleDb,
+  store: ConsoleStore,
   quizId: bigint,
   revision: number,
-  document: JsonValue,
+  document: DraftDocument,
   editor: string,
   now: number,
   check?: PublishOptions,
 ): Promise<{ revision: number; problem: string | null }> {
-  if (document === null || typeof document !== 'object' || Array.isArray(document))
-    throw new HttpError(400, 'document: an object expected');
-  const text = writeJson(document);
+  const text = JSON.stringify(document);
   if (text.length > MAX_DRAFT_CHARS)
     throw new HttpError(413, `the draft is larger than ${MAX_DRAFT_CHARS / 1024} KiB`);
-  return store.db.transaction().execute(async (trx) => {
-    const quiz = await trx
-      .selectFrom('quizzes')
-      .where('id', '=', quizId)
-      .select(['id', 'key'])
-      .executeTakeFirst();
-    if (quiz === undefined) throw new HttpError(404, `there is no quiz ${quizId}`);
-    const current = await trx
-      .selectFrom('quiz_drafts')
-      .where('quiz_id', '=', quizId)
-      .select(['revision', 'updated_by'])
-      .executeTakeFirst();
-    const currentRevision = current === undefined ? 0 : num(current.revision);
-    if (currentRevision !== revision)
-      throw new HttpError(
-        409,
-        `the draft was changed meanwhile (by ${current?.updated_by ?? 'a publication'}): reload it to see those changes`,
-      );
-    const next = currentRevision + 1;
-    if (current === undefined) {
-      await trx
-        .insertInto('quiz_drafts')
-        .values({
-          quiz_id: quizId,
-          document: text,
-          revision: next,
-          updated_at: now,
-          updated_by: editor,
-        })
-        .execute();
-    } else {
-      await trx
-        .updateTable('quiz_drafts')
-        .set({ document: text, revision: next, updated_at: now, updated_by: editor })
-        .where('quiz_id', '=', quizId)
-        .execute();
+  const saved = await store.saveDraft(quizId, revision, text, editor, now);
+  if (saved.outcome === 'missing') throw new HttpError(404, `there is no quiz ${quizId}`);
+  if (saved.outcome === 'conflict')
+    throw new HttpError(
+      409,
+      `the draft was changed meanwhile (by ${saved.by ?? 'a publication'}): reload it to see those changes`,
+    );
+  let problem: string | null = null;
+  if (check !== undefined) {
+    try {
+      checkDraft(saved.key, parseJson(text), check);
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      problem = error.message;
     }
-    let problem: string | null = null;
-    if (check !== undefined) {
-      try {
-        checkDraft(quiz.key, document, check);
-      } catch (error) {
-        if (!(error instanceof HttpError)) throw error;
-        problem = error.message;
-      }
-    }
-    return { revision: next, problem };
-  });
+  }
+  return { revision: saved.revision, problem };
 }
 
 const member = (value: JsonValue, name: string): JsonValue | undefined =>
@@ -354,6 +177,7 @@ export function checkDraft(key: string, draft: JsonValue, options: PublishOption
   }
 }
 
+/** The pictures that a check may name: the media folders' and the uploaded ones. */
 export interface PublishOptions {
   readonly now: number;
   readonly imageExists: (name: string) => boolean;
@@ -361,200 +185,62 @@ export interface PublishOptions {
 
 /** Checks the draft as the import does and, when it passes, makes it the stored quiz. */
 export async function publishQuiz(
-  store: ConsoleDb,
+  store: ConsoleStore,
   quizId: bigint,
-  options: PublishOptions,
-): Promise<{ publishedAt: number }> {
-  return store.db.transaction().execute(async (trx) => {
-    const stored = await storedDocument(trx, quizId);
-    if (stored === undefined) throw new HttpError(404, `there is no quiz ${quizId}`);
-    const draftRow = await trx
-      .selectFrom('quiz_drafts')
-      .where('quiz_id', '=', quizId)
-      .select('document')
-      .executeTakeFirst();
-    const draft =
-      draftRow === undefined
-        ? (stored.document as unknown as JsonValue)
-        : parseJson(draftRow.document);
-    const input = checkDraft(stored.key, draft, options);
-    const draftQuestions = list(member(draft, 'questions'));
-    await writeQuiz(
-      trx,
-      quizId,
-      input,
-      draftQuestions.map((q) => ({
-        id: storedId(member(q, 'id')),
-        options: list(member(q, 'options')).map((o) => storedId(member(o, 'id'))),
-      })),
-    );
-    await trx.deleteFrom('quiz_drafts').where('quiz_id', '=', quizId).execute();
-    return { publishedAt: input.publishedAt ?? options.now };
+  options: { now: number; imageKnown: (names: readonly string[]) => Promise<Set<string>> },
+): Promise<{ publishedAt: number; version: number }> {
+  const { stored, draft: draftRow } = await found(store, quizId);
+  const draft: JsonValue =
+    draftRow === undefined
+      ? (stored.document as unknown as JsonValue)
+      : parseJson(draftRow.document);
+  const image = member(draft, 'image');
+  const known = await options.imageKnown(typeof image === 'string' ? [image] : []);
+  const input: QuizInput = checkDraft(stored.key, draft, {
+    now: options.now,
+    imageExists: (name) => known.has(name),
   });
-}
-
-/**
- * Writes a checked quiz over the stored one. Questions and options that the draft took from
- * the stored quiz keep their ids (and with them their statistics); the answers given to
- * those that were removed are removed with them.
- */
-async function writeQuiz(
-  trx: Transaction<ConsoleDatabase>,
-  quizId: bigint,
-  input: QuizInput,
-  ids: { id: bigint | undefined; options: (bigint | undefined)[] }[],
-): Promise<void> {
-  await trx
-    .updateTable('quizzes')
-    .set({
-      title: input.title,
-      language: input.language,
-      image: input.image,
-      published_at: input.publishedAt,
-    })
-    .where('id', '=', quizId)
-    .execute();
-  const existingQuestions = new Set(
-    (await trx.selectFrom('questions').where('quiz_id', '=', quizId).select('id').execute()).map(
-      (r) => id(r.id),
-    ),
-  );
-  const existingOptions = new Map<bigint, bigint>();
-  for (const row of await trx
-    .selectFrom('options as o')
-    .innerJoin('questions as qn', 'qn.id', 'o.question_id')
-    .where('qn.quiz_id', '=', quizId)
-    .select(['o.id', 'o.question_id'])
-    .execute()) {
-    existingOptions.set(id(row.id), id(row.question_id));
-  }
-  const keptQuestions = new Set<bigint>();
-  const keptOptions = new Set<bigint>();
-  ids.forEach((q, qi) => {
-    if (q.id === undefined || !existingQuestions.has(q.id) || keptQuestions.has(q.id)) return;
-    keptQuestions.add(q.id);
-    const questionId = q.id;
-    q.options.forEach((o) => {
-      if (o !== undefined && existingOptions.get(o) === questionId && !keptOptions.has(o))
-        keptOptions.add(o);
-    });
-    void qi;
-  });
-  const removedQuestions = [...existingQuestions].filter((q) => !keptQuestions.has(q));
-  const removedOptions = [...existingOptions.keys()].filter((o) => !keptOptions.has(o));
-  if (removedOptions.length > 0) {
-    await trx.deleteFrom('submission_answers').where('option_id', 'in', removedOptions).execute();
-    await trx.deleteFrom('options').where('id', 'in', removedOptions).execute();
-  }
-  if (removedQuestions.length > 0) {
-    await trx
-      .deleteFrom('submission_answers')
-      .where('question_id', 'in', removedQuestions)
-      .execute();
-    await trx.deleteFrom('questions').where('id', 'in', removedQuestions).execute();
-  }
-  // Positions are unique per parent: move the kept rows out of the way first.
-  await trx
-    .updateTable('questions')
-    .set({ position: sql<number>`position + 100000` })
-    .where('quiz_id', '=', quizId)
-    .execute();
-  if (keptOptions.size > 0) {
-    await trx
-      .updateTable('options')
-      .set({ position: sql<number>`position + 100000` })
-      .where('id', 'in', [...keptOptions])
-      .execute();
-  }
-  for (const [qi, question] of input.questions.entries()) {
-    const known = ids[qi]?.id;
-    let questionId: bigint;
-    if (known !== undefined && keptQuestions.has(known)) {
-      questionId = known;
-      await trx
-        .updateTable('questions')
-        .set({ title: question.title, position: qi })
-        .where('id', '=', questionId)
-        .execute();
-    } else {
-      const row = await trx
-        .insertInto('questions')
-        .values({ quiz_id: quizId, position: qi, title: question.title })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      questionId = id(row.id);
-    }
-    for (const [oi, option] of question.options.entries()) {
-      const knownOption = ids[qi]?.options[oi];
-      if (
-        knownOption !== undefined &&
-        keptOptions.has(knownOption) &&
-        existingOptions.get(knownOption) === questionId
-      ) {
-        await trx
-          .updateTable('options')
-          .set({ title: option.title, position: oi, is_correct: option.correct ? 1 : 0 })
-          .where('id', '=', knownOption)
-          .execute();
-      } else {
-        await trx
-          .insertInto('options')
-          .values({
-            question_id: questionId,
-            position: oi,
-            title: option.title,
-            is_correct: option.correct ? 1 : 0,
-          })
-          .execute();
-      }
-    }
-  }
-  await trx.deleteFrom('score_bands').where('quiz_id', '=', quizId).execute();
-  await trx
-    .insertInto('score_bands')
-    .values(
-      input.scoreBands.map((b) => ({
-        quiz_id: quizId,
-        min_correct: b.minCorrect,
-        max_correct: b.maxCorrect,
-        text: b.text,
-      })),
-    )
-    .execute();
+  const kept: KeptIds = list(member(draft, 'questions')).map((q) => ({
+    id: storedId(member(q, 'id')),
+    options: list(member(q, 'options')).map((o) => storedId(member(o, 'id'))),
+  }));
+  const outcome = await store.publish(quizId, draftRow?.revision ?? 0, input, kept, options.now);
+  if (outcome.outcome === 'missing') throw new HttpError(404, `there is no quiz ${quizId}`);
+  if (outcome.outcome === 'conflict')
+    throw new HttpError(409, 'the draft was changed or published meanwhile: reload it');
+  return { publishedAt: input.publishedAt ?? options.now, version: outcome.version };
 }
 
 /** Stored quizzes (with questions) as a quiz file that `import` reads back. */
-export async function exportQuizzes(store: ConsoleDb, only: bigint | undefined) {
-  let query = store.db.selectFrom('quizzes').select('id').orderBy('id');
-  if (only !== undefined) query = query.where('id', '=', only);
-  const quizzes: JsonValue[] = [];
-  for (const row of await query.execute()) {
-    const stored = await storedDocument(store.db, id(row.id));
-    if (stored === undefined || stored.document.questions.length === 0) continue;
-    const d = stored.document;
-    const item: JsonValue = {
-      key: stored.key,
-      language: d.language,
-      title: d.title,
-      ...(d.image === null ? {} : { image: d.image }),
-      published: d.published ?? false,
-      questions: d.questions.map((q) => ({
-        title: q.title,
-        options: q.options.map((o): JsonValue =>
-          o.correct ? { title: o.title, correct: true } : { title: o.title },
-        ),
-      })),
-      scoreBands: d.scoreBands.map((b): JsonValue => ({
-        min: BigInt(b.min),
-        max: BigInt(b.max),
-        text: b.text,
-      })),
-    };
-    quizzes.push(item);
-  }
+export async function exportQuizzes(store: ConsoleStore, only: bigint | undefined) {
+  const quizzes: JsonValue[] = (await store.storedQuizzes(only))
+    .filter((stored) => stored.document.questions.length > 0)
+    .map(asExported);
   if (only !== undefined && quizzes.length === 0)
     throw new HttpError(404, `quiz ${only} has no stored questions to export`);
   return { quizzes };
+}
+
+function asExported(stored: StoredQuiz): JsonValue {
+  const d = stored.document;
+  return {
+    key: stored.key,
+    language: d.language,
+    title: d.title,
+    ...(d.image === null ? {} : { image: d.image }),
+    published: d.published ?? false,
+    questions: d.questions.map((q) => ({
+      title: q.title,
+      options: q.options.map((o): JsonValue =>
+        o.correct ? { title: o.title, correct: true } : { title: o.title },
+      ),
+    })),
+    scoreBands: d.scoreBands.map((b): JsonValue => ({
+      min: BigInt(b.min),
+      max: BigInt(b.max),
+      text: b.text,
+    })),
+  };
 }
 
 export const CSV_COLUMNS = [

@@ -1,0 +1,34 @@
+/**
+ * The thread that reads an uploaded quiz file (up to 8 MB of JSON, decoded and checked
+ * whole) so that the thread answering requests never parses it. Pictures are only noted
+ * here; the service checks that they exist.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import { QuizFileError, readQuizFile } from '../quizFile.js';
+
+export interface ImportJob {
+  readonly bytes: Uint8Array;
+  readonly now: number;
+}
+
+export type ImportResult =
+  | { readonly ok: true; readonly quizzes: ReturnType<typeof readQuizFile> }
+  | { readonly ok: false; readonly fileError: boolean; readonly message: string };
+
+const port = parentPort;
+if (port === null) throw new Error('importThread.ts runs as a worker thread');
+const job = workerData as ImportJob;
+let result: ImportResult;
+try {
+  result = {
+    ok: true,
+    quizzes: readQuizFile(job.bytes, { now: job.now, imageExists: () => true }),
+  };
+} catch (error) {
+  result = {
+    ok: false,
+    fileError: error instanceof QuizFileError,
+    message: error instanceof Error ? error.message : String(error),
+  };
+}
+port.postMessage(result);
