@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { connect } from 'node:net';
 import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
@@ -688,4 +689,110 @@ describe('console pictures', () => {
       assert.deepEqual(stored(), before);
     });
   }
+});
+
+/** Sends a request's head announcing a body, and none of the body: the reply's head. */
+function headOnly(port: number, head: string): Promise<{ status: number; closes: boolean }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let text = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error('no reply before the body was sent'));
+    }, 10_000);
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      const end = text.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      clearTimeout(timer);
+      socket.destroy();
+      const replyHead = text.slice(0, end);
+      resolve({
+        status: Number(/^HTTP\/1\.1 (\d{3})/.exec(replyHead)?.[1] ?? 0),
+        closes: /\r\nconnection: close/i.test(replyHead),
+      });
+    });
+    socket.on('error', reject);
+    socket.on('connect', () => socket.write(head));
+  });
+}
+
+describe('console front door', () => {
+  let h: Harness;
+  let port: number;
+  before(async () => {
+    h = await harness();
+    await h.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = h.app.server.address();
+    assert.ok(address !== null && typeof address === 'object');
+    port = address.port;
+  });
+  after(() => h.close());
+
+  // Every route that takes a body, asked without a session, announcing 8 MB: refused before
+  // a byte of the body is sent, and the connection closed rather than read to its end. (A
+  // path that is no route's is the app's 404, before any body too.)
+  for (const [method, path, type, status] of [
+    ['POST', '/console/api/login', 'application/json', 413],
+    ['POST', '/console/api/import', 'application/json', 401],
+    ['POST', '/console/%61pi/import', 'application/json', 401],
+    ['POST', '/console/api/%69mport', 'application/json', 401],
+    ['PUT', '/console/api/quizzes/1/draft', 'application/json', 401],
+    ['POST', '/console/api/quizzes', 'application/json', 401],
+    ['POST', '/console/api/quizzes/1/publish', 'application/json', 401],
+    ['POST', '/console/api/pictures', 'image/png', 401],
+    ['POST', '/console/api/logout', 'application/json', 401],
+    ['POST', '/console/', 'application/json', 404],
+  ] as const) {
+    it(`refuses ${method} ${path} with 8 MB announced before reading it: ${status}`, async () => {
+      const reply = await headOnly(
+        port,
+        `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${type}\r\nContent-Length: ${8 * 1024 * 1024}\r\n\r\n`,
+      );
+      assert.deepEqual(reply, { status, closes: status !== 404 });
+    });
+  }
+
+  it('refuses a login body past a few KiB even when it comes without a length', async () => {
+    const reply = await fetch(`http://127.0.0.1:${port}/console/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      // A stream has no length: it is sent chunked.
+      body: new Blob([JSON.stringify({ name: 'anna', password: 'x'.repeat(64 * 1024) })]).stream(),
+      duplex: 'half',
+    } as RequestInit);
+    assert.equal(reply.status, 413);
+  });
+
+  it('takes an 8 MB import once the session is known, and reads it off the API thread', async () => {
+    const session = await loggedIn(h.app);
+    const file = {
+      quizzes: [
+        {
+          key: 'stor-fil',
+          language: 'sv',
+          title: 'Stor fil',
+          published: true,
+          questions: [
+            { title: 'x'.repeat(200), options: [{ title: 'a', correct: true }, { title: 'b' }] },
+          ],
+          scoreBands: [{ min: 0, max: 1, text: 'Tack' }],
+        },
+      ],
+    };
+    // Padding between the tokens brings the file near the limit without changing it.
+    const text = JSON.stringify(file).replace('{', `{${' '.repeat(8 * 1024 * 1024 - 2000)}`);
+    const reply = await call(h.app, session, 'POST', '/console/api/import', Buffer.from(text));
+    assert.equal(reply.statusCode, 200, reply.body);
+    assert.deepEqual(body(reply), { added: ['stor-fil'] });
+    const tooBig = await call(
+      h.app,
+      session,
+      'POST',
+      '/console/api/import',
+      Buffer.from(text + ' '.repeat(3000)),
+    );
+    assert.equal(tooBig.statusCode, 413);
+    assert.equal(body(tooBig)['error'], 'the quiz file is larger than 8 MB');
+  });
 });

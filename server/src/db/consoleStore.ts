@@ -592,7 +592,8 @@ export function consoleStore(db: Kysely<ConsoleDatabase>, hooks: ConsoleStoreHoo
             })
             .onConflict((oc) => oc.column('quiz_id').doNothing())
             .executeTakeFirst();
-          if (num(inserted.numInsertedOrUpdatedRows) !== 1) return { outcome: 'conflict', by: null };
+          if (num(inserted.numInsertedOrUpdatedRows) !== 1)
+            return { outcome: 'conflict', by: null };
         } else {
           // Conditional on the revision too: on PostgreSQL two transactions can both read it
           // before either writes, and only one of them may move it on.
