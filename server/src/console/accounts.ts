@@ -83,6 +83,9 @@ export async function checkLogin(
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
+/** What the store keeps of a session token. */
+export const tokenHash = sha256;
+
 export type Session = SessionRecord;
 
 /** A new session; the token goes to the browser only, the database keeps its hash. */

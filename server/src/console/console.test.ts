@@ -7,11 +7,21 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
-import { NOW, makeTempDir, quiz, testConfig } from '../../test/support.js';
+import {
+  NOW,
+  makeTempDir,
+  postgresStore,
+  postgresTarget,
+  quiz,
+  sqliteStore,
+  testConfig,
+  type TestStore,
+} from '../../test/support.js';
 import { buildApp } from '../app.js';
 import { openSqlite } from '../db/sqlite.js';
 import type { QuizRepository } from '../db/repository.js';
 import { SESSION_IDLE_MS, SESSION_MAX_MS, addEditor } from './accounts.js';
+import { DECODING_AT_ONCE, decodingLoad } from './pictures.js';
 import { consolePlugin, consoleRoutes } from './plugin.js';
 
 const PASSWORD = 'a long enough password';
@@ -795,4 +805,280 @@ describe('console front door', () => {
     assert.equal(tooBig.statusCode, 413);
     assert.equal(body(tooBig)['error'], 'the quiz file is larger than 8 MB');
   });
+});
+
+describe('console: what an editor does next', () => {
+  let h: Harness;
+  let session: Login;
+  before(async () => {
+    h = await harness();
+    session = await loggedIn(h.app);
+  });
+  after(() => h.close());
+
+  /** What the console's writes can change, to show that a refused request changed nothing. */
+  const snapshot = () =>
+    JSON.stringify([
+      h.rows('select id, title, published_at from quizzes order by id'),
+      h.rows('select quiz_id, revision from quiz_drafts order by quiz_id'),
+      h.rows('select token_hash from editor_sessions order by token_hash'),
+      h.rows('select name from console_pictures order by name'),
+    ]);
+
+  it('refuses every state-changing method without the CSRF token, and changes nothing', async () => {
+    const id = await createAndSave(h, session, validDraft());
+    const routes = (consoleRoutes.get(h.app.server) ?? []).filter(
+      (r) =>
+        ['POST', 'PUT', 'PATCH', 'DELETE'].includes(r.method) && r.url !== '/console/api/login',
+    );
+    assert.deepEqual([...new Set(routes.map((r) => r.method))].sort(), ['DELETE', 'POST', 'PUT']);
+    const before = snapshot();
+    for (const route of routes) {
+      for (const token of [undefined, 'wrong-token', `${session.csrf}x`]) {
+        const reply = await h.app.inject({
+          method: route.method as 'POST',
+          url: route.url.replace(':id', id),
+          headers: {
+            cookie: session.cookie,
+            'content-type': JSON_TYPE,
+            ...(token === undefined ? {} : { 'x-csrf-token': token }),
+          },
+          payload: JSON.stringify({
+            revision: 2,
+            document: validDraft(),
+            title: 'x',
+            language: 'sv',
+          }),
+        });
+        assert.equal(reply.statusCode, 403, `${route.method} ${route.url}: ${reply.body}`);
+        assert.equal(body(reply)['code'], 'csrf');
+      }
+    }
+    assert.equal(snapshot(), before);
+  });
+
+  it('lets exactly one of two saves of the same revision win, the other gets 409', async () => {
+    const id = await createAndSave(h, session, validDraft());
+    const other = await loggedIn(h.app, 'bertil');
+    const replies = await Promise.all(
+      [session, other].map((who, i) =>
+        call(h.app, who, 'PUT', `/console/api/quizzes/${id}/draft`, {
+          revision: 2,
+          document: { ...validDraft(), title: `Version ${i}` },
+        }),
+      ),
+    );
+    assert.deepEqual(replies.map((r) => r.statusCode).sort(), [200, 409]);
+    const view = body(await call(h.app, session, 'GET', `/console/api/quizzes/${id}`));
+    assert.equal(view['revision'], 3);
+  });
+
+  it('refuses a NUL in a new quiz’s title with 400', async () => {
+    const reply = await call(h.app, session, 'POST', '/console/api/quizzes', {
+      title: 'Ny\u0000tt',
+      language: 'sv',
+    });
+    assert.equal(reply.statusCode, 400, reply.body);
+  });
+
+  it('withdraws a quiz from the app, keeps its statistics, and deletes it only then', async () => {
+    const id = await createAndSave(h, session, { ...validDraft(), language: 'fi' });
+    assert.equal(
+      (await call(h.app, session, 'POST', `/console/api/quizzes/${id}/publish`)).statusCode,
+      200,
+    );
+    const app = (url: string) => h.app.inject({ method: 'GET', url });
+    const listed = async () =>
+      (JSON.parse((await app('/api/v2/quiz/new/?language=fi')).body) as { id: number }[]).map((q) =>
+        String(q.id),
+      );
+    // On its own instance at once: the catalogue was told.
+    assert.deepEqual(await listed(), [id]);
+    assert.equal(JSON.parse((await app('/api/v2/quiz/random/?language=fi')).body).id, Number(id));
+    const refused = await call(h.app, session, 'DELETE', `/console/api/quizzes/${id}`);
+    assert.equal(refused.statusCode, 409);
+    assert.equal(body(refused)['code'], 'published');
+
+    const withdrawn = await call(h.app, session, 'POST', `/console/api/quizzes/${id}/withdraw`);
+    assert.equal(withdrawn.statusCode, 200, withdrawn.body);
+    assert.ok(!(await listed()).includes(id));
+    assert.equal((await app(`/api/v2/quiz/${id}/`)).statusCode, 404);
+    for (let i = 0; i < 10; i++)
+      assert.notEqual(
+        JSON.parse((await app('/api/v2/quiz/random/?language=fi')).body).id,
+        Number(id),
+      );
+    const list = body(await call(h.app, session, 'GET', '/console/api/quizzes')) as {
+      quizzes: { id: string; status: string }[];
+    };
+    assert.equal(list.quizzes.find((q) => q.id === id)?.status, 'withdrawn');
+    assert.equal(
+      (await call(h.app, session, 'GET', `/console/api/quizzes/${id}/stats`)).statusCode,
+      200,
+    );
+    const again = await call(h.app, session, 'POST', `/console/api/quizzes/${id}/withdraw`);
+    assert.equal(again.statusCode, 409);
+
+    const deleted = await call(h.app, session, 'DELETE', `/console/api/quizzes/${id}`);
+    assert.equal(deleted.statusCode, 200, deleted.body);
+    assert.equal((await call(h.app, session, 'GET', `/console/api/quizzes/${id}`)).statusCode, 404);
+    assert.equal(
+      (await call(h.app, session, 'GET', `/console/api/quizzes/${id}/stats`)).statusCode,
+      404,
+    );
+  });
+
+  it('deletes a draft with the plays of an earlier publication', async () => {
+    const id = await createAndSave(h, session, validDraft());
+    await call(h.app, session, 'POST', `/console/api/quizzes/${id}/publish`);
+    const details = JSON.parse(
+      (await h.app.inject({ method: 'GET', url: `/api/v2/quiz/${id}/` })).body,
+    ) as { questions: { id: number; options: { id: number }[] }[] };
+    const played = await h.app.inject({
+      method: 'POST',
+      url: `/api/v2/quiz/${id}/result/`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: [
+        'numquestions=3',
+        ...details.questions.map((q) => `${q.id}=${q.options[0]!.id}`),
+      ].join('&'),
+    });
+    assert.equal(played.statusCode, 200, played.body);
+    await call(h.app, session, 'POST', `/console/api/quizzes/${id}/withdraw`);
+    const deleted = await call(h.app, session, 'DELETE', `/console/api/quizzes/${id}`);
+    assert.equal(deleted.statusCode, 200, deleted.body);
+    assert.deepEqual(h.rows(`select id from submissions where quiz_id = ${Number(id)}`), []);
+  });
+
+  it('lists the editor’s open sessions and ends the others', async () => {
+    const here = await loggedIn(h.app, 'bertil');
+    const there = await loggedIn(h.app, 'bertil');
+    const listed = body(await call(h.app, here, 'GET', '/console/api/sessions')) as {
+      sessions: { id: string; current: boolean; address: string | null }[];
+    };
+    assert.ok(listed.sessions.length >= 2);
+    assert.equal(listed.sessions.filter((s) => s.current).length, 1);
+    assert.ok(
+      listed.sessions.every((s) => s.address === '127.0.0.1' && /^[0-9a-f]{16}$/.test(s.id)),
+    );
+    const ended = await call(h.app, here, 'POST', '/console/api/sessions/end-others');
+    assert.equal(ended.statusCode, 200, ended.body);
+    assert.ok((body(ended)['ended'] as number) >= 1);
+    assert.equal((await call(h.app, there, 'GET', '/console/api/session')).statusCode, 401);
+    assert.equal((await call(h.app, here, 'GET', '/console/api/session')).statusCode, 200);
+    // Anna's sessions are hers: bertil's list and ending never touch them.
+    assert.equal((await call(h.app, session, 'GET', '/console/api/session')).statusCode, 200);
+  });
+
+  it('tries every session cookie, and refuses two live sessions at once', async () => {
+    // A page elsewhere on the site set a cookie of our name on a longer path: sent first.
+    const planted = `lurvex_console=${'j'.repeat(43)}; ${session.cookie}`;
+    const reply = await h.app.inject({
+      method: 'GET',
+      url: '/console/api/session',
+      headers: { cookie: planted },
+    });
+    assert.equal(reply.statusCode, 200, reply.body);
+    const page = await h.app.inject({
+      method: 'GET',
+      url: '/console/',
+      headers: { cookie: planted },
+    });
+    assert.notEqual(page.statusCode, 302);
+    const other = await loggedIn(h.app, 'bertil');
+    const both = await h.app.inject({
+      method: 'GET',
+      url: '/console/api/session',
+      headers: { cookie: `${other.cookie}; ${session.cookie}` },
+    });
+    assert.equal(both.statusCode, 400);
+    assert.equal(body(both)['code'], 'ambiguous_session');
+  });
+
+  it('decodes a few pictures at a time and queues the rest', async () => {
+    const picture = await sharp({
+      create: { width: 1200, height: 1200, channels: 3, background: '#225588' },
+    })
+      .png()
+      .toBuffer();
+    decodingLoad(true);
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        call(h.app, session, 'POST', '/console/api/pictures', picture, 'image/png'),
+      ),
+    );
+    assert.deepEqual(
+      replies.map((r) => r.statusCode),
+      Array(8).fill(201),
+    );
+    assert.equal(decodingLoad().peak, DECODING_AT_ONCE);
+  });
+});
+
+describe('console on both stores', () => {
+  const stores: [string, () => Promise<TestStore>][] = [['SQLite', sqliteStore]];
+  const target = postgresTarget();
+  if ('url' in target) stores.push(['PostgreSQL', () => postgresStore(target.url)]);
+  else if ('fail' in target) it('runs in CI', () => assert.fail(target.fail));
+
+  for (const [name, open] of stores) {
+    it(`${name}: a NUL in a title or a login name is a 400, never a 500`, async () => {
+      const s = await open();
+      const app = await buildApp(testConfig(), s.repository, { now: () => NOW });
+      try {
+        await addEditor(s.repository.console, 'anna', PASSWORD, NOW);
+        const session = await loggedIn(app);
+        const title = await call(app, session, 'POST', '/console/api/quizzes', {
+          title: 'a\u0000b',
+          language: 'sv',
+        });
+        assert.equal(title.statusCode, 400, title.body);
+        const named = await login(app, 'an\u0000na', PASSWORD);
+        assert.equal(named.statusCode, 400, named.body);
+        const id = await createAndSave({ app } as Harness, session, {
+          ...validDraft(),
+          title: 'Rym\u0000den',
+        });
+        const published = await call(app, session, 'POST', `/console/api/quizzes/${id}/publish`);
+        assert.equal(published.statusCode, 422, published.body);
+        assert.match(String(body(published)['error']), /NUL/);
+      } finally {
+        await app.close();
+        await s.dispose();
+      }
+    });
+  }
+
+  if ('url' in target) {
+    it('PostgreSQL: a picture uploaded through one instance is served by another', async () => {
+      const s = await postgresStore(target.url);
+      const temp = makeTempDir();
+      const one = await buildApp(testConfig({ mediaDir: join(temp.dir, 'one') }), s.repository);
+      const two = await buildApp(testConfig({ mediaDir: join(temp.dir, 'two') }), s.another());
+      try {
+        await addEditor(s.repository.console, 'anna', PASSWORD, NOW);
+        const session = await loggedIn(one);
+        const jpeg = await sharp({
+          create: { width: 400, height: 300, channels: 3, background: '#88aa33' },
+        })
+          .jpeg()
+          .toBuffer();
+        const up = await call(one, session, 'POST', '/console/api/pictures', jpeg, 'image/jpeg');
+        assert.equal(up.statusCode, 201, up.body);
+        const name = String(body(up)['image']);
+        const [first, second] = await Promise.all(
+          [one, two].map((app) => app.inject({ method: 'GET', url: `/media/${name}` })),
+        );
+        assert.equal(second?.statusCode, 200);
+        assert.ok(first?.rawPayload.equals(second?.rawPayload ?? Buffer.alloc(0)));
+        assert.equal(second?.headers['etag'], first?.headers['etag']);
+        assert.match(String(second?.headers['cache-control']), /immutable/);
+      } finally {
+        await one.close();
+        await two.close();
+        await s.dispose();
+        temp.remove();
+      }
+    });
+  }
 });

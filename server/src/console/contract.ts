@@ -40,6 +40,25 @@ export const SessionReply = Type.Object({
 });
 export type SessionReply = Static<typeof SessionReply>;
 
+/** One of the editor's open sessions. */
+export const SessionItem = Type.Object({
+  /** Names the session in this list (not its token). */
+  id: Type.String(),
+  createdAt: Type.Number(),
+  lastSeenAt: Type.Number(),
+  /** Where it was opened from, as the service saw it. */
+  address: Type.Union([Type.Null(), Type.String()]),
+  /** The session of this request. */
+  current: Type.Boolean(),
+});
+export type SessionItem = Static<typeof SessionItem>;
+
+export const SessionListReply = Type.Object({ sessions: Type.Array(SessionItem) });
+export type SessionListReply = Static<typeof SessionListReply>;
+
+export const EndedReply = Type.Object({ ended: Type.Integer() });
+export type EndedReply = Static<typeof EndedReply>;
+
 // Quizzes
 
 export const QuizStatus = Type.Union([

@@ -32,9 +32,11 @@ export function pictureKind(bytes: Buffer): 'png' | 'jpeg' | undefined {
 }
 
 const decoding = pLimit(DECODING_AT_ONCE);
+let peak = 0;
 
 /** Decodes the upload whole (a file that only starts like a PNG fails here) and scales it. */
 async function scaled(bytes: Buffer, kind: 'png' | 'jpeg'): Promise<Buffer> {
+  peak = Math.max(peak, decoding.activeCount);
   try {
     const image = sharp(bytes, { failOn: 'error', limitInputPixels: 50_000_000 });
     const metadata = await image.metadata();
@@ -49,11 +51,12 @@ async function scaled(bytes: Buffer, kind: 'png' | 'jpeg'): Promise<Buffer> {
   }
 }
 
-/** How many uploads are being decoded and waiting now (for tests and the bench). */
-export const decodingLoad = () => ({
-  active: decoding.activeCount,
-  waiting: decoding.pendingCount,
-});
+/** Uploads decoded and waiting now, and the most decoded at once since the last `reset`. */
+export const decodingLoad = (reset = false) => {
+  const load = { active: decoding.activeCount, waiting: decoding.pendingCount, peak };
+  if (reset) peak = 0;
+  return load;
+};
 
 /**
  * Checks the upload, scales it to fill 256 × 256 as PNG (a few at a time, the rest waiting

@@ -8,7 +8,7 @@ import { parseInt64 } from '../ids.js';
 import { writeJson } from '../json.js';
 import { QuizFileError } from '../quizFile.js';
 import type { RoutePlugin } from '../typeProvider.js';
-import { JSON_TYPE, type EditorAuth } from './auth.js';
+import { ConsoleRefusal, JSON_TYPE, type EditorAuth } from './auth.js';
 import {
   ConsoleError,
   DraftSaveBody,
@@ -17,6 +17,7 @@ import {
   ImportReply,
   NewQuizBody,
   NewQuizReply,
+  Ok,
   PublishReply,
   QuizListQuery,
   QuizListReply,
@@ -134,6 +135,38 @@ export const quizRoutes: RoutePlugin<QuizRoutesOptions> = async (app, options) =
       });
       changed();
       return { publishedAt: outcome.publishedAt };
+    },
+  );
+
+  app.post(
+    '/console/api/quizzes/:id/withdraw',
+    { bodyLimit: SMALL_BODY_LIMIT, schema: { params: QuizParams, response: replies(Ok) } },
+    async (request) => {
+      const id = quizId(request.params.id);
+      const outcome = await store.withdraw(id);
+      if (outcome === 'missing') throw new HttpError(404, `there is no quiz ${id}`);
+      if (outcome === 'not_published')
+        throw new ConsoleRefusal(409, `quiz ${id} is not published`, 'not_published');
+      changed();
+      return { ok: true as const };
+    },
+  );
+
+  app.delete(
+    '/console/api/quizzes/:id',
+    { bodyLimit: SMALL_BODY_LIMIT, schema: { params: QuizParams, response: replies(Ok) } },
+    async (request) => {
+      const id = quizId(request.params.id);
+      const outcome = await store.deleteQuiz(id);
+      if (outcome === 'missing') throw new HttpError(404, `there is no quiz ${id}`);
+      if (outcome === 'published')
+        throw new ConsoleRefusal(
+          409,
+          `quiz ${id} is published: withdraw it first, then delete it`,
+          'published',
+        );
+      changed();
+      return { ok: true as const };
     },
   );
 

@@ -16,8 +16,14 @@ export type { DraftDocument, QuizListItem, QuizStatus, QuizView } from './contra
 
 export const MAX_DRAFT_CHARS = 512 * 1024;
 
-const status = (publishedAt: number | null, now: number): QuizStatus =>
-  publishedAt === null ? 'draft' : publishedAt <= now ? 'published' : 'scheduled';
+const status = (publishedAt: number | null, now: number, withdrawn: boolean): QuizStatus =>
+  publishedAt === null
+    ? withdrawn
+      ? 'withdrawn'
+      : 'draft'
+    : publishedAt <= now
+      ? 'published'
+      : 'scheduled';
 
 export async function listQuizzes(
   store: ConsoleStore,
@@ -32,7 +38,7 @@ export async function listQuizzes(
       id: String(row.id),
       title: row.draftTitle ?? row.title,
       language: row.language,
-      status: status(row.publishedAt, now),
+      status: status(row.publishedAt, now, row.withdrawn),
       publishedAt: row.publishedAt,
       questions: row.questions,
       plays30: row.plays30,
@@ -82,7 +88,7 @@ export async function quizView(
   return {
     id: String(quizId),
     key: stored.key,
-    status: status(stored.publishedAt, now),
+    status: status(stored.publishedAt, now, stored.withdrawn),
     publishedAt: stored.publishedAt,
     revision: draft === undefined ? 0 : draft.revision,
     hasDraft: draft !== undefined,

@@ -2,9 +2,23 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import type { QuizRepository } from '../db/repository.js';
 import type { RoutePlugin } from '../typeProvider.js';
-import { SESSION_MAX_MS, checkLogin, createSession, endSession } from './accounts.js';
+import {
+  SESSION_IDLE_MS,
+  SESSION_MAX_MS,
+  checkLogin,
+  createSession,
+  endSession,
+  tokenHash,
+} from './accounts.js';
 import { ConsoleRefusal, SESSION_COOKIE, refuse, type EditorAuth } from './auth.js';
-import { ConsoleError, LoginBody, Ok, SessionReply } from './contract.js';
+import {
+  ConsoleError,
+  EndedReply,
+  LoginBody,
+  Ok,
+  SessionListReply,
+  SessionReply,
+} from './contract.js';
 
 /** What a login body may need: a name and a password, with room to spare. */
 export const LOGIN_BODY_LIMIT = 4 * 1024;
@@ -143,5 +157,46 @@ export const sessionRoutes: RoutePlugin<SessionRoutesOptions> = async (app, opti
       void reply.clearCookie(SESSION_COOKIE, options.cookie);
       return { ok: true as const };
     },
+  );
+
+  app.get(
+    '/console/api/sessions',
+    {
+      onRequest: auth.requireEditor,
+      schema: { response: { 200: SessionListReply, '4xx': ConsoleError, '5xx': ConsoleError } },
+    },
+    async (request) => {
+      const current = tokenHash(auth.token(request));
+      const rows = await store.editorSessions(auth.editor(request).editorId, now(), {
+        idleMs: SESSION_IDLE_MS,
+        maxMs: SESSION_MAX_MS,
+        touchMs: 0,
+      });
+      return {
+        sessions: rows.map((row) => ({
+          // A hash of the stored hash: it names the session and gives nothing of it away.
+          id: tokenHash(row.tokenHash).slice(0, 16),
+          createdAt: row.createdAt,
+          lastSeenAt: row.lastSeenAt,
+          address: row.address,
+          current: row.tokenHash === current,
+        })),
+      };
+    },
+  );
+
+  app.post(
+    '/console/api/sessions/end-others',
+    {
+      onRequest: auth.requireEditor,
+      bodyLimit: 1024,
+      schema: { response: { 200: EndedReply, '4xx': ConsoleError, '5xx': ConsoleError } },
+    },
+    async (request) => ({
+      ended: await store.endOtherSessions(
+        auth.editor(request).editorId,
+        tokenHash(auth.token(request)),
+      ),
+    }),
   );
 };

@@ -1,5 +1,6 @@
 /** The statistics of one quiz, and the most missed questions of all. */
 import type { QuizRepository } from '../db/repository.js';
+import { HttpError } from '../errors.js';
 import type { RoutePlugin } from '../typeProvider.js';
 import type { EditorAuth } from './auth.js';
 import { ConsoleError, MissedReply, QuizParams, QuizStats } from './contract.js';
@@ -23,7 +24,12 @@ export const statsRoutes: RoutePlugin<StatsRoutesOptions> = async (app, options)
   app.get(
     '/console/api/quizzes/:id/stats',
     { schema: { params: QuizParams, response: replies(QuizStats) } },
-    async (request) => store.quizStats(quizId(request.params.id), options.now(), 90),
+    async (request) => {
+      const id = quizId(request.params.id);
+      const stats = await store.quizStats(id, options.now(), 90);
+      if (stats === undefined) throw new HttpError(404, `there is no quiz ${id}`);
+      return stats;
+    },
   );
 
   app.get(

@@ -143,6 +143,7 @@ function storeSuite(open: () => Promise<TestStore>): void {
     const [q1, q2] = record.questions;
     assert.ok(q1 && q2);
     const stats = await store.quizStats(id, NOW, 90);
+    assert.ok(stats !== undefined);
     assert.equal(stats.plays, 3);
     assert.equal(stats.version, 1);
     assert.deepEqual(
@@ -191,6 +192,7 @@ function storeSuite(open: () => Promise<TestStore>): void {
       ['Ett!', 'Tre'],
     );
     const after = await store.quizStats(id, NOW + 30, 90);
+    assert.ok(after !== undefined);
     assert.equal(after.version, 2);
     assert.equal(after.plays, 4);
     assert.deepEqual(

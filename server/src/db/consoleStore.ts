@@ -86,6 +86,7 @@ export interface QuizListRow {
   readonly title: string;
   readonly language: string;
   readonly publishedAt: number | null;
+  readonly withdrawn: boolean;
   /** The draft's title when it has a usable one. */
   readonly draftTitle: string | null;
   readonly hasDraft: boolean;
@@ -97,6 +98,8 @@ export interface QuizListRow {
 export interface StoredQuiz {
   readonly key: string;
   readonly publishedAt: number | null;
+  /** Published once, and taken out of the app since. */
+  readonly withdrawn: boolean;
   readonly document: DraftDocument;
 }
 
@@ -123,6 +126,13 @@ export type Publication =
   | { readonly outcome: 'published'; readonly version: number }
   | { readonly outcome: 'missing' }
   | { readonly outcome: 'conflict' };
+
+export interface SessionListRow {
+  readonly tokenHash: string;
+  readonly createdAt: number;
+  readonly lastSeenAt: number;
+  readonly address: string | null;
+}
 
 export interface StoredPicture {
   readonly content: Uint8Array;
@@ -197,7 +207,16 @@ export interface ConsoleStore {
     now: number,
   ): Promise<Publication>;
   storedQuizzes(only: bigint | undefined): Promise<StoredQuiz[]>;
-  quizStats(id: bigint, now: number, days: number): Promise<QuizStats>;
+  /** Takes a published (or scheduled) quiz out of the app; its statistics stay. */
+  withdraw(id: bigint): Promise<'withdrawn' | 'missing' | 'not_published'>;
+  /** Deletes a quiz that is not published (a draft, or withdrawn), with all its plays. */
+  deleteQuiz(id: bigint): Promise<'deleted' | 'missing' | 'published'>;
+  /** The editor's live sessions, the most recently used first. */
+  editorSessions(editorId: bigint, now: number, times: SessionTimes): Promise<SessionListRow[]>;
+  /** Ends every session of the editor but the one of `keepTokenHash`; returns how many. */
+  endOtherSessions(editorId: bigint, keepTokenHash: string): Promise<number>;
+  /** `undefined` when there is no such quiz. */
+  quizStats(id: bigint, now: number, days: number): Promise<QuizStats | undefined>;
   mostMissed(limit: number, minPlays: number): Promise<MissedQuestion[]>;
 
   addPicture(name: string, content: Uint8Array, etag: string, now: number): Promise<void>;
@@ -261,9 +280,18 @@ async function storedQuiz(db: Db, quizId: bigint): Promise<StoredQuiz | undefine
       .execute(),
   ]);
   const publishedAt = quiz.published_at === null ? null : num(quiz.published_at);
+  const version =
+    publishedAt !== null
+      ? undefined
+      : await db
+          .selectFrom('console_quiz_versions')
+          .where('quiz_id', '=', quizId)
+          .select('version')
+          .executeTakeFirst();
   return {
     key: quiz.key,
     publishedAt,
+    withdrawn: version !== undefined,
     document: {
       title: quiz.title,
       language: quiz.language,
@@ -482,6 +510,14 @@ export function consoleStore(db: Kysely<ConsoleDatabase>, hooks: ConsoleStoreHoo
         .select(['q.id', 'q.title', 'q.language', 'q.published_at', 'd.document'])
         .select((eb) => [
           eb
+            .exists(
+              eb
+                .selectFrom('console_quiz_versions as v')
+                .whereRef('v.quiz_id', '=', 'q.id')
+                .select('v.version'),
+            )
+            .as('versioned'),
+          eb
             .selectFrom('questions')
             .whereRef('questions.quiz_id', '=', 'q.id')
             .where('questions.retired_at', 'is', null)
@@ -501,6 +537,7 @@ export function consoleStore(db: Kysely<ConsoleDatabase>, hooks: ConsoleStoreHoo
         title: row.title,
         language: row.language,
         publishedAt: row.published_at === null ? null : num(row.published_at),
+        withdrawn: row.published_at === null && Boolean(num(row.versioned as number | bigint)),
         draftTitle: row.document === null ? null : draftTitleOf(row.document),
         hasDraft: row.document !== null,
         questions: num(row.questions),
@@ -625,6 +662,83 @@ export function consoleStore(db: Kysely<ConsoleDatabase>, hooks: ConsoleStoreHoo
         if (stored !== undefined) quizzes.push(stored);
       }
       return quizzes;
+    },
+
+    async withdraw(quizId) {
+      return db.transaction().execute(async (trx) => {
+        const quiz = await trx
+          .selectFrom('quizzes')
+          .where('id', '=', quizId)
+          .select('published_at')
+          .executeTakeFirst();
+        if (quiz === undefined) return 'missing' as const;
+        if (quiz.published_at === null) return 'not_published' as const;
+        // A quiz published before versions were kept (an import) gets its first one now.
+        const recorded = await trx
+          .selectFrom('console_quiz_versions')
+          .where('quiz_id', '=', quizId)
+          .select('version')
+          .executeTakeFirst();
+        if (recorded === undefined)
+          await trx
+            .insertInto('console_quiz_versions')
+            .values({ quiz_id: quizId, version: 1, published_at: num(quiz.published_at) })
+            .execute();
+        await trx
+          .updateTable('quizzes')
+          .set({ published_at: null })
+          .where('id', '=', quizId)
+          .execute();
+        return 'withdrawn' as const;
+      });
+    },
+
+    async deleteQuiz(quizId) {
+      return db.transaction().execute(async (trx) => {
+        const quiz = await trx
+          .selectFrom('quizzes')
+          .where('id', '=', quizId)
+          .select('published_at')
+          .executeTakeFirst();
+        if (quiz === undefined) return 'missing' as const;
+        if (quiz.published_at !== null) return 'published' as const;
+        // Its plays' answers first: they name its questions and options.
+        await trx
+          .deleteFrom('submission_answers')
+          .where('submission_id', 'in', (eb) =>
+            eb.selectFrom('submissions').where('quiz_id', '=', quizId).select('id'),
+          )
+          .execute();
+        await trx.deleteFrom('submissions').where('quiz_id', '=', quizId).execute();
+        await trx.deleteFrom('quizzes').where('id', '=', quizId).execute();
+        return 'deleted' as const;
+      });
+    },
+
+    async editorSessions(editorId, now, times) {
+      const rows = await db
+        .selectFrom('editor_sessions')
+        .where('editor_id', '=', editorId)
+        .where('last_seen_at', '>=', now - times.idleMs)
+        .where('created_at', '>=', now - times.maxMs)
+        .select(['token_hash', 'created_at', 'last_seen_at', 'address'])
+        .orderBy('last_seen_at', 'desc')
+        .execute();
+      return rows.map((r) => ({
+        tokenHash: r.token_hash,
+        createdAt: num(r.created_at),
+        lastSeenAt: num(r.last_seen_at),
+        address: r.address,
+      }));
+    },
+
+    async endOtherSessions(editorId, keepTokenHash) {
+      const result = await db
+        .deleteFrom('editor_sessions')
+        .where('editor_id', '=', editorId)
+        .where('token_hash', '!=', keepTokenHash)
+        .executeTakeFirst();
+      return num(result.numDeletedRows);
     },
 
     quizStats: (quizId, now, days) => quizStats(db, quizId, now, days),
@@ -772,6 +886,10 @@ export const CONSOLE_STORE_METHODS = [
   'saveDraft',
   'publish',
   'storedQuizzes',
+  'withdraw',
+  'deleteQuiz',
+  'editorSessions',
+  'endOtherSessions',
   'quizStats',
   'mostMissed',
   'addPicture',
@@ -1031,7 +1149,7 @@ async function quizStats(
   quizId: bigint,
   now: number,
   days: number,
-): Promise<QuizStats> {
+): Promise<QuizStats | undefined> {
   const today = Math.floor(now / DAY_MS);
   const first = today - days + 1;
   const [dayRows, scoreRows, questionRows, optionRows, quiz] = await Promise.all([
@@ -1072,6 +1190,7 @@ async function quizStats(
       .execute(),
     db.selectFrom('quizzes').where('id', '=', quizId).select('published_at').executeTakeFirst(),
   ]);
+  if (quiz === undefined) return undefined;
   const perDay = new Map(dayRows.map((r) => [num(r.day), num(r.plays)]));
   const plays = scoreRows.reduce((sum, r) => sum + num(r.plays), 0);
   const perScore = new Map(scoreRows.map((r) => [num(r.num_correct), num(r.plays)]));
@@ -1079,7 +1198,7 @@ async function quizStats(
   const version = await currentVersion(
     db,
     quizId,
-    quiz?.published_at !== null && quiz !== undefined && liveQuestions.length > 0,
+    quiz.published_at !== null && liveQuestions.length > 0,
   );
 
   // Plays between two times, counted from the submissions (on their index by quiz and time).
