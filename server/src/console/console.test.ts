@@ -21,6 +21,19 @@ import { buildApp } from '../app.js';
 import { openSqlite } from '../db/sqlite.js';
 import type { QuizRepository } from '../db/repository.js';
 import { SESSION_IDLE_MS, SESSION_MAX_MS, addEditor } from './accounts.js';
+import { Value } from '@sinclair/typebox/value';
+import type { TSchema } from '@sinclair/typebox';
+import {
+  ConsoleError,
+  DraftSaveReply,
+  MissedReply,
+  PublishReply,
+  QuizListReply,
+  QuizStats,
+  QuizView,
+  SessionListReply,
+  SessionReply,
+} from './contract.js';
 import { DECODING_AT_ONCE, decodingLoad } from './pictures.js';
 import { consolePlugin, consoleRoutes } from './plugin.js';
 
@@ -1081,4 +1094,76 @@ describe('console on both stores', () => {
       }
     });
   }
+});
+
+describe('console replies and the contract', () => {
+  it('answers every route in the shape that the contract module declares', async () => {
+    const h = await harness();
+    try {
+      const session = await loggedIn(h.app);
+      const id = await createAndSave(h, session, validDraft());
+      const checks: [TSchema, string, LightMyRequestResponse][] = [
+        [SessionReply, 'session', await call(h.app, session, 'GET', '/console/api/session')],
+        [QuizListReply, 'list', await call(h.app, session, 'GET', '/console/api/quizzes')],
+        [QuizView, 'draft view', await call(h.app, session, 'GET', `/console/api/quizzes/${id}`)],
+        [
+          DraftSaveReply,
+          'save',
+          await call(h.app, session, 'PUT', `/console/api/quizzes/${id}/draft`, {
+            revision: 2,
+            document: validDraft(),
+          }),
+        ],
+        [
+          PublishReply,
+          'publish',
+          await call(h.app, session, 'POST', `/console/api/quizzes/${id}/publish`),
+        ],
+        [QuizView, 'stored view', await call(h.app, session, 'GET', `/console/api/quizzes/${id}`)],
+        [QuizStats, 'stats', await call(h.app, session, 'GET', `/console/api/quizzes/${id}/stats`)],
+        [MissedReply, 'missed', await call(h.app, session, 'GET', '/console/api/stats/missed')],
+        [SessionListReply, 'sessions', await call(h.app, session, 'GET', '/console/api/sessions')],
+        [ConsoleError, 'a refusal', await call(h.app, session, 'GET', '/console/api/quizzes/999')],
+      ];
+      for (const [schema, what, reply] of checks) {
+        const value: unknown = JSON.parse(reply.body);
+        assert.ok(
+          Value.Check(schema, value),
+          `${what}: ${[...Value.Errors(schema, value)][0]?.message} in ${reply.body.slice(0, 300)}`,
+        );
+      }
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('shows a publication on another instance within its cache time', async () => {
+    const h = await harness();
+    const other = await buildApp(
+      testConfig({ database: h.file, cacheTtlMs: 10_000 }),
+      h.repository,
+      {
+        now: () => h.clock.now,
+      },
+    );
+    try {
+      const listed = async () =>
+        (
+          JSON.parse(
+            (await other.inject({ method: 'GET', url: '/api/v2/quiz/new/?language=fi' })).body,
+          ) as { id: number }[]
+        ).map((q) => String(q.id));
+      const session = await loggedIn(h.app);
+      const id = await createAndSave(h, session, { ...validDraft(), language: 'fi' });
+      assert.ok(!(await listed()).includes(id));
+      await call(h.app, session, 'POST', `/console/api/quizzes/${id}/publish`);
+      // It keeps what it read until its cache time has passed: then it has the quiz.
+      assert.ok(!(await listed()).includes(id));
+      h.clock.now += 10_001;
+      assert.deepEqual(await listed(), [id]);
+    } finally {
+      await other.close();
+      await h.close();
+    }
+  });
 });
