@@ -1167,3 +1167,92 @@ describe('console replies and the contract', () => {
     }
   });
 });
+
+describe('console CSV import', () => {
+  let h: Harness;
+  let session: Login;
+  before(async () => {
+    h = await harness();
+    session = await loggedIn(h.app);
+  });
+  after(() => h.close());
+
+  const importCsv = (text: string) =>
+    call(h.app, session, 'POST', '/console/api/import.csv', Buffer.from(text), 'text/csv');
+  const header = 'quiz_key,language,quiz_title,question,question_title,option,option_title,correct';
+
+  it('reads back what the export wrote, and a round trip changes nothing', async () => {
+    const id = await createAndSave(h, session, {
+      ...validDraft(),
+      questions: validDraft().questions.map((q, i) =>
+        i === 0 ? { ...q, title: "=SUM(A1) eller 'citat" } : q,
+      ),
+    });
+    await call(h.app, session, 'POST', `/console/api/quizzes/${id}/publish`);
+    const before = h.rows('select id, title, position, retired_at from questions order by id');
+    const exported = await call(h.app, session, 'GET', '/console/api/export.csv');
+    assert.match(exported.body, /'=SUM\(A1\)/);
+    const reply = await importCsv(exported.body);
+    assert.equal(reply.statusCode, 200, reply.body);
+    const outcome = body(reply) as { added: string[]; updated: string[]; unchanged: string[] };
+    assert.deepEqual([outcome.added, outcome.updated], [[], []]);
+    assert.equal(outcome.unchanged.length, 2);
+    assert.deepEqual(
+      h.rows('select id, title, position, retired_at from questions order by id'),
+      before,
+    );
+    assert.deepEqual(h.rows('select quiz_id from quiz_drafts'), []);
+  });
+
+  it('adds a new key as a draft, and writes a change as the draft of its quiz', async () => {
+    const exported = (await call(h.app, session, 'GET', '/console/api/export.csv?quiz=1')).body;
+    const changed = exported.replaceAll(',Fråga 1,', ',Fråga ett,');
+    const added = [
+      header,
+      'ny-quiz,sv,Ny quiz,1,Vad?,1,Det,yes',
+      'ny-quiz,sv,Ny quiz,1,Vad?,2,Annat,no',
+    ].join('\n');
+    const reply = await importCsv(
+      `${changed.trimEnd()}\n${added.split('\n').slice(1).join('\n')}\n`,
+    );
+    assert.equal(reply.statusCode, 200, reply.body);
+    assert.deepEqual(body(reply), { added: ['ny-quiz'], updated: ['sv-a'], unchanged: [] });
+    const view = body(await call(h.app, session, 'GET', '/console/api/quizzes/1')) as {
+      hasDraft: boolean;
+      document: { questions: { id?: string; title: string }[] };
+    };
+    assert.equal(view.hasDraft, true);
+    assert.equal(view.document.questions[0]?.title, 'Fråga ett');
+    assert.ok(view.document.questions[0]?.id !== undefined, 'the question keeps its id');
+    const list = body(await call(h.app, session, 'GET', '/console/api/quizzes?search=ny quiz')) as {
+      quizzes: { status: string; hasDraft: boolean }[];
+    };
+    assert.deepEqual(
+      list.quizzes.map((q) => [q.status, q.hasDraft]),
+      [['draft', true]],
+    );
+  });
+
+  it('names every line that cannot be read, and changes nothing', async () => {
+    const before = h.rows('select id from quizzes');
+    const reply = await importCsv(
+      [
+        header,
+        'bra-quiz,sv,Bra,1,Fråga,1,Svar,yes',
+        'Dålig Nyckel,sv,Bra,1,Fråga,1,Svar,yes',
+        'bra-quiz,sv,Bra,1,Fråga,2,Svar,kanske',
+        'bra-quiz,sv,Bra,1,Fråga',
+        'bra-quiz,sv,Bra,3,Fråga,1,Svar,no',
+      ].join('\n'),
+    );
+    assert.equal(reply.statusCode, 422, reply.body);
+    const message = String(body(reply)['error']);
+    assert.match(message, /^import failed, nothing was changed: line 3: quiz_key/);
+    for (const line of [3, 4, 5, 6]) assert.match(message, new RegExp(`line ${line}: `));
+    assert.doesNotMatch(message, /line 2: /);
+    assert.deepEqual(h.rows('select id from quizzes'), before);
+    const wrongHeader = await importCsv('a,b\n1,2\n');
+    assert.equal(wrongHeader.statusCode, 422);
+    assert.match(String(body(wrongHeader)['error']), /line 1: the columns/);
+  });
+});

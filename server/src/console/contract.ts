@@ -247,5 +247,13 @@ export type ExportQuery = Static<typeof ExportQuery>;
 export const ImportReply = Type.Object({ added: Type.Array(Type.String()) });
 export type ImportReply = Static<typeof ImportReply>;
 
+/** A CSV import, by quiz key: new quizzes (as drafts), drafts written over, quizzes as they were. */
+export const CsvImportReply = Type.Object({
+  added: Type.Array(Type.String()),
+  updated: Type.Array(Type.String()),
+  unchanged: Type.Array(Type.String()),
+});
+export type CsvImportReply = Static<typeof CsvImportReply>;
+
 /** The console's routes, for the front end's paths (relative to /console/api/). */
 export const CONSOLE_API = '/console/api/';

@@ -11,6 +11,7 @@ import type { RoutePlugin } from '../typeProvider.js';
 import { ConsoleRefusal, JSON_TYPE, type EditorAuth } from './auth.js';
 import {
   ConsoleError,
+  CsvImportReply,
   DraftSaveBody,
   DraftSaveReply,
   ExportQuery,
@@ -24,12 +25,13 @@ import {
   QuizParams,
   QuizView,
 } from './contract.js';
-import { readQuizFileApart } from './importFile.js';
+import { readCsvFileApart, readQuizFileApart } from './importFile.js';
 import { knownPictures } from './pictures.js';
 import {
   MAX_DRAFT_CHARS,
   createQuiz,
   exportQuizzes,
+  importCsv,
   listQuizzes,
   publishQuiz,
   quizView,
@@ -220,6 +222,46 @@ async function importRoute(app: FastifyInstance, options: QuizRoutesOptions): Pr
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, raw, done) =>
     done(null, raw),
   );
+  app.addContentTypeParser(['text/csv'], { parseAs: 'buffer' }, (_request, raw, done) =>
+    done(null, raw),
+  );
+  app.post(
+    '/console/api/import.csv',
+    {
+      bodyLimit: IMPORT_BODY_LIMIT,
+      config: {
+        tooLarge: 'the CSV file is larger than 8 MB',
+        mediaType: 'a CSV file (text/csv) expected',
+      },
+      schema: {
+        body: Type.Unsafe<Buffer>({
+          description: 'a CSV file as the export writes it, up to 8 MB',
+        }),
+        response: replies(CsvImportReply),
+      },
+    },
+    async (request) => {
+      const bytes = request.body;
+      if (!Buffer.isBuffer(bytes)) throw new HttpError(415, 'a CSV file (text/csv) expected');
+      let quizzes;
+      try {
+        quizzes = await readCsvFileApart(bytes);
+      } catch (error) {
+        if (error instanceof QuizFileError)
+          throw new HttpError(422, `import failed, nothing was changed: ${error.message}`);
+        throw error;
+      }
+      const reply = await importCsv(
+        repository.console,
+        quizzes,
+        options.auth.editor(request).editorName,
+        now(),
+      );
+      options.onQuizzesChanged?.();
+      return reply;
+    },
+  );
+
   app.post(
     '/console/api/import',
     {

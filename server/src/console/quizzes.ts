@@ -10,7 +10,15 @@ import type { QuizInput } from '../db/repository.js';
 import { HttpError } from '../errors.js';
 import { parseJson, type JsonValue } from '../json.js';
 import { QuizFileError, checkQuizFile } from '../quizFile.js';
-import type { DraftDocument, QuizListItem, QuizStatus, QuizView } from './contract.js';
+import type {
+  CsvImportReply,
+  DraftDocument,
+  DraftQuestion,
+  QuizListItem,
+  QuizStatus,
+  QuizView,
+} from './contract.js';
+import { CSV_COLUMNS, guardCell, type CsvQuiz } from './csvFile.js';
 
 export type { DraftDocument, QuizListItem, QuizStatus, QuizView } from './contract.js';
 
@@ -249,16 +257,7 @@ function asExported(stored: StoredQuiz): JsonValue {
   };
 }
 
-export const CSV_COLUMNS = [
-  'quiz_key',
-  'language',
-  'quiz_title',
-  'question',
-  'question_title',
-  'option',
-  'option_title',
-  'correct',
-] as const;
+export { CSV_COLUMNS } from './csvFile.js';
 
 /** One row per option, for spreadsheets. */
 export function quizzesAsCsv(file: { quizzes: JsonValue[] }): string {
@@ -279,9 +278,90 @@ export function quizzesAsCsv(file: { quizzes: JsonValue[] }): string {
       });
     });
   }
-  // Cells that a spreadsheet would run as a formula are quoted with a leading apostrophe.
+  // Cells that a spreadsheet would run as a formula are quoted with a leading apostrophe
+  // (and so are those that begin with one, so that reading the file back is exact).
   const safe = rows.map((row) =>
-    row.map((cell) => (typeof cell === 'string' && /^[=+\-@\t\r]/.test(cell) ? `'${cell}` : cell)),
+    row.map((cell) => (typeof cell === 'string' ? guardCell(cell) : cell)),
   );
   return stringify([[...CSV_COLUMNS], ...safe]);
+}
+
+const sameQuestions = (a: readonly DraftQuestion[], b: readonly DraftQuestion[]) =>
+  a.length === b.length &&
+  a.every(
+    (q, i) =>
+      q.title === b[i]?.title &&
+      q.options.length === b[i].options.length &&
+      q.options.every(
+        (o, j) => o.title === b[i]?.options[j]?.title && o.correct === b[i]?.options[j]?.correct,
+      ),
+  );
+
+/**
+ * Quizzes read from a CSV file. A key not stored yet becomes a new quiz (a draft: the file
+ * has no score bands nor publication); a stored quiz that the file shows as it is stays
+ * untouched, so exporting and importing changes nothing; one that the file changes gets the
+ * change as its draft, its questions keeping their ids (and statistics) by position.
+ */
+export async function importCsv(
+  store: ConsoleStore,
+  quizzes: readonly CsvQuiz[],
+  editor: string,
+  now: number,
+): Promise<CsvImportReply> {
+  const reply: CsvImportReply = { added: [], updated: [], unchanged: [] };
+  const ids = await store.quizIdsByKey(quizzes.map((q) => q.key));
+  for (const quiz of quizzes) {
+    const id = ids.get(quiz.key);
+    if (id === undefined) {
+      const document: DraftDocument = {
+        title: quiz.title,
+        language: quiz.language,
+        image: null,
+        published: null,
+        questions: quiz.questions,
+        scoreBands: [],
+      };
+      await store.createQuiz({
+        key: quiz.key,
+        title: quiz.title,
+        language: quiz.language,
+        document: JSON.stringify(document),
+        editor,
+        now,
+      });
+      reply.added.push(quiz.key);
+      continue;
+    }
+    const { stored, draft } = await found(store, id);
+    const current = stored.document;
+    if (
+      current.title === quiz.title &&
+      current.language === quiz.language &&
+      sameQuestions(current.questions, quiz.questions)
+    ) {
+      reply.unchanged.push(quiz.key);
+      continue;
+    }
+    const base = draft === undefined ? current : (JSON.parse(draft.document) as DraftDocument);
+    const document: DraftDocument = {
+      ...base,
+      title: quiz.title,
+      language: quiz.language,
+      questions: quiz.questions.map((q, i) => {
+        const was = current.questions[i];
+        return {
+          ...(was?.id === undefined ? {} : { id: was.id }),
+          title: q.title,
+          options: q.options.map((o, j) => {
+            const option = was?.options[j]?.id;
+            return { ...(option === undefined ? {} : { id: option }), ...o };
+          }),
+        };
+      }),
+    };
+    await saveDraft(store, id, draft?.revision ?? 0, document, editor, now);
+    reply.updated.push(quiz.key);
+  }
+  return reply;
 }

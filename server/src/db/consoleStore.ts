@@ -207,6 +207,8 @@ export interface ConsoleStore {
     now: number,
   ): Promise<Publication>;
   storedQuizzes(only: bigint | undefined): Promise<StoredQuiz[]>;
+  /** The ids of the quizzes stored under `keys`. */
+  quizIdsByKey(keys: readonly string[]): Promise<Map<string, bigint>>;
   /** Takes a published (or scheduled) quiz out of the app; its statistics stay. */
   withdraw(id: bigint): Promise<'withdrawn' | 'missing' | 'not_published'>;
   /** Deletes a quiz that is not published (a draft, or withdrawn), with all its plays. */
@@ -664,6 +666,19 @@ export function consoleStore(db: Kysely<ConsoleDatabase>, hooks: ConsoleStoreHoo
       return quizzes;
     },
 
+    async quizIdsByKey(keys) {
+      const found = new Map<string, bigint>();
+      for (let start = 0; start < keys.length; start += 500) {
+        const rows = await db
+          .selectFrom('quizzes')
+          .where('key', 'in', keys.slice(start, start + 500))
+          .select(['id', 'key'])
+          .execute();
+        for (const row of rows) found.set(row.key, toId(row.id));
+      }
+      return found;
+    },
+
     async withdraw(quizId) {
       return db.transaction().execute(async (trx) => {
         const quiz = await trx
@@ -886,6 +901,7 @@ export const CONSOLE_STORE_METHODS = [
   'saveDraft',
   'publish',
   'storedQuizzes',
+  'quizIdsByKey',
   'withdraw',
   'deleteQuiz',
   'editorSessions',
