@@ -446,7 +446,10 @@ describe('console quizzes', () => {
     const id = await createAndSave(h, session, draft);
     const published = await call(h.app, session, 'POST', `/console/api/quizzes/${id}/publish`);
     assert.equal(published.statusCode, 422);
-    assert.deepEqual(body(published), { error: 'scoreBands: no band for 2 correct answers' });
+    assert.deepEqual(body(published), {
+      error: 'scoreBands: no band for 2 correct answers',
+      code: 'not_accepted',
+    });
     const view = body(await call(h.app, session, 'GET', `/console/api/quizzes/${id}`));
     assert.deepEqual(view['document'], draft);
     assert.equal(view['status'], 'draft');

@@ -59,6 +59,20 @@ export const consoleRoutes = new WeakMap<object, { method: string; url: string }
 
 const send = (status: number, error: ConsoleError) => ({ status, error });
 
+/** The stable code of a refusal that names none of its own. */
+const STATUS_CODES: Record<number, string> = {
+  400: 'invalid',
+  401: 'no_session',
+  403: 'forbidden',
+  404: 'not_found',
+  409: 'conflict',
+  413: 'too_large',
+  415: 'media_type',
+  422: 'not_accepted',
+  429: 'too_many',
+  503: 'unavailable',
+};
+
 /** A fault as the console answers it: status and body. */
 function consoleFault(error: FastifyError): { status: number; error: ConsoleError } | undefined {
   if (error instanceof DatabaseUnavailableError)
@@ -79,7 +93,7 @@ function consoleFault(error: FastifyError): { status: number; error: ConsoleErro
   if (error instanceof ConsoleRefusal)
     return send(status, { error: error.message, code: error.reason });
   if (status >= 400 && status < 600 && status !== 500)
-    return send(status, { error: error.message });
+    return send(status, { error: error.message, code: STATUS_CODES[status] ?? 'refused' });
   return undefined;
 }
 
