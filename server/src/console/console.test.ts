@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
@@ -670,6 +671,19 @@ describe('console pictures', () => {
     });
     assert.equal(again.statusCode, 304);
     assert.equal(again.body, '');
+  });
+
+  it('still serves an upload kept as a file, but never through a link out of the folder', async () => {
+    mkdirSync(h.mediaDir, { recursive: true });
+    const kept = `quiz-${'1'.repeat(24)}.png`;
+    const linked = `quiz-${'2'.repeat(24)}.png`;
+    writeFileSync(join(h.mediaDir, kept), await png());
+    writeFileSync(join(h.mediaDir, '..', 'outside.png'), await png());
+    symlinkSync(join(h.mediaDir, '..', 'outside.png'), join(h.mediaDir, linked));
+    const served = await h.app.inject({ method: 'GET', url: `/media/${kept}` });
+    assert.equal(served.statusCode, 200);
+    assert.equal(served.headers['content-type'], 'image/png');
+    assert.equal((await h.app.inject({ method: 'GET', url: `/media/${linked}` })).statusCode, 404);
   });
 
   const png = () =>

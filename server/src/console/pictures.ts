@@ -4,8 +4,8 @@
  * quizzes stay files in the media folders.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { createReadStream, existsSync, realpathSync, statSync } from 'node:fs';
+import { join, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pLimit from 'p-limit';
 import sharp from 'sharp';
@@ -95,6 +95,16 @@ export async function knownPictures(
 
 const FOREVER = 'public, max-age=31536000, immutable';
 
+/** A regular file whose real path is inside the folder: a symbolic link never leads out. */
+function regularFileInside(file: string, folder: string): boolean {
+  try {
+    const real = realpathSync(file);
+    return real.startsWith(realpathSync(folder) + sep) && statSync(real).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Serves uploaded pictures under /media/, from the store, before the media folders are
  * looked at: a name is never given twice, so a picture is cached for good. Uploads from before
@@ -112,7 +122,7 @@ export function uploadedPictureRoutes(
       const picture = await options.repository.console.picture(name);
       if (picture === undefined) {
         const file = join(options.mediaDir, name);
-        if (UPLOADED_NAME.test(name) && existsSync(file))
+        if (UPLOADED_NAME.test(name) && regularFileInside(file, options.mediaDir))
           return reply
             .type('image/png')
             .header('cache-control', FOREVER)

@@ -193,6 +193,10 @@ function storeSuite(open: () => Promise<TestStore>): void {
     );
     const after = await store.quizStats(id, NOW + 30, 90);
     assert.ok(after !== undefined);
+    assert.deepEqual(
+      after.scores.map((x) => x.plays),
+      [1, 2, 1],
+    );
     assert.equal(after.version, 2);
     assert.equal(after.plays, 4);
     assert.deepEqual(
@@ -220,6 +224,35 @@ function storeSuite(open: () => Promise<TestStore>): void {
     }
     const file = await exportQuizzes(store, id);
     assert.equal(file.quizzes.length, 1);
+
+    // Version 3 has one question: the scores of earlier plays (up to 2) are still shown.
+    const v2 = await quizView(store, id, NOW + 40);
+    await saveDraft(
+      store,
+      id,
+      v2.revision,
+      {
+        ...v2.document,
+        questions: [v2.document.questions[0]!],
+        scoreBands: [{ min: 0, max: 1, text: 'Tack!' }],
+      },
+      'anna',
+      NOW + 40,
+    );
+    assert.equal((await publishQuiz(store, id, { ...check, now: NOW + 50 })).version, 3);
+    const third = await store.quizStats(id, NOW + 60, 90);
+    assert.deepEqual(
+      third?.scores.map((x) => x.plays),
+      [1, 2, 1],
+    );
+    assert.deepEqual(
+      third?.questions.map((q) => [q.title, q.toVersion]),
+      [
+        ['Ett!', null],
+        ['Tre', 2],
+        ['Två', 1],
+      ],
+    );
   });
 
   it('refuses to publish a draft that changed after it was read', async () => {

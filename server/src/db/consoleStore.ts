@@ -1270,10 +1270,14 @@ async function quizStats(
       day: new Date((first + i) * DAY_MS).toISOString().slice(0, 10),
       plays: perDay.get(first + i) ?? 0,
     })),
-    scores: Array.from({ length: liveQuestions.length + 1 }, (_, score) => ({
-      score,
-      plays: perScore.get(score) ?? 0,
-    })),
+    // Up to the highest score that any play had: an earlier version may have had more questions.
+    scores: Array.from(
+      { length: Math.max(liveQuestions.length, ...perScore.keys()) + 1 },
+      (_, score) => ({
+        score,
+        plays: perScore.get(score) ?? 0,
+      }),
+    ),
     questions,
   };
 }
