@@ -496,6 +496,28 @@ describe('console quizzes', () => {
     });
   }
 
+  it('gives back a draft saved in an older shape, in the contract’s shape', async () => {
+    const id = await createAndSave(h, session, validDraft());
+    // As an earlier version of the service kept any object as a draft.
+    await h.repository.console.saveDraft(
+      BigInt(id),
+      2,
+      '{"title":"Gammal","published":true,"questions":[{"title":"F","extra":1}]}',
+      'anna',
+      NOW,
+    );
+    const view = await call(h.app, session, 'GET', `/console/api/quizzes/${id}`);
+    assert.equal(view.statusCode, 200, view.body);
+    assert.deepEqual(body(view)['document'], {
+      title: 'Gammal',
+      language: '',
+      image: null,
+      published: null,
+      questions: [{ title: 'F', options: [] }],
+      scoreBands: [],
+    });
+  });
+
   it('refuses a save from a stale revision and keeps the newer one', async () => {
     const id = await createAndSave(h, session, validDraft());
     const other = await loggedIn(h.app, 'bertil');

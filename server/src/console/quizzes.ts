@@ -81,6 +81,51 @@ export async function createQuiz(
   return String(id);
 }
 
+/**
+ * A stored draft in the contract's shape. Drafts are kept as the editor sent them, and those
+ * saved before the contract existed may lack members or hold others: read leniently, so the
+ * editor always gets its draft back.
+ */
+export function asDraftDocument(text: string): DraftDocument {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    value = {};
+  }
+  const v = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  const str = (x: unknown) => (typeof x === 'string' ? x : '');
+  const int = (x: unknown) => (typeof x === 'number' && Number.isInteger(x) ? x : 0);
+  const items = (x: unknown): Record<string, unknown>[] =>
+    Array.isArray(x)
+      ? x.map(
+          (item) =>
+            (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>,
+        )
+      : [];
+  const idOf = (x: unknown) => (typeof x === 'string' && x.length <= 20 ? { id: x } : {});
+  return {
+    title: str(v['title']),
+    language: str(v['language']),
+    image: typeof v['image'] === 'string' ? v['image'] : null,
+    published: typeof v['published'] === 'string' ? v['published'] : null,
+    questions: items(v['questions']).map((q) => ({
+      ...idOf(q['id']),
+      title: str(q['title']),
+      options: items(q['options']).map((o) => ({
+        ...idOf(o['id']),
+        title: str(o['title']),
+        correct: o['correct'] === true,
+      })),
+    })),
+    scoreBands: items(v['scoreBands']).map((b) => ({
+      min: int(b['min']),
+      max: int(b['max']),
+      text: str(b['text']),
+    })),
+  };
+}
+
 async function found(store: ConsoleStore, quizId: bigint) {
   const quiz = await store.quiz(quizId);
   if (quiz === undefined) throw new HttpError(404, `there is no quiz ${quizId}`);
@@ -102,7 +147,7 @@ export async function quizView(
     hasDraft: draft !== undefined,
     updatedAt: draft?.updatedAt ?? null,
     updatedBy: draft?.updatedBy ?? null,
-    document: draft === undefined ? stored.document : (JSON.parse(draft.document) as DraftDocument),
+    document: draft === undefined ? stored.document : asDraftDocument(draft.document),
   };
 }
 
@@ -343,7 +388,7 @@ export async function importCsv(
       reply.unchanged.push(quiz.key);
       continue;
     }
-    const base = draft === undefined ? current : (JSON.parse(draft.document) as DraftDocument);
+    const base = draft === undefined ? current : asDraftDocument(draft.document);
     const document: DraftDocument = {
       ...base,
       title: quiz.title,
