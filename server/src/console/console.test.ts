@@ -336,6 +336,24 @@ describe('console login limits', () => {
     }
   });
 
+  it('lets no more than the limit through when logins arrive together at two instances', async () => {
+    const other = await buildApp(testConfig({ database: h.file }), h.repository, {
+      now: () => h.clock.now,
+    });
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          from(i % 2 === 0 ? h.app : other, '10.0.4.1', `nobody${i}`, 'wrong'),
+        ),
+      );
+      const through = replies.filter((r) => r.statusCode === 401).length;
+      assert.ok(through <= 20, `${through} logins went through`);
+      assert.ok(replies.every((r) => r.statusCode === 401 || r.statusCode === 429));
+    } finally {
+      await other.close();
+    }
+  });
+
   it('refuses a NUL in the name with 400, before any count', async () => {
     const reply = await from(h.app, '10.0.3.1', 'an\u0000na', PASSWORD);
     assert.equal(reply.statusCode, 400, reply.body);

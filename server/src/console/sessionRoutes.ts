@@ -101,26 +101,29 @@ export const sessionRoutes: RoutePlugin<SessionRoutesOptions> = async (app, opti
       const nameKey = name.toLowerCase();
       const address = request.ip;
       const at = now();
+      // The attempt is written first, as a failure until it succeeds, and counted with the
+      // others: logins arriving together at several instances cannot all slip under a limit.
+      await store.recordLogin(nameKey, address, at, true);
       const counts = await store.loginCounts(nameKey, address, {
         address: at - 60_000,
         name: at - limits.windowMs,
       });
-      if (counts.fromAddress >= limits.perAddressPerMinute)
+      if (counts.fromAddress > limits.perAddressPerMinute)
         return refuse(
           reply,
           429,
           tooMany('too many logins from this address, try again in a minute'),
         );
-      if (counts.nameFromAddress >= limits.failuresPerName)
+      if (counts.nameFromAddress > limits.failuresPerName)
         return refuse(
           reply,
           429,
           tooMany('too many failed logins for this name from this address, try again later'),
         );
-      const over = counts.nameEverywhere - limits.slowAfter + 1;
+      // This attempt is among them: past `slowAfter` earlier failures, each one adds a step.
+      const over = counts.nameEverywhere - limits.slowAfter;
       if (over > 0) await wait(Math.min(limits.slowMaxMs, over * limits.slowStepMs));
       const found = await checkLogin(store, name, password);
-      await store.recordLogin(nameKey, address, now(), found === undefined);
       if (found === undefined)
         return refuse(reply, 401, { error: 'wrong name or password', code: 'wrong_login' });
       await store.forgiveLogins(nameKey, address);
