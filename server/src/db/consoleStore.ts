@@ -1218,7 +1218,15 @@ async function quizStats(
   );
 
   // Plays between two times, counted from the submissions (on their index by quiz and time).
-  const playsBetween = async (from: number, to: number | null): Promise<number> => {
+  // Questions retired together (or added together) share one count.
+  const counted = new Map<string, Promise<number>>();
+  const playsBetween = (from: number, to: number | null): Promise<number> => {
+    const key = `${from}:${to}`;
+    let count = counted.get(key);
+    if (count === undefined) counted.set(key, (count = countBetween(from, to)));
+    return count;
+  };
+  const countBetween = async (from: number, to: number | null): Promise<number> => {
     let query = db
       .selectFrom('submissions')
       .where('quiz_id', '=', quizId)
