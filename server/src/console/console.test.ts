@@ -1092,7 +1092,7 @@ describe('console on both stores', () => {
   else if ('fail' in target) it('runs in CI', () => assert.fail(target.fail));
 
   for (const [name, open] of stores) {
-    it(`${name}: a NUL in a title or a login name is a 400, never a 500`, async () => {
+    it(`${name}: a NUL is a 400, never a 500; a played quiz withdrawn and deleted`, async () => {
       const s = await open();
       const app = await buildApp(testConfig(), s.repository, { now: () => NOW });
       try {
@@ -1112,6 +1112,29 @@ describe('console on both stores', () => {
         const published = await call(app, session, 'POST', `/console/api/quizzes/${id}/publish`);
         assert.equal(published.statusCode, 422, published.body);
         assert.match(String(body(published)['error']), /NUL/);
+
+        // Published, played, withdrawn and deleted with its plays, on this store too.
+        const kept = await createAndSave({ app } as Harness, session, validDraft());
+        assert.equal(
+          (await call(app, session, 'POST', `/console/api/quizzes/${kept}/publish`)).statusCode,
+          200,
+        );
+        const record = await s.repository.quiz(BigInt(kept), NOW + 1);
+        assert.ok(record !== undefined);
+        await s.repository.addSubmission({
+          quizId: record.id,
+          numCorrect: 1,
+          createdAt: NOW,
+          answers: record.questions.map((q) => ({ questionId: q.id, optionId: q.options[0]!.id })),
+        });
+        for (const [method, url] of [
+          ['POST', `/console/api/quizzes/${kept}/withdraw`],
+          ['DELETE', `/console/api/quizzes/${kept}`],
+        ] as const) {
+          const reply = await call(app, session, method, url);
+          assert.equal(reply.statusCode, 200, `${method} ${url}: ${reply.body}`);
+        }
+        assert.equal(await s.repository.quiz(BigInt(kept), NOW + 1), undefined);
       } finally {
         await app.close();
         await s.dispose();
