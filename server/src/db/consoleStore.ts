@@ -1010,7 +1010,7 @@ async function writePublication(
       .set({ retired_at: now, position: --lowestQuestion })
       .where('id', '=', questionId)
       .execute();
-    await closeSpan(trx, questionId, previous, now);
+    await closeSpan(trx, questionId, previous);
   }
   const lowestOption = new Map<bigint, number>();
   for (const row of optionRows) {
@@ -1133,7 +1133,6 @@ async function closeSpan(
   trx: Transaction<ConsoleDatabase>,
   questionId: bigint,
   lastVersion: number,
-  now: number,
 ): Promise<void> {
   const span = await trx
     .selectFrom('console_question_spans')
@@ -1152,7 +1151,6 @@ async function closeSpan(
       .where('question_id', '=', questionId)
       .execute();
   }
-  void now;
 }
 
 /**
