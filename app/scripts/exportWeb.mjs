@@ -21,7 +21,7 @@ const outDir = resolve(process.argv[2] ?? resolve(appDir, 'dist'));
 
 // Enough parts to keep V8's background compile threads busy; more only adds requests.
 const BUNDLE_PARTS = 8;
-const COMPRESSIBLE = /\.(html|js|cjs|css|json|ttf|svg|map|txt)$/;
+const COMPRESSIBLE = /\.(html|js|cjs|css|json|ttf|svg|map|txt|ico)$/;
 
 // --clear: Metro's cache would otherwise keep the service origin of an earlier build.
 const args = ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir];
@@ -117,7 +117,15 @@ async function buildRenderer() {
     minify: true,
     legalComments: 'none',
     logLevel: 'error',
-    alias: { 'react-native': 'react-native-web' },
+    alias: {
+      'react-native': 'react-native-web',
+      // As metro.config.js resolves them for the app: Paper's icons from the app's own few.
+      '@expo/vector-icons/MaterialCommunityIcons': join(appDir, 'src/ui/communityIconSubset.tsx'),
+      'react-native-vector-icons/MaterialCommunityIcons': join(
+        appDir,
+        'src/ui/communityIconSubset.tsx',
+      ),
+    },
     resolveExtensions: [...extensions.map((extension) => `.web${extension}`), ...extensions],
     mainFields: ['browser', 'module', 'main'],
     conditions: ['browser', 'import', 'require'],

@@ -4,11 +4,13 @@
 // Imports nothing from React.
 
 import { prepareHomeScreen, preparedHomeScreen } from './screens/home/homeScreenState';
+import { prepareQuiz } from './screens/quiz/preparedQuiz';
 import { platformExchange } from './service';
-import { catalogueOfPage } from './web/pageCatalogue';
+import { catalogueOfPage, quizOfPage } from './web/pageCatalogue';
 
 const lists = catalogueOfPage(platformExchange.localeName());
 prepareHomeScreen(platformExchange, lists);
+prepareQuiz(quizOfPage());
 if (lists !== undefined) {
   (globalThis as { __EXPO_ROUTER_HYDRATE__?: boolean }).__EXPO_ROUTER_HYDRATE__ = true;
 }

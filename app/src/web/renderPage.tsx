@@ -8,16 +8,18 @@ import type { ReactElement } from 'react';
 // this module's .web variant, and so does the export step's Node bundle): rendered through
 // the same registry, the markup is exactly what the browser hydrates.
 import AppRegistry from 'expo/src/launch/AppRegistry';
+import { ServerContainer } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
 
 import { App } from '../main';
-import { INITIAL_CARDS } from '../screens/home/HorizontalQuizList';
 import { prepareHomeScreen } from '../screens/home/homeScreenState';
+import { prepareQuiz } from '../screens/quiz/preparedQuiz';
 import { platformExchange } from '../service';
-import { decodePageCatalogue } from './pageCatalogue';
+import { decodePageCatalogue, decodePageQuiz } from './pageCatalogue';
 
 export { languageCode } from '../service';
-export { PAGE_CATALOGUE_ID } from './pageCatalogue';
+export { PAGE_CATALOGUE_ID, PAGE_QUIZ_ID } from './pageCatalogue';
+export { EARLY_TAP_SCRIPT } from './earlyTaps';
 
 /** What the web registry adds to React Native's for rendering on a server. */
 interface ServerAppRegistry {
@@ -37,30 +39,34 @@ export interface RenderedPage {
   readonly root: string;
   /** The style sheet of that markup, a `<style>` element for the head. */
   readonly styles: string;
-  /** The pictures of the cards in the markup, to start loading from the head. */
-  readonly pictures: readonly string[];
 }
 
-/** Renders the main screen showing the lists of `catalogue`, the text of the page's element. */
-export function renderPage(catalogue: string): RenderedPage {
+/**
+ * Renders the app at the address `path` ("/", "/quiz/12"): the main screen showing the lists
+ * of `catalogue`, and for a quiz's address that quiz's page above it, showing `quiz` (each the
+ * text of the page's element that carries it).
+ */
+export function renderPage(catalogue: string, path = '/', quiz?: string): RenderedPage {
   const lists = decodePageCatalogue(catalogue);
-  // Rendering is synchronous, so the screen rendered next adopts exactly this state.
+  // Rendering is synchronous, so the screens rendered next adopt exactly this state.
   prepareHomeScreen(platformExchange, lists);
+  prepareQuiz(quiz === undefined ? undefined : decodePageQuiz(quiz));
   const registry = AppRegistry as unknown as ServerAppRegistry;
   const { element } = registry.getApplication(APP_KEY);
-  const root = renderToString(element);
+  let root: string;
+  try {
+    // The page stack takes its pages from this address, as it takes them from the browser's.
+    root = renderToString(
+      <ServerContainer location={{ pathname: path, search: '' }}>{element}</ServerContainer>,
+    );
+  } finally {
+    prepareQuiz(undefined);
+  }
   // As react-native-web's own getStyleElement writes it (expo's looks the sheet up in a way
   // that finds nothing once bundled for Node). CSS text, not escaped.
   const sheet = (StyleSheet as unknown as ServerStyleSheet).getSheet();
   const styles = renderToStaticMarkup(
     <style id={sheet.id} dangerouslySetInnerHTML={{ __html: sheet.textContent }} />,
   );
-  const pictures = [lists.new, lists.popular].flatMap((list) =>
-    list
-      .slice(0, INITIAL_CARDS)
-      .flatMap((quiz) =>
-        quiz.imageUrl === undefined || quiz.imageUrl === '' ? [] : [quiz.imageUrl],
-      ),
-  );
-  return { root, styles, pictures };
+  return { root, styles };
 }

@@ -8,8 +8,10 @@ import type { Quiz } from '../../models/quiz';
 import { requestQuizDetails } from '../../service';
 import { useExchange } from '../../ui/ExchangeContext';
 import { firstCharacter } from '../../ui/firstCharacter';
-import { awaitedByView, PendingView } from '../../ui/Pending';
+import { Picture } from '../../ui/Picture';
+import { awaitedByView, PendingView, settledForView } from '../../ui/Pending';
 import { useOnce } from '../../ui/useOnce';
+import { takePreparedQuiz } from './preparedQuiz';
 import { QuestionWidget } from './QuestionWidget';
 
 /** The page of one quiz: its details are fetched once, when the page is created. */
@@ -21,7 +23,13 @@ export function QuizScreen({ quizId }: { quizId: bigint }): ReactElement {
   const getQuizDetails = async (id: bigint): Promise<Quiz> => requestQuizDetails(exchange, id);
   // Kept for the life of the page, so that a re-render (a rotation, the parent re-rendering)
   // neither repeats the request nor throws away the flow under the header.
-  const details = useOnce(() => awaitedByView(getQuizDetails(quizId)));
+  // A page opened at the quiz's address may have come with the quiz: then it is shown at once.
+  const details = useOnce(() => {
+    const prepared = takePreparedQuiz(quizId);
+    return prepared === undefined
+      ? awaitedByView(getQuizDetails(quizId))
+      : settledForView(prepared);
+  });
 
   return (
     <SafeAreaView style={styles.page}>
@@ -94,17 +102,21 @@ function QuizAvatar({ quiz }: { quiz: Quiz }): ReactElement {
   }
   return (
     <View {...hidden} style={[styles.ring, styles.avatarRing]}>
-      <Avatar.Image
-        size={90}
-        // An empty URI would only make the image component complain: no source loads nothing.
-        source={quiz.imageUrl === '' ? {} : { uri: quiz.imageUrl }}
+      <Picture
+        uri={quiz.imageUrl}
+        width={PICTURE_SIZE}
+        height={PICTURE_SIZE}
+        eager
         // A neutral surface shows while the picture loads and stays if it cannot be loaded.
-        style={{ backgroundColor: theme.colors.surfaceVariant }}
+        style={[styles.picture, { backgroundColor: theme.colors.surfaceVariant }]}
         testID="quiz-picture"
       />
     </View>
   );
 }
+
+// The inner circle of the ring, radius 45.
+const PICTURE_SIZE = 90;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
@@ -127,6 +139,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  picture: { width: PICTURE_SIZE, height: PICTURE_SIZE, borderRadius: PICTURE_SIZE / 2 },
   // flex 1 with minWidth 0: takes the rest of the row and wraps instead of pushing the avatar.
   title: { flex: 1, minWidth: 0, fontSize: 24 },
   gap: { height: 2 },
