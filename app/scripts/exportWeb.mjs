@@ -19,8 +19,9 @@ import { build } from 'esbuild';
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = resolve(process.argv[2] ?? resolve(appDir, 'dist'));
 
-// Enough parts to keep V8's background compile threads busy; more only adds requests.
-const BUNDLE_PARTS = 8;
+// Two parts are compiled on two background threads; each part more costs brotli about 2 KB
+// (each part is compressed on its own: 189 KB as one file, 194 KB as two, 206 KB as eight).
+const BUNDLE_PARTS = 2;
 const COMPRESSIBLE = /\.(html|js|cjs|css|json|ttf|svg|map|txt|ico)$/;
 
 // --clear: Metro's cache would otherwise keep the service origin of an earlier build.
@@ -55,9 +56,15 @@ precompress(outDir);
  */
 function splitBundle() {
   const jsDir = join(outDir, '_expo', 'static', 'js', 'web');
-  const bundles = readdirSync(jsDir).filter((name) => name.endsWith('.js'));
-  if (bundles.length !== 1) throw new Error(`one web bundle expected, found ${bundles.length}`);
-  const bundleName = bundles[0];
+  const indexPath = join(outDir, 'index.html');
+  const html = readFileSync(indexPath, 'utf8');
+  // The entry that index.html loads; the scripts loaded on demand (the quiz screen) stay whole.
+  const entries = [
+    ...html.matchAll(/<script src="\/_expo\/static\/js\/web\/([^"/]+\.js)" defer><\/script>/g),
+  ];
+  if (entries.length !== 1) throw new Error(`one web entry expected, found ${entries.length}`);
+  const bundleName = entries[0][1];
+  if (!readdirSync(jsDir).includes(bundleName)) throw new Error(`${bundleName} is not in ${jsDir}`);
   const bundlePath = join(jsDir, bundleName);
   const lines = readFileSync(bundlePath, 'utf8').split('\n');
   const total = lines.reduce((sum, line) => sum + line.length + 1, 0);
@@ -91,8 +98,6 @@ function splitBundle() {
   });
   rmSync(bundlePath);
 
-  const indexPath = join(outDir, 'index.html');
-  const html = readFileSync(indexPath, 'utf8');
   const tag = new RegExp(`<script src="(/_expo/static/js/web/)${bundleName}" defer></script>`);
   const match = tag.exec(html);
   if (match === null) throw new Error(`index.html does not load ${bundleName}`);

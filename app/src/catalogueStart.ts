@@ -4,13 +4,15 @@
 // Imports nothing from React.
 
 import { prepareHomeScreen, preparedHomeScreen } from './screens/home/homeScreenState';
+import { loadQuizScreen } from './navigation/quizScreenLoader';
 import { prepareQuiz } from './screens/quiz/preparedQuiz';
 import { platformExchange } from './service';
 import { catalogueOfPage, quizOfPage } from './web/pageCatalogue';
 
 const lists = catalogueOfPage(platformExchange.localeName());
 prepareHomeScreen(platformExchange, lists);
-prepareQuiz(quizOfPage());
+const quiz = quizOfPage();
+prepareQuiz(quiz);
 if (lists !== undefined) {
   (globalThis as { __EXPO_ROUTER_HYDRATE__?: boolean }).__EXPO_ROUTER_HYDRATE__ = true;
 }
@@ -23,7 +25,8 @@ const FIRST_RENDER_WAIT_MS = 30;
 
 /**
  * Runs `start` (which renders the app) once both list requests have settled, so that the first
- * render shows the rows rather than spinners, or after FIRST_RENDER_WAIT_MS at the latest.
+ * render shows the rows rather than spinners, or after FIRST_RENDER_WAIT_MS at the latest; a
+ * page rendered with a quiz once the quiz screen's script is in.
  * Android and iOS register the app at once, as they must.
  */
 export function startWhenCatalogueIsIn(start: () => void): void {
@@ -38,6 +41,13 @@ export function startWhenCatalogueIsIn(start: () => void): void {
     started = true;
     start();
   };
+  if (quiz !== undefined) {
+    // A page rendered with a quiz is hydrated with the quiz screen, so its script must be in
+    // first (it can be asked for only now, once Expo's loader of scripts is set up). The lists
+    // came with the page too; should the script not load, the app renders the page anew.
+    void loadQuizScreen().then(startOnce, startOnce);
+    return;
+  }
   void Promise.allSettled([state.newQuizzes, state.popularQuizzes]).then(startOnce);
   setTimeout(startOnce, FIRST_RENDER_WAIT_MS);
 }

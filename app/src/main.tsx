@@ -22,6 +22,7 @@ import {
 import { installErrorReporting } from './errorReporting';
 import { asInt64 } from './models/quiz';
 import { PAGE_LINKING, PageStack, usePushPage, usePushQuiz } from './navigation/PageStack';
+import { preloadQuizPage } from './navigation/QuizPage';
 import { HomeScreen } from './screens/home/HomeScreen';
 import { requestRandomQuizId } from './service';
 import { buildNavigationTheme, buildPaperTheme } from './theme';
@@ -153,6 +154,11 @@ export function MainScreen(): ReactElement {
   );
 }
 
+function onReady(): void {
+  replayEarlyTap();
+  preloadQuizPage();
+}
+
 // The browser knows its insets only after the first render: until then there are none, so
 // that the app renders at once (and as on the server) rather than after a blank frame.
 const NO_SAFE_AREA: Metrics = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: NO_INSETS };
@@ -167,7 +173,7 @@ export function App(): ReactElement {
           theme={navigationTheme}
           linking={PAGE_LINKING}
           documentTitle={{ formatter: () => APP_TITLE }}
-          onReady={replayEarlyTap}
+          onReady={onReady}
         >
           <PageStack first={MainScreen} />
         </NavigationContainer>

@@ -6,10 +6,10 @@ import {
 } from '@react-navigation/native-stack';
 import { useCallback, useEffect, type ReactElement } from 'react';
 
-import { QuizScreen } from '../screens/quiz/QuizScreen';
 import { useOnce } from '../ui/useOnce';
 import { PageErrorBoundary } from './PageErrorBoundary';
 import { quizIdFromPath } from './quizAddress';
+import { QuizPage as QuizPageContent } from './QuizPage';
 
 /**
  * A quiz's page has an address (`/quiz/12` on the web, `lurvex://quiz/12` on Android and
@@ -89,7 +89,7 @@ function PushedPage({ route }: NativeStackScreenProps<StackParams, 'Page'>): Rea
 function QuizPage({ route }: NativeStackScreenProps<StackParams, 'Quiz'>): ReactElement {
   const { id } = route.params;
   // An address that names no possible quiz shows the placeholder, as any failed page does.
-  const build = useCallback(() => <QuizScreen quizId={quizIdFromPath(id)} />, [id]);
+  const build = useCallback(() => <QuizPageContent quizId={quizIdFromPath(id)} />, [id]);
   return (
     <PageErrorBoundary>
       <BuiltPage build={build} />

@@ -12,6 +12,8 @@ import { ServerContainer } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
 
 import { App } from '../main';
+import { provideQuizScreen } from '../navigation/quizScreenLoader';
+import { QuizScreen } from '../screens/quiz/QuizScreen';
 import { prepareHomeScreen } from '../screens/home/homeScreenState';
 import { prepareQuiz } from '../screens/quiz/preparedQuiz';
 import { platformExchange } from '../service';
@@ -30,6 +32,9 @@ interface ServerAppRegistry {
 interface ServerStyleSheet {
   getSheet(): { id: string; textContent: string };
 }
+
+// Loaded on demand in the browser; here it is rendered at once, for a quiz's address.
+provideQuizScreen(QuizScreen);
 
 const APP_KEY = 'main';
 AppRegistry.registerComponent(APP_KEY, () => App);

@@ -1,8 +1,6 @@
-import { useNavigation } from '@react-navigation/native';
 import type { ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Avatar, Text, useTheme } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Avatar, Text, useTheme } from 'react-native-paper';
 
 import type { Quiz } from '../../models/quiz';
 import { requestQuizDetails } from '../../service';
@@ -13,11 +11,11 @@ import { awaitedByView, PendingView, settledForView } from '../../ui/Pending';
 import { useOnce } from '../../ui/useOnce';
 import { takePreparedQuiz } from './preparedQuiz';
 import { QuestionWidget } from './QuestionWidget';
+import { QuizFrame, QuizWaiting } from './QuizFrame';
 
 /** The page of one quiz: its details are fetched once, when the page is created. */
 export function QuizScreen({ quizId }: { quizId: bigint }): ReactElement {
   const exchange = useExchange();
-  const navigation = useNavigation();
 
   // async: whatever goes wrong, even synchronously, ends the promise instead of the render.
   const getQuizDetails = async (id: bigint): Promise<Quiz> => requestQuizDetails(exchange, id);
@@ -32,34 +30,23 @@ export function QuizScreen({ quizId }: { quizId: bigint }): ReactElement {
   });
 
   return (
-    <SafeAreaView style={styles.page}>
-      {/* The safe area already clears the status bar; the header must not add it again. */}
-      <Appbar.Header mode="center-aligned" statusBarHeight={0} role="banner">
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
-        <Appbar.Content title="Lurvex" />
-      </Appbar.Header>
-      <View style={styles.body} role="main">
-        <PendingView
-          promise={details}
-          waiting={
-            <View style={styles.centred}>
-              <ActivityIndicator accessibilityLabel="Laddar" />
-            </View>
-          }
-          failed={(error) => <CentredText text={String(error)} />}
-          empty={<CentredText text="Failed to get quiz details" />}
-        >
-          {(quiz) => (
-            // Scrolls when the header and a long question are taller than the screen.
-            <ScrollView contentContainerStyle={styles.content}>
-              <QuizHeader quiz={quiz} />
-              <View style={styles.gap} />
-              <QuestionWidget quiz={quiz} />
-            </ScrollView>
-          )}
-        </PendingView>
-      </View>
-    </SafeAreaView>
+    <QuizFrame>
+      <PendingView
+        promise={details}
+        waiting={<QuizWaiting />}
+        failed={(error) => <CentredText text={String(error)} />}
+        empty={<CentredText text="Failed to get quiz details" />}
+      >
+        {(quiz) => (
+          // Scrolls when the header and a long question are taller than the screen.
+          <ScrollView contentContainerStyle={styles.content}>
+            <QuizHeader quiz={quiz} />
+            <View style={styles.gap} />
+            <QuestionWidget quiz={quiz} />
+          </ScrollView>
+        )}
+      </PendingView>
+    </QuizFrame>
   );
 }
 
@@ -119,8 +106,6 @@ function QuizAvatar({ quiz }: { quiz: Quiz }): ReactElement {
 const PICTURE_SIZE = 90;
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  body: { flex: 1, backgroundColor: '#F2F2F2' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   centredText: { textAlign: 'center' },
   content: { flexGrow: 1 },
