@@ -16,6 +16,10 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 import { build } from 'esbuild';
 
+import internals from './expoExportInternals.cjs';
+
+const { EXPO_EXPORT_ENV, isModuleBoundary } = internals;
+
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = resolve(process.argv[2] ?? resolve(appDir, 'dist'));
 
@@ -31,10 +35,7 @@ const result = spawnSync('npx', args, {
   stdio: ['ignore', 'inherit', 'inherit'],
   env: {
     ...process.env,
-    // Metro's tree shaking drops the unused exports of Paper, React Navigation and the colour
-    // utilities: about 30 KB of gzipped JavaScript.
-    EXPO_UNSTABLE_TREE_SHAKING: '1',
-    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+    ...EXPO_EXPORT_ENV,
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
     CI: '1',
@@ -73,7 +74,7 @@ function splitBundle() {
   let size = 0;
   let left = total;
   for (const line of lines) {
-    const boundary = line.startsWith('__d(') || line.startsWith('__r(');
+    const boundary = isModuleBoundary(line);
     const share = left / (BUNDLE_PARTS - parts.length);
     if (boundary && parts.length < BUNDLE_PARTS - 1 && size + line.length / 2 >= share) {
       parts.push(current);
@@ -85,6 +86,11 @@ function splitBundle() {
     size += line.length + 1;
   }
   parts.push(current);
+  if (parts.length !== BUNDLE_PARTS) {
+    throw new Error(
+      `Metro's bundle has no module definitions on lines of their own (${parts.length} part(s)); see scripts/expoExportInternals.cjs`,
+    );
+  }
 
   const stem = bundleName.replace(/-[0-9a-f]+\.js$/, '');
   const names = parts.map((part, index) => {

@@ -1,21 +1,19 @@
 // The entry imports this module before anything else, so that the catalogue's two requests
 // start while React, react-native-web and Paper are still being loaded. A page rendered by the
 // quiz service carries the lists instead; expo's registration then hydrates its markup.
-// Imports nothing from React.
 
 import { prepareHomeScreen, preparedHomeScreen } from './screens/home/homeScreenState';
 import { loadQuizScreen } from './navigation/quizScreenLoader';
 import { prepareQuiz } from './screens/quiz/preparedQuiz';
 import { platformExchange } from './service';
+import { hydrateOnStart } from './web/expoInternals';
 import { catalogueOfPage, quizOfPage } from './web/pageCatalogue';
 
 const lists = catalogueOfPage(platformExchange.localeName());
 prepareHomeScreen(platformExchange, lists);
 const quiz = quizOfPage();
 prepareQuiz(quiz);
-if (lists !== undefined) {
-  (globalThis as { __EXPO_ROUTER_HYDRATE__?: boolean }).__EXPO_ROUTER_HYDRATE__ = true;
-}
+if (lists !== undefined) hydrateOnStart();
 
 // How long the first render may wait for the lists. Replies that came in while the modules
 // were loading are read within a few milliseconds once the main thread is free (about 10 ms

@@ -3,11 +3,6 @@
 // bundles it for Node) and the browser hydrates what it renders.
 
 import { renderToStaticMarkup, renderToString } from 'react-dom/server';
-import type { ReactElement } from 'react';
-// On the web, expo registers and starts the app with its own registry (the browser resolves
-// this module's .web variant, and so does the export step's Node bundle): rendered through
-// the same registry, the markup is exactly what the browser hydrates.
-import AppRegistry from 'expo/src/launch/AppRegistry';
 import { ServerContainer } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
 
@@ -17,16 +12,12 @@ import { QuizScreen } from '../screens/quiz/QuizScreen';
 import { prepareHomeScreen } from '../screens/home/homeScreenState';
 import { prepareQuiz } from '../screens/quiz/preparedQuiz';
 import { platformExchange } from '../service';
+import { expoWebAppRegistry } from './expoInternals';
 import { decodePageCatalogue, decodePageQuiz } from './pageCatalogue';
 
 export { languageCode } from '../service';
 export { PAGE_CATALOGUE_ID, PAGE_QUIZ_ID } from './pageCatalogue';
 export { EARLY_TAP_SCRIPT } from './earlyTaps';
-
-/** What the web registry adds to React Native's for rendering on a server. */
-interface ServerAppRegistry {
-  getApplication(appKey: string, parameters?: { initialProps?: object }): { element: ReactElement };
-}
 
 /** react-native-web's style sheet, which holds the rules of everything rendered so far. */
 interface ServerStyleSheet {
@@ -37,7 +28,9 @@ interface ServerStyleSheet {
 provideQuizScreen(QuizScreen);
 
 const APP_KEY = 'main';
-AppRegistry.registerComponent(APP_KEY, () => App);
+// Rendered through the registry that Expo's web entry starts the app with, the markup is
+// exactly what the browser hydrates.
+expoWebAppRegistry().registerComponent(APP_KEY, () => App);
 
 export interface RenderedPage {
   /** The markup inside the root element. */
@@ -56,8 +49,7 @@ export function renderPage(catalogue: string, path = '/', quiz?: string): Render
   // Rendering is synchronous, so the screens rendered next adopt exactly this state.
   prepareHomeScreen(platformExchange, lists);
   prepareQuiz(quiz === undefined ? undefined : decodePageQuiz(quiz));
-  const registry = AppRegistry as unknown as ServerAppRegistry;
-  const { element } = registry.getApplication(APP_KEY);
+  const { element } = expoWebAppRegistry().getApplication(APP_KEY);
   let root: string;
   try {
     // The page stack takes its pages from this address, as it takes them from the browser's.
