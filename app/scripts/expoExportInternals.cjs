@@ -8,12 +8,14 @@
 //   then the `__r(...)` calls that start the app; the export cuts the bundle at those lines.
 
 /** The environment of `expo export` for the web. */
-exports.EXPO_EXPORT_ENV = {
+const EXPO_EXPORT_ENV = {
   EXPO_UNSTABLE_TREE_SHAKING: '1',
   EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
 };
 
 /** Whether a line of Metro's bundle starts a module definition or the start of the app. */
-exports.isModuleBoundary = function isModuleBoundary(line) {
+function isModuleBoundary(line) {
   return line.startsWith('__d(') || line.startsWith('__r(');
-};
+}
+
+module.exports = { EXPO_EXPORT_ENV, isModuleBoundary };

@@ -25,6 +25,7 @@ export function HorizontalQuizList({ quizzes }: HorizontalQuizListProps): ReactE
       return <Text style={styles.noImage}>Failed to get image</Text>;
     }
     const { id, title, imageUrl } = quiz;
+    const letters = <Text style={styles.labelLetters}>{title}</Text>;
     return (
       <TouchableRipple
         style={styles.card}
@@ -45,9 +46,7 @@ export function HorizontalQuizList({ quizzes }: HorizontalQuizListProps): ReactE
           {/* Long Swedish words wrap at a syllable, not at whatever letter meets the edge. */}
           <Text {...swedishHyphenation.props} style={[styles.label, swedishHyphenation.style]}>
             {/* The background sits on the nested span so it is painted behind each line's letters. */}
-            <Text style={styles.labelLetters}>
-              {index === 0 ? timedText('card-title', title) : title}
-            </Text>
+            {index === 0 ? timedText('card-title', letters) : letters}
           </Text>
         </View>
       </TouchableRipple>
@@ -98,6 +97,9 @@ const styles = StyleSheet.create({
     fontSize: 14,
   },
   labelLetters: {
+    // Not positioned (on the web a positioned span is a paint layer of its own, and the
+    // browser would not report the title's paint for the block around it).
+    position: 'static',
     color: '#FFFFFF',
     fontWeight: '700',
     fontSize: 14,
