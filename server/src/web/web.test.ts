@@ -235,10 +235,16 @@ describe('the first page, with a renderer in the build', () => {
       headers: { 'accept-encoding': 'identity', 'accept-language': 'sv' },
     });
     assert.equal(plain.headers['content-encoding'], undefined);
-    const br = await s!.app.inject({ url: '/', headers: { 'accept-encoding': 'gzip, br' } });
+    const br = await s!.app.inject({
+      url: '/',
+      headers: { 'accept-encoding': 'gzip, br', 'accept-language': 'sv' },
+    });
     assert.equal(br.headers['content-encoding'], 'br');
     assert.equal(brotliDecompressSync(br.rawPayload).toString(), plain.body);
-    const gz = await s!.app.inject({ url: '/', headers: { 'accept-encoding': 'gzip' } });
+    const gz = await s!.app.inject({
+      url: '/',
+      headers: { 'accept-encoding': 'gzip', 'accept-language': 'sv' },
+    });
     assert.equal(gz.headers['content-encoding'], 'gzip');
     assert.equal(gunzipSync(gz.rawPayload).toString(), plain.body);
     assert.match(String(br.headers.vary), /Accept-Encoding/);
