@@ -18,7 +18,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   name: 'Lurvex',
   slug: 'lurvex',
   version: '0.1.0',
-  // lurvex:// opens the app; it has no routes of its own.
+  // lurvex:// opens the app, lurvex://quiz/ID the page of that quiz (the page stack's linking).
   scheme: 'lurvex',
   orientation: 'default',
   // The light theme whatever the platform's setting (expo-system-ui applies it on Android).

@@ -1,13 +1,20 @@
-// npm run bench (app): the web build's size, its start in headless Chromium (the page that the
-// quiz service renders, and the same build rendered in the browser) beside a minimal
-// hand-written page fetching the same two lists, and the JS heap with the catalogue shown.
-import { copyFileSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+// npm run bench (app): what a person sees of the web build in headless Chromium, beside the
+// floor page (bench/floor.html: the two lists fetched by a few lines of script and their titles
+// drawn, nothing else), on a desktop and a phone-like profile, rounds interleaved:
+// - when the first card of both rows is painted, and its picture (Element Timing);
+// - when a tap on the first card opens the quiz page, tapping every 10 ms from navigation on;
+// - the JavaScript the first screen loads, and the JS heap with the catalogue shown.
+// BENCH_BEFORE=<another checkout> measures that checkout's build beside this one, in the same
+// rounds (each build on its own quiz server).
+import { readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import { join, resolve } from 'node:path';
 
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 
+import { launch } from '../../scripts/launcher.mjs';
 import {
+  appDir,
   buildWeb,
   freePort,
   launchChromium,
@@ -15,218 +22,376 @@ import {
   type QuizServer,
 } from '../e2e/harness';
 
-const RUNS = Math.max(9, Number(process.env.BENCH_RUNS ?? 9));
+// BENCH_RUNS sets fewer for a quick look; the figures reported come from 15.
+const ROUNDS = Math.max(1, Number(process.env.BENCH_RUNS ?? 15));
+const LOAD_TIMEOUT_MS = 60_000;
+const TAP_EVERY_MS = 10;
 
-interface Marks {
-  headings?: number;
-  newCard?: number;
-  popularCard?: number;
-  /** The first card carries React's event handlers: a tap on it opens its quiz. */
-  interactive?: number;
+interface Profile {
+  readonly name: string;
+  readonly viewport: { width: number; height: number };
+  readonly mobile: boolean;
+  /** CDP network conditions and CPU slow-down; none for the desktop. */
+  readonly network?: { latency: number; downloadThroughput: number; uploadThroughput: number };
+  readonly cpuSlowdown?: number;
 }
 
-// Runs in the page before any of its scripts: notes the time (since navigation start) at which
-// each target first appears in the document. A string, so that the bundler's helpers stay out.
-// A page rendered on the server has its cards from the HTML on, and becomes interactive only
-// when the app has hydrated them; a card of the client-rendered app is interactive when shown.
-// The hand-written baseline has no handlers: its cards count as interactive when shown.
-const RECORD_MARKS = `
-  const marks = {};
-  window.__marks = marks;
-  const firstCard = () =>
-    document.querySelector('[data-testid="new-quizzes"] [role="button"], [data-card="new"]');
-  const targets = {
-    headings: () => {
-      const texts = Array.from(document.querySelectorAll('[role="heading"], h2'), (e) => e.textContent);
-      return texts.includes('Nya Quiz') && texts.includes('Populära Quiz');
-    },
-    newCard: () => !!firstCard(),
-    popularCard: () =>
-      !!document.querySelector('[data-testid="popular-quizzes"] [role="button"], [data-card="popular"]'),
-    interactive: () => {
-      const card = firstCard();
-      if (!card) return false;
-      if (card.hasAttribute('data-card')) return true;
-      const props = Object.keys(card).find((key) => key.startsWith('__reactProps$'));
-      return props !== undefined && typeof card[props].onClick === 'function';
-    },
-  };
-  const check = () => {
-    for (const [name, test] of Object.entries(targets)) {
-      if (marks[name] === undefined && test()) marks[name] = performance.now();
+const ALL_PROFILES: readonly Profile[] = [
+  { name: 'desktop', viewport: { width: 1280, height: 800 }, mobile: false },
+  {
+    name: 'phone-like (150 ms, 1.6 Mbit/s down, 0.75 up, CPU 4x slower)',
+    viewport: { width: 390, height: 844 },
+    mobile: true,
+    network: { latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 0.75e6 / 8 },
+    cpuSlowdown: 4,
+  },
+];
+
+// BENCH_PROFILE=desktop (or phone) runs one profile alone, for a quick look.
+const PROFILES = ALL_PROFILES.filter((p) => p.name.startsWith(process.env.BENCH_PROFILE ?? ''));
+
+// Runs in every page before its scripts: the paint of the first card's title and picture in
+// each row (Element Timing), and when a quiz page (its back button) first shows.
+const RECORD_TIMING = `
+  const timing = { title: {}, picture: {}, quizShown: undefined };
+  window.__timing = timing;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const kind = { 'card-title': 'title', 'card-picture': 'picture' }[entry.identifier];
+      const row = entry.element && entry.element.closest('[data-testid$="-quizzes"], [data-row]');
+      if (!kind || !row) continue;
+      const name = (row.getAttribute('data-testid') || row.getAttribute('data-row')).replace('-quizzes', '');
+      if (timing[kind][name] === undefined) timing[kind][name] = entry.renderTime || entry.loadTime;
     }
-    if (marks.interactive === undefined) setTimeout(check, 2);
+  }).observe({ type: 'element', buffered: true });
+  const check = () => {
+    if (timing.quizShown === undefined && document.querySelector('[aria-label="Back"]')) {
+      timing.quizShown = performance.now();
+    }
   };
-  new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
-  check();
+  // A build whose cards carry no elementtiming of their own (an older one, for a comparison)
+  // gets it here, on the first card's title and picture, before they are painted.
+  const tag = () => {
+    for (const row of document.querySelectorAll('[data-testid$="-quizzes"]')) {
+      const card = row.querySelector('[role="button"]');
+      if (!card) continue;
+      if (!card.querySelector('[elementtiming="card-title"]')) {
+        const label = card.getAttribute('aria-label');
+        const text = Array.from(card.querySelectorAll('*')).find(
+          (e) => e.children.length === 0 && e.textContent === label,
+        );
+        if (text) text.setAttribute('elementtiming', 'card-title');
+      }
+      if (!card.querySelector('[elementtiming="card-picture"]')) {
+        const picture = card.querySelector('[style*="background-image"]');
+        if (picture) picture.setAttribute('elementtiming', 'card-picture');
+      }
+    }
+  };
+  const onChange = () => {
+    check();
+    tag();
+  };
+  new MutationObserver(onChange).observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['style'],
+  });
 `;
 
-function median(values: number[]): number {
+interface Timing {
+  title: Record<string, number>;
+  picture: Record<string, number>;
+  quizShown?: number;
+}
+
+type Variant = 'floor' | 'after' | 'before';
+
+interface Site {
+  readonly variant: Variant;
+  readonly url: string;
+  readonly webDir?: string;
+  /** Where the first "new" card's centre is, per profile (found in a first load). */
+  readonly tapAt: Map<string, { x: number; y: number }>;
+}
+
+function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-/** The scripts the browser loads (not the renderer in the dot folder, not the compressed twins). */
-function jsFiles(dir: string): string[] {
-  return readdirSync(dir).flatMap((entry) => {
-    const path = join(dir, entry);
-    if (statSync(path).isDirectory()) return entry.startsWith('.') ? [] : jsFiles(path);
-    return entry.endsWith('.js') ? [path] : [];
-  });
-}
-
-type Load = { marks: Required<Marks>; heap: number; listRequests: number };
-
-async function newContext(browser: Browser): Promise<BrowserContext> {
+async function openPage(
+  browser: Browser,
+  profile: Profile,
+): Promise<{ page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: profile.viewport,
+    isMobile: profile.mobile,
+    hasTouch: profile.mobile,
     locale: 'sv-SE',
   });
-  await context.addInitScript(RECORD_MARKS);
-  return context;
-}
-
-async function load(
-  context: BrowserContext,
-  url: string,
-  server: QuizServer,
-  tap = false,
-): Promise<Load> {
+  await context.addInitScript(RECORD_TIMING);
   const page = await context.newPage();
-  const before = server.requests.length;
-  await page.goto(url);
-  await page.waitForFunction(
-    () => {
-      const marks = (window as unknown as { __marks: Marks }).__marks;
-      return (
-        marks.headings !== undefined &&
-        marks.newCard !== undefined &&
-        marks.popularCard !== undefined &&
-        marks.interactive !== undefined
-      );
-    },
-    undefined,
-    { timeout: 30_000 },
-  );
-  const marks = await page.evaluate(
-    () => (window as unknown as { __marks: Required<Marks> }).__marks,
-  );
   const cdp = await context.newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  if (tap) {
-    // What "interactive" stands for: a tap on the first card opens its quiz.
-    await page.getByTestId('new-quizzes').getByRole('button').first().click({ timeout: 10_000 });
-    await page.getByRole('button', { name: 'Back' }).waitFor({ timeout: 10_000 });
+  if (profile.network !== undefined) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile.network });
   }
-  await page.close();
-  const listRequests = server.requests
-    .slice(before)
-    .filter((r) => /^\/api\/v2\/quiz\/(new|popular)\//.test(r.url)).length;
-  return { marks, heap: usedSize, listRequests };
+  if (profile.cpuSlowdown !== undefined) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown });
+  }
+  return { page, cdp };
 }
 
-/** A load in a new browser profile: nothing cached, no compiled code kept. */
-async function coldLoad(
-  browser: Browser,
-  url: string,
-  server: QuizServer,
-  tap = false,
-): Promise<Load> {
-  const context = await newContext(browser);
+const timingOf = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __timing: Timing }).__timing);
+
+async function until<T>(what: string, probe: () => Promise<T | undefined>): Promise<T> {
+  const deadline = Date.now() + LOAD_TIMEOUT_MS;
+  for (;;) {
+    const value = await probe().catch(() => undefined);
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${LOAD_TIMEOUT_MS} ms`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+interface Paint {
+  cards: number;
+  pictures?: number;
+  heap?: number;
+}
+
+/** A cold load (new profile): when the first cards of both rows, and their pictures, painted. */
+async function paintLoad(browser: Browser, site: Site, profile: Profile): Promise<Paint> {
+  const { page, cdp } = await openPage(browser, profile);
   try {
-    return await load(context, url, server, tap);
+    await page.goto(site.url, { waitUntil: 'commit' });
+    const pictures = site.variant !== 'floor';
+    const timing = await until(`${site.variant}: first cards`, async () => {
+      const t = await timingOf(page);
+      const done =
+        t.title.new !== undefined &&
+        t.title.popular !== undefined &&
+        (!pictures || (t.picture.new !== undefined && t.picture.popular !== undefined));
+      return done ? t : undefined;
+    });
+    if (!site.tapAt.has(profile.name) && site.variant !== 'floor') {
+      const box = await page.getByTestId('new-quizzes').getByRole('button').first().boundingBox();
+      if (box === null) throw new Error(`${site.variant}: no first card`);
+      site.tapAt.set(profile.name, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+    }
+    let heap: number | undefined;
+    if (profile.network === undefined && site.variant !== 'floor') {
+      // With the app running: its handlers are on the first card.
+      await page.waitForFunction(
+        () => {
+          const card = document.querySelector('[data-testid="new-quizzes"] [role="button"]');
+          return card !== null && Object.keys(card).some((key) => key.startsWith('__reactProps$'));
+        },
+        undefined,
+        { timeout: LOAD_TIMEOUT_MS },
+      );
+      await cdp.send('HeapProfiler.collectGarbage');
+      heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    }
+    return {
+      cards: Math.max(timing.title.new!, timing.title.popular!),
+      pictures: pictures ? Math.max(timing.picture.new!, timing.picture.popular!) : undefined,
+      heap,
+    };
   } finally {
-    await context.close();
+    await page.context().close();
   }
 }
 
-type Variant = 'server' | 'client' | 'baseline';
-const VARIANTS: readonly Variant[] = ['server', 'client', 'baseline'];
-
-function report(title: string, loads: Record<Variant, Load[]>): void {
-  console.log(`\n${title}`);
-  console.log(
-    `  ${''.padEnd(22)}${'server-rendered'.padStart(16)}${'client-rendered'.padStart(16)}${'baseline'.padStart(10)}${'server/base'.padStart(13)}${'client/base'.padStart(13)}`,
-  );
-  const row = (name: string, pick: (m: Required<Marks>) => number) => {
-    const [s, c, b] = VARIANTS.map((v) => median(loads[v].map((l) => pick(l.marks)))) as [
-      number,
-      number,
-      number,
-    ];
-    console.log(
-      `  ${name.padEnd(22)}${`${s.toFixed(1)} ms`.padStart(16)}${`${c.toFixed(1)} ms`.padStart(16)}${`${b.toFixed(1)} ms`.padStart(10)}${(s / b).toFixed(2).padStart(13)}${(c / b).toFixed(2).padStart(13)}`,
-    );
-  };
-  row('both headings', (m) => m.headings);
-  row('first "new" card', (m) => m.newCard);
-  row('first "popular" card', (m) => m.popularCard);
-  row('first card of both', (m) => Math.max(m.newCard, m.popularCard));
-  row('interactive (tap)', (m) => m.interactive);
-  const requests = VARIANTS.map((v) => loads[v].reduce((sum, l) => sum + l.listRequests, 0));
-  console.log(
-    `  list requests per load: server-rendered ${requests[0]! / loads.server.length}, client-rendered ${requests[1]! / loads.client.length}, baseline ${requests[2]! / loads.baseline.length}`,
-  );
+/** A cold load tapping the first card every 10 ms from navigation until the quiz page shows. */
+async function tapLoad(browser: Browser, site: Site, profile: Profile): Promise<number> {
+  const at = site.tapAt.get(profile.name);
+  if (at === undefined) throw new Error(`${site.variant}: the card's place is not known`);
+  const { page, cdp } = await openPage(browser, profile);
+  try {
+    const navigation = page.goto(site.url, { waitUntil: 'commit' });
+    let shown: number | undefined;
+    const deadline = Date.now() + LOAD_TIMEOUT_MS;
+    for (let i = 0; shown === undefined; i += 1) {
+      if (Date.now() > deadline) throw new Error(`${site.variant}: a tap opened nothing`);
+      for (const type of ['mousePressed', 'mouseReleased'] as const) {
+        await cdp.send('Input.dispatchMouseEvent', { type, ...at, button: 'left', clickCount: 1 });
+      }
+      await new Promise((r) => setTimeout(r, TAP_EVERY_MS));
+      if (i % 5 === 4)
+        shown = await timingOf(page).then(
+          (t) => t.quizShown,
+          () => undefined,
+        );
+    }
+    await navigation;
+    return shown;
+  } finally {
+    await page.context().close();
+  }
 }
+
+/** The floor page and the lists' requests, through one origin of its own (no policy of the app's). */
+async function serveFloor(quizOrigin: string): Promise<{ url: string; close(): Promise<void> }> {
+  const floor = readFileSync(join(__dirname, 'floor.html'));
+  const target = new URL(quizOrigin);
+  const server: Server = createServer((req, res) => {
+    if (req.url === '/floor.html') {
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+      res.end(floor);
+      return;
+    }
+    // The lists: passed on to the quiz server as they are.
+    const upstream = httpRequest(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: req.url,
+        method: req.method,
+        headers: req.headers,
+      },
+      (reply) => {
+        res.writeHead(reply.statusCode ?? 502, reply.headers);
+        reply.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const address = server.address();
+  if (address === null || typeof address !== 'object') throw new Error('no floor address');
+  return {
+    url: `http://127.0.0.1:${address.port}/floor.html`,
+    close: () => new Promise((r) => server.close(() => r())),
+  };
+}
+
+/** The brotli bytes of the scripts that the page's HTML loads (what the first screen needs). */
+function firstScreenScripts(webDir: string): { files: number; brotli: number } {
+  const html = readFileSync(join(webDir, 'index.html'), 'utf8');
+  const paths = [...html.matchAll(/<script src="\/([^"]+\.js)"/g)].map((m) => join(webDir, m[1]!));
+  return {
+    files: paths.length,
+    brotli: paths.reduce((sum, p) => sum + statSync(`${p}.br`).size, 0),
+  };
+}
+
+async function startSite(variant: 'after' | 'before', checkout: string | undefined) {
+  const port = await freePort();
+  const fromApp = checkout === undefined ? appDir : join(checkout, 'app');
+  const webDir = buildWeb(`http://127.0.0.1:${port}`, fromApp);
+  const launchWith =
+    checkout === undefined
+      ? launch
+      : ((await import(join(checkout, 'scripts', 'launcher.mjs'))) as { launch: typeof launch })
+          .launch;
+  const server = await startQuizServer(port, webDir, [], launchWith);
+  return { server, site: { variant, url: `${server.origin}/`, webDir, tapAt: new Map() } as Site };
+}
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 async function main(): Promise<void> {
-  const port = await freePort();
-  const webDir = buildWeb(`http://127.0.0.1:${port}`);
-  const files = jsFiles(webDir);
-  const raw = files.reduce((sum, f) => sum + statSync(f).size, 0);
-  const gzipped = files.reduce((sum, f) => sum + gzipSync(readFileSync(f), { level: 9 }).length, 0);
-  const brotli = files.reduce((sum, f) => sum + statSync(`${f}.br`).size, 0);
-  console.log(
-    `web build JavaScript: ${files.length} file(s), ${raw} bytes, ${gzipped} bytes gzipped (${(gzipped / 1024).toFixed(1)} KiB; target: at most 272 KB), ${brotli} bytes brotli as served`,
-  );
-  for (const file of ['baseline.html', 'baseline.js']) {
-    copyFileSync(join(__dirname, file), join(webDir, file));
-  }
-  const server = await startQuizServer(port, webDir);
-  const browser = await launchChromium();
-  // The service renders the catalogue into its page at /; index.html is the same build as a
-  // plain static export serves it, rendered in the browser.
-  const urls: Record<Variant, string> = {
-    server: `${server.origin}/`,
-    client: `${server.origin}/index.html`,
-    baseline: `${server.origin}/baseline.html`,
-  };
+  const beforeCheckout =
+    process.env.BENCH_BEFORE === undefined ? undefined : resolve(process.env.BENCH_BEFORE);
+  const servers: QuizServer[] = [];
+  const sites: Site[] = [];
+  let floor: Awaited<ReturnType<typeof serveFloor>> | undefined;
+  let browser: Browser | undefined;
   try {
-    // One warm-up each first (and a tap, to check that the pages work), then the three pages
-    // in turn, so that all see the same machine.
-    for (const variant of VARIANTS) {
-      await coldLoad(browser, urls[variant], server, variant !== 'baseline');
+    const after = await startSite('after', undefined);
+    servers.push(after.server);
+    floor = await serveFloor(after.server.origin);
+    sites.push({ variant: 'floor', url: floor.url, tapAt: new Map() }, after.site);
+    if (beforeCheckout !== undefined) {
+      const before = await startSite('before', beforeCheckout);
+      servers.push(before.server);
+      sites.push(before.site);
     }
-    const cold: Record<Variant, Load[]> = { server: [], client: [], baseline: [] };
-    for (let i = 0; i < RUNS; i += 1) {
-      for (const variant of VARIANTS)
-        cold[variant].push(await coldLoad(browser, urls[variant], server));
-    }
-    report(`from navigation, median of ${RUNS} cold loads (new profile each):`, cold);
-
-    // A returning visitor: the same profile, with the HTTP cache and compiled code of earlier visits.
-    const contexts = await Promise.all(VARIANTS.map(() => newContext(browser)));
-    const warm: Record<Variant, Load[]> = { server: [], client: [], baseline: [] };
-    for (let i = 0; i < 3 + RUNS; i += 1) {
-      for (const [index, variant] of VARIANTS.entries()) {
-        const result = await load(contexts[index]!, urls[variant], server);
-        if (i >= 3) warm[variant].push(result);
-      }
-    }
-    report(`from navigation, median of ${RUNS} repeat visits (same profile):`, warm);
-
-    for (const variant of ['server', 'client'] as const) {
-      const heap = median(cold[variant].map((l) => l.heap));
+    const apps = sites.filter((s) => s.variant !== 'floor');
+    for (const site of apps) {
+      const { files, brotli } = firstScreenScripts(site.webDir!);
       console.log(
-        `\nJS heap with the catalogue shown (${variant}-rendered), after GC: ${(heap / 1048576).toFixed(1)} MiB (target: under 40 MB)`,
+        `first screen's JavaScript (${site.variant}): ${files} file(s), ${(brotli / 1000).toFixed(1)} KB brotli (target: at most 150 KB)`,
       );
     }
+
+    browser = await launchChromium();
+    // A first load of each page on each profile: it finds where the first card stands.
+    for (const profile of PROFILES) {
+      for (const site of sites) await paintLoad(browser, site, profile);
+    }
+    type Round = { floor: number; paint: Map<Variant, Paint>; tap: Map<Variant, number> };
+    const rounds = new Map<string, Round[]>(PROFILES.map((p) => [p.name, []]));
+    for (let i = 0; i < ROUNDS; i += 1) {
+      for (const profile of PROFILES) {
+        const round: Round = { floor: 0, paint: new Map(), tap: new Map() };
+        // Each round in another order, so that no page always goes first.
+        const order = sites.map((_, k) => sites[(k + i) % sites.length]!);
+        for (const site of order)
+          round.paint.set(site.variant, await paintLoad(browser, site, profile));
+        for (const site of order.filter((s) => s.variant !== 'floor')) {
+          round.tap.set(site.variant, await tapLoad(browser, site, profile));
+        }
+        round.floor = round.paint.get('floor')!.cards;
+        rounds.get(profile.name)!.push(round);
+      }
+    }
+
+    for (const profile of PROFILES) {
+      const all = rounds.get(profile.name)!;
+      console.log(
+        `\n${profile.name}: medians of ${ROUNDS} cold loads each, and of the paired ratios to the floor page's first cards in the same round`,
+      );
+      const head = ['', 'floor', ...apps.flatMap((s) => [s.variant, 'ratio'])];
+      const widths = [26, 10, ...apps.flatMap(() => [10, 7])];
+      const line = (cells: string[]) =>
+        console.log(
+          `  ${cells.map((c, k) => (k === 0 ? c.padEnd(widths[k]!) : c.padStart(widths[k]!))).join('')}`,
+        );
+      line(head);
+      const row = (name: string, pick: (r: Round, v: Variant) => number | undefined) => {
+        const cells = [name];
+        const floorValues = all
+          .map((r) => pick(r, 'floor'))
+          .filter((v): v is number => v !== undefined);
+        cells.push(floorValues.length > 0 ? ms(median(floorValues)) : '–');
+        for (const site of apps) {
+          cells.push(ms(median(all.map((r) => pick(r, site.variant)!))));
+          cells.push(`${median(all.map((r) => pick(r, site.variant)! / r.floor)).toFixed(2)}x`);
+        }
+        line(cells);
+      };
+      row('first cards painted', (r, v) => r.paint.get(v)?.cards);
+      row('their pictures painted', (r, v) => r.paint.get(v)?.pictures);
+      row('a tap opens the quiz', (r, v) => r.tap.get(v));
+      const targets = profile.network === undefined ? ['1.5x', '2x', '3x'] : ['1.2x', '1.5x', '3x'];
+      console.log(
+        `  targets: first cards at most ${targets[0]}, pictures at most ${targets[1]}, tap at most ${targets[2]}`,
+      );
+      if (profile.network === undefined) {
+        for (const site of apps) {
+          const heap = median(all.map((r) => r.paint.get(site.variant)!.heap!));
+          console.log(
+            `  JS heap with the catalogue shown (${site.variant}), after GC: ${(heap / 1048576).toFixed(1)} MiB (target: under 40 MB)`,
+          );
+        }
+      }
+    }
   } finally {
-    await browser.close();
-    await server.stop();
-    rmSync(webDir, { recursive: true, force: true });
+    await browser?.close();
+    await floor?.close();
+    for (const server of servers) await server.stop();
+    for (const site of sites)
+      if (site.webDir) rmSync(site.webDir, { recursive: true, force: true });
   }
 }
 

@@ -332,12 +332,150 @@ describe('the page that the quiz server renders', () => {
       assert.equal(await card(page, 'new').first().getAttribute('aria-label'), HOSTILE_TITLE);
       assert.ok((await card(page, 'popular').count()) >= 3);
       assert.ok(pictures.length >= 3, `pictures requested: ${pictures.join(', ')}`);
+      // The pictures are images, sized, the first ones ahead of everything else, and shown.
+      const first = page.getByTestId('new-quizzes').locator('img').first();
+      assert.equal(await first.getAttribute('fetchpriority'), 'high');
+      assert.equal(await first.getAttribute('width'), '104');
+      await page.waitForFunction(() => {
+        const img = document.querySelector<HTMLImageElement>('[data-testid="new-quizzes"] img');
+        return img !== null && img.complete && img.naturalWidth > 0;
+      });
+      // The icons of the navigation bar are drawn without a font (Paper draws each one twice,
+      // for its selected and its plain look).
+      assert.ok((await page.getByRole('navigation').locator('svg path').count()) >= 2);
+      assert.equal(await page.getByText('You need to enable JavaScript').count(), 0);
       await shot(page, '00-catalogue-without-script');
     } finally {
       await noScript.close();
     }
   });
 });
+
+describe('a quiz has an address', () => {
+  test("a card opens /quiz/ID; the browser's Back and Forward close and reopen it", async () => {
+    const page = await context.newPage();
+    try {
+      await page.goto(`${server.origin}/`);
+      await card(page, 'new').nth(1).waitFor();
+      const listed = listRequests().length;
+      await card(page, 'new').nth(1).click();
+      await page.getByRole('button', { name: 'Back' }).waitFor();
+      await options(page).first().waitFor();
+      const address = new URL(page.url());
+      assert.match(address.pathname, /^\/quiz\/-?\d+$/);
+
+      await page.goBack();
+      await page.getByRole('button', { name: 'Back' }).waitFor({ state: 'detached' });
+      assert.equal(new URL(page.url()).pathname, '/');
+      await card(page, 'popular').first().waitFor();
+      assert.equal(listRequests().length, listed, 'coming back fetches no list again');
+
+      await page.goForward();
+      await options(page).first().waitFor();
+      assert.equal(new URL(page.url()).pathname, address.pathname);
+      // The page's own back action leaves the quiz too, and the browser is back at the start.
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('heading', { name: 'Nya Quiz' }).waitFor();
+      assert.equal(new URL(page.url()).pathname, '/');
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('/quiz/ID opened directly shows that quiz from the HTML, with its share tags', async () => {
+    const hostileId = await firstNewQuizId();
+    const opened = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'sv-SE',
+    });
+    const page = await opened.newPage();
+    const messages: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' || /hydrat/i.test(message.text())) {
+        messages.push(`${message.type()}: ${message.text()}`);
+      }
+    });
+    page.on('pageerror', (error) => messages.push(`page error: ${error.message}`));
+    const before = server.requests.length;
+    try {
+      await page.goto(`${server.origin}/quiz/${hostileId}`);
+      await options(page).first().waitFor();
+      await page.getByText(HOSTILE_TITLE, { exact: true }).last().waitFor();
+      const tags = await page.evaluate(() =>
+        Object.fromEntries(
+          Array.from(document.querySelectorAll('meta[property], meta[name^="twitter:"]'), (m) => [
+            m.getAttribute('property') ?? m.getAttribute('name'),
+            m.getAttribute('content'),
+          ]),
+        ),
+      );
+      assert.equal(tags['og:title'], HOSTILE_TITLE);
+      assert.equal(tags['twitter:title'], HOSTILE_TITLE);
+      assert.match(String(tags['og:image']), /\/media\/sv-rymden\.png$/);
+      assert.equal(
+        await page.evaluate(() => (window as { __injected?: unknown }).__injected),
+        undefined,
+      );
+      await audit(page, 'quiz page at its address');
+      await shot(page, '11-quiz-at-its-address');
+      // The page came with the quiz and the lists: nothing is asked again.
+      const asked = server.requests.slice(before).filter((r) => r.url.startsWith('/api/'));
+      assert.deepEqual(asked, []);
+      assert.deepEqual(messages, []);
+
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('heading', { name: 'Nya Quiz' }).waitFor();
+      assert.equal(await card(page, 'new').first().getAttribute('aria-label'), HOSTILE_TITLE);
+      assert.equal(new URL(page.url()).pathname, '/');
+    } finally {
+      await opened.close();
+    }
+  });
+
+  test('a tap on a card before the app has started opens the quiz once it has', async () => {
+    const early = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'sv-SE',
+    });
+    const page = await early.newPage();
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((r) => (release = r));
+    // The app's scripts are held back until the card has been tapped.
+    await page.route('**/_expo/static/js/**', async (route) => {
+      await released;
+      await route.continue();
+    });
+    try {
+      // Deferred scripts hold back DOMContentLoaded: the page is only committed here.
+      await page.goto(`${server.origin}/`, { waitUntil: 'commit' });
+      const second = card(page, 'new').nth(1);
+      await second.waitFor();
+      const title = await second.getAttribute('aria-label');
+      assert.ok(title);
+      await second.click();
+      await second.click();
+      release();
+      await page.getByRole('button', { name: 'Back' }).waitFor();
+      await page.getByText(title, { exact: true }).last().waitFor();
+      assert.match(new URL(page.url()).pathname, /^\/quiz\/-?\d+$/);
+      // One tap, one page: the repeated tap was not carried out as well.
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('heading', { name: 'Nya Quiz' }).waitFor();
+      assert.equal(await page.getByRole('button', { name: 'Back' }).count(), 0);
+    } finally {
+      await early.close();
+    }
+  });
+});
+
+/** The id of the first "new" quiz (the one with the unruly title), as the service lists it. */
+async function firstNewQuizId(): Promise<string> {
+  const reply = await fetch(`${server.origin}/api/v2/quiz/new/?language=sv`);
+  const text = await reply.text();
+  const match = /"id":(-?\d+)/.exec(text);
+  assert.ok(match, 'the list has a quiz');
+  return match[1]!;
+}
 
 describe('the web build as a plain static export', () => {
   test('an unreachable server shows the error texts of each view', async () => {

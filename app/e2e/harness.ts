@@ -100,10 +100,14 @@ export async function onFreePort<T>(start: (port: number) => Promise<T>, attempt
   }
 }
 
-/** Exports the web build for a service at `serviceOrigin` into a new temporary folder. */
-export function buildWeb(serviceOrigin: string): string {
+/**
+ * Exports the web build for a service at `serviceOrigin` into a new temporary folder; of the
+ * app in `fromAppDir` (another checkout's, for a comparison), this one's unless given.
+ */
+export function buildWeb(serviceOrigin: string, fromAppDir = appDir): string {
   const outDir = mkdtempSync(join(tmpdir(), 'lurvex-web-'));
-  const result = spawnSync(process.execPath, [join(appDir, 'scripts', 'exportWeb.mjs'), outDir], {
+  const script = join(fromAppDir, 'scripts', 'exportWeb.mjs');
+  const result = spawnSync(process.execPath, [script, outDir], {
     env: { ...process.env, EXPO_PUBLIC_QUIZ_SERVICE: serviceOrigin },
     encoding: 'utf8',
     // An export takes seconds; a stuck one must not hold the suite until CI's own limit.
@@ -165,12 +169,13 @@ export interface QuizServer {
 
 /**
  * The real quiz server on a new SQLite file, seeded and with the quizzes of `quizFiles` imported,
- * serving `webDir` too.
+ * serving `webDir` too; started by this checkout's launcher unless another one is given.
  */
 export async function startQuizServer(
   port: number,
   webDir?: string,
   quizFiles: readonly string[] = [],
+  launchWith: typeof launch = launch,
 ): Promise<QuizServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lurvex-db-'));
   const origin = `http://127.0.0.1:${port}`;
@@ -184,7 +189,7 @@ export async function startQuizServer(
     ...(webDir ? { WEB_DIR: webDir } : {}),
   };
   // Built, migrated and seeded as npm start does it, with the extra quiz files imported.
-  const child: ChildProcess = launch({
+  const child: ChildProcess = launchWith({
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
     imports: quizFiles,

@@ -16,12 +16,17 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 import { build } from 'esbuild';
 
+import internals from './expoExportInternals.cjs';
+
+const { EXPO_EXPORT_ENV, isModuleBoundary } = internals;
+
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = resolve(process.argv[2] ?? resolve(appDir, 'dist'));
 
-// Enough parts to keep V8's background compile threads busy; more only adds requests.
-const BUNDLE_PARTS = 8;
-const COMPRESSIBLE = /\.(html|js|cjs|css|json|ttf|svg|map|txt)$/;
+// Two parts are compiled on two background threads; each part more costs brotli about 2 KB
+// (each part is compressed on its own: 189 KB as one file, 194 KB as two, 206 KB as eight).
+const BUNDLE_PARTS = 2;
+const COMPRESSIBLE = /\.(html|js|cjs|css|json|ttf|svg|map|txt|ico)$/;
 
 // --clear: Metro's cache would otherwise keep the service origin of an earlier build.
 const args = ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir];
@@ -30,10 +35,7 @@ const result = spawnSync('npx', args, {
   stdio: ['ignore', 'inherit', 'inherit'],
   env: {
     ...process.env,
-    // Metro's tree shaking drops the unused exports of Paper, React Navigation and the colour
-    // utilities: about 30 KB of gzipped JavaScript.
-    EXPO_UNSTABLE_TREE_SHAKING: '1',
-    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+    ...EXPO_EXPORT_ENV,
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
     CI: '1',
@@ -55,9 +57,15 @@ precompress(outDir);
  */
 function splitBundle() {
   const jsDir = join(outDir, '_expo', 'static', 'js', 'web');
-  const bundles = readdirSync(jsDir).filter((name) => name.endsWith('.js'));
-  if (bundles.length !== 1) throw new Error(`one web bundle expected, found ${bundles.length}`);
-  const bundleName = bundles[0];
+  const indexPath = join(outDir, 'index.html');
+  const html = readFileSync(indexPath, 'utf8');
+  // The entry that index.html loads; the scripts loaded on demand (the quiz screen) stay whole.
+  const entries = [
+    ...html.matchAll(/<script src="\/_expo\/static\/js\/web\/([^"/]+\.js)" defer><\/script>/g),
+  ];
+  if (entries.length !== 1) throw new Error(`one web entry expected, found ${entries.length}`);
+  const bundleName = entries[0][1];
+  if (!readdirSync(jsDir).includes(bundleName)) throw new Error(`${bundleName} is not in ${jsDir}`);
   const bundlePath = join(jsDir, bundleName);
   const lines = readFileSync(bundlePath, 'utf8').split('\n');
   const total = lines.reduce((sum, line) => sum + line.length + 1, 0);
@@ -66,7 +74,7 @@ function splitBundle() {
   let size = 0;
   let left = total;
   for (const line of lines) {
-    const boundary = line.startsWith('__d(') || line.startsWith('__r(');
+    const boundary = isModuleBoundary(line);
     const share = left / (BUNDLE_PARTS - parts.length);
     if (boundary && parts.length < BUNDLE_PARTS - 1 && size + line.length / 2 >= share) {
       parts.push(current);
@@ -78,6 +86,11 @@ function splitBundle() {
     size += line.length + 1;
   }
   parts.push(current);
+  if (parts.length !== BUNDLE_PARTS) {
+    throw new Error(
+      `Metro's bundle has no module definitions on lines of their own (${parts.length} part(s)); see scripts/expoExportInternals.cjs`,
+    );
+  }
 
   const stem = bundleName.replace(/-[0-9a-f]+\.js$/, '');
   const names = parts.map((part, index) => {
@@ -91,8 +104,6 @@ function splitBundle() {
   });
   rmSync(bundlePath);
 
-  const indexPath = join(outDir, 'index.html');
-  const html = readFileSync(indexPath, 'utf8');
   const tag = new RegExp(`<script src="(/_expo/static/js/web/)${bundleName}" defer></script>`);
   const match = tag.exec(html);
   if (match === null) throw new Error(`index.html does not load ${bundleName}`);
@@ -117,7 +128,15 @@ async function buildRenderer() {
     minify: true,
     legalComments: 'none',
     logLevel: 'error',
-    alias: { 'react-native': 'react-native-web' },
+    alias: {
+      'react-native': 'react-native-web',
+      // As metro.config.js resolves them for the app: Paper's icons from the app's own few.
+      '@expo/vector-icons/MaterialCommunityIcons': join(appDir, 'src/ui/communityIconSubset.tsx'),
+      'react-native-vector-icons/MaterialCommunityIcons': join(
+        appDir,
+        'src/ui/communityIconSubset.tsx',
+      ),
+    },
     resolveExtensions: [...extensions.map((extension) => `.web${extension}`), ...extensions],
     mainFields: ['browser', 'module', 'main'],
     conditions: ['browser', 'import', 'require'],

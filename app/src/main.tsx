@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -22,12 +21,14 @@ import {
 
 import { installErrorReporting } from './errorReporting';
 import { asInt64 } from './models/quiz';
-import { PageStack, usePushPage } from './navigation/PageStack';
+import { PAGE_LINKING, PageStack, usePushPage, usePushQuiz } from './navigation/PageStack';
+import { preloadQuizPage } from './navigation/QuizPage';
 import { HomeScreen } from './screens/home/HomeScreen';
-import { QuizScreen } from './screens/quiz/QuizScreen';
 import { requestRandomQuizId } from './service';
 import { buildNavigationTheme, buildPaperTheme } from './theme';
 import { useExchange } from './ui/ExchangeContext';
+import { replayEarlyTap } from './web/earlyTaps';
+import { MaterialIcon } from './ui/MaterialIcon';
 
 export const APP_TITLE = 'Lurvex';
 
@@ -61,6 +62,7 @@ const randomSpinner = (
 export function MainScreen(): ReactElement {
   const exchange = useExchange();
   const push = usePushPage();
+  const pushQuiz = usePushQuiz();
   const theme = useTheme();
   const [isLoading, setIsLoading] = useState(false);
   // The state only changes on the next render; the ref stops a second tap in the same frame.
@@ -72,13 +74,27 @@ export function MainScreen(): ReactElement {
 
   // Derived rather than stored: it always changes together with isLoading.
   const randomIcon = (color: string): ReactElement =>
-    isLoading ? randomSpinner : <MaterialIcons name="autorenew" size={ICON_SIZE} color={color} />;
+    isLoading ? randomSpinner : <MaterialIcon name="autorenew" size={ICON_SIZE} color={color} />;
+
+  // A quiz id makes the page of that quiz (with its address); anything else makes a page that
+  // shows the placeholder for a page that failed to build, with the conversion's error.
+  function pushRandomQuiz(rawId: unknown): void {
+    let quizId: bigint;
+    try {
+      quizId = asInt64(rawId);
+    } catch (error) {
+      push(() => {
+        throw error;
+      });
+      return;
+    }
+    pushQuiz(quizId);
+  }
 
   function getRandomQuizId(): void {
     requestRandomQuizId(exchange).then(
       (rawId) => {
-        // The id is converted when the page is built, so a bad id shows the placeholder page.
-        push(() => <QuizScreen quizId={asInt64(rawId)} />);
+        pushRandomQuiz(rawId);
         fetching.current = false;
         setIsLoading(false);
       },
@@ -127,7 +143,7 @@ export function MainScreen(): ReactElement {
                 route.key === 'random' ? (
                   randomIcon(color)
                 ) : (
-                  <MaterialIcons name="list" size={ICON_SIZE} color={color} />
+                  <MaterialIcon name="list" size={ICON_SIZE} color={color} />
                 )
               }
             />
@@ -136,6 +152,11 @@ export function MainScreen(): ReactElement {
       </SafeAreaView>
     </LinearGradient>
   );
+}
+
+function onReady(): void {
+  replayEarlyTap();
+  preloadQuizPage();
 }
 
 // The browser knows its insets only after the first render: until then there are none, so
@@ -148,7 +169,12 @@ export function App(): ReactElement {
       {/* Dark icons over the light page, also when the platform is in dark mode. */}
       <StatusBar style="dark" />
       <PaperProvider theme={paperTheme}>
-        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+        <NavigationContainer
+          theme={navigationTheme}
+          linking={PAGE_LINKING}
+          documentTitle={{ formatter: () => APP_TITLE }}
+          onReady={onReady}
+        >
           <PageStack first={MainScreen} />
         </NavigationContainer>
       </PaperProvider>

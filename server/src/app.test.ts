@@ -673,7 +673,7 @@ describe('web build', () => {
       const root = await h.app.inject({ url: '/', headers: html });
       assert.equal(root.statusCode, 200);
       assert.match(root.body, /<title>Lurvex<\/title>/);
-      const page = await h.app.inject({ url: '/quiz/7', headers: html });
+      const page = await h.app.inject({ url: '/some/page', headers: html });
       assert.equal(page.statusCode, 200);
       assert.match(page.body, /<title>Lurvex<\/title>/);
       assert.equal((await h.app.inject({ url: '/app.js' })).body, 'console.log(1)');

@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, type LinkingOptions } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackNavigationProp,
@@ -8,17 +8,39 @@ import { useCallback, useEffect, type ReactElement } from 'react';
 
 import { useOnce } from '../ui/useOnce';
 import { PageErrorBoundary } from './PageErrorBoundary';
+import { quizIdFromPath } from './quizAddress';
+import { QuizPage as QuizPageContent } from './QuizPage';
 
 /**
- * Pages are built in code, not looked up by name: a push hands over a builder, which runs
- * when the page is first rendered. React Navigation wants serialisable params, so the
- * builders wait in this map under a key that the route carries, until their page takes them.
+ * A quiz's page has an address (`/quiz/12` on the web, `lurvex://quiz/12` on Android and
+ * iOS): its route carries the id. Any other page is built in code, not looked up by name: a
+ * push hands over a builder, which runs when the page is first rendered. React Navigation
+ * wants serialisable params, so the builders wait in this map under a key that the route
+ * carries, until their page takes them.
  */
 type PageBuilder = () => ReactElement;
 
 type StackParams = {
   First: undefined;
+  Quiz: { id: string };
   Page: { pageKey: string };
+};
+
+/**
+ * The addresses of the pages. Whatever address opens the app, the first page lies beneath, so
+ * the back action always leads to it. On the web every push is a history entry of its own, so
+ * the browser's Back closes the top page.
+ */
+export const PAGE_LINKING: LinkingOptions<StackParams> = {
+  prefixes: ['lurvex://'],
+  config: {
+    initialRouteName: 'First',
+    screens: {
+      First: '',
+      Quiz: { path: 'quiz/:id', parse: { id: String } },
+      Page: { path: 'page/:pageKey', parse: { pageKey: String } },
+    },
+  },
 };
 
 const builders = new Map<string, PageBuilder>();
@@ -40,6 +62,12 @@ export function usePushPage(): (build: PageBuilder) => void {
   );
 }
 
+/** Returns a function that pushes the page of the quiz `id` on top of the stack. */
+export function usePushQuiz(): (id: bigint) => void {
+  const navigation = useNavigation<NativeStackNavigationProp<StackParams>>();
+  return useCallback((id: bigint) => navigation.push('Quiz', { id: String(id) }), [navigation]);
+}
+
 function BuiltPage({ build }: { build: PageBuilder }): ReactElement {
   return build();
 }
@@ -58,6 +86,17 @@ function PushedPage({ route }: NativeStackScreenProps<StackParams, 'Page'>): Rea
   );
 }
 
+function QuizPage({ route }: NativeStackScreenProps<StackParams, 'Quiz'>): ReactElement {
+  const { id } = route.params;
+  // An address that names no possible quiz shows the placeholder, as any failed page does.
+  const build = useCallback(() => <QuizPageContent quizId={quizIdFromPath(id)} />, [id]);
+  return (
+    <PageErrorBoundary>
+      <BuiltPage build={build} />
+    </PageErrorBoundary>
+  );
+}
+
 function missingPage(): never {
   throw new Error('This page is no longer available');
 }
@@ -67,6 +106,7 @@ export function PageStack({ first }: { first: () => ReactElement }): ReactElemen
   return (
     <Stack.Navigator screenOptions={{ headerShown: false }}>
       <Stack.Screen name="First" component={first} />
+      <Stack.Screen name="Quiz" component={QuizPage} />
       <Stack.Screen name="Page" component={PushedPage} />
     </Stack.Navigator>
   );

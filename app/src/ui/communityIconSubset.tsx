@@ -1,7 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps, ReactElement } from 'react';
+import type { ReactElement } from 'react';
 
-type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
+import { MaterialIcon, type MaterialIconName } from './MaterialIcon';
 
 /** The Material Community icons that Paper's own components draw, by their Material Icons name. */
 const MATERIAL_NAMES: Readonly<Record<string, MaterialIconName>> = {
@@ -15,20 +14,24 @@ const MATERIAL_NAMES: Readonly<Record<string, MaterialIconName>> = {
   magnify: 'search',
 };
 
-type Props = Omit<ComponentProps<typeof MaterialIcons>, 'name'> & { name: string };
+interface Props {
+  readonly name: string;
+  readonly size?: number;
+  readonly color?: string;
+}
+
+const DEFAULT_SIZE = 24;
 
 /** Stands in for the Material Community icon set in the app's bundles (see metro.config.js). */
-export default function CommunityIconSubset({ name, ...props }: Props): ReactElement {
+export default function CommunityIconSubset({ name, size, color }: Props): ReactElement {
   // Paper marks these icons as images without a name; they only decorate a labelled button, so
-  // they are hidden from screen readers instead.
+  // they are hidden from screen readers instead (MaterialIcon is decorative).
   return (
-    <MaterialIcons
+    <MaterialIcon
       name={MATERIAL_NAMES[name] ?? 'help-outline'}
-      {...props}
-      role={undefined}
-      aria-hidden
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
+      size={size ?? DEFAULT_SIZE}
+      color={color ?? 'black'}
+      hidden
     />
   );
 }

@@ -9,6 +9,8 @@ import { FormatError, languageCode } from '../service';
 
 /** The id of the page's `<script type="application/json">` element that holds the lists. */
 export const PAGE_CATALOGUE_ID = 'catalogue';
+/** The id of the element that holds the quiz of a quiz's address, as its details request replies. */
+export const PAGE_QUIZ_ID = 'quiz';
 
 export interface PageCatalogue extends CatalogueLists {
   /** The language code the lists were chosen for, as the list requests would carry it. */
@@ -42,6 +44,23 @@ export function catalogueOfPage(localeName: string): PageCatalogue | undefined {
     return catalogue.language === languageCode(localeName) ? catalogue : undefined;
   } catch (error) {
     console.warn('The lists in the page are unusable and are asked for again:', error);
+    return undefined;
+  }
+}
+
+/** The quiz in the element's text, as the details request replies. */
+export function decodePageQuiz(text: string): Quiz {
+  return Quiz.fromJsonDetailed(parseJson(text));
+}
+
+/** The quiz that a page rendered for a quiz's address carries, or undefined. */
+export function quizOfPage(): Quiz | undefined {
+  const element = typeof document === 'undefined' ? null : document.getElementById(PAGE_QUIZ_ID);
+  if (element === null) return undefined;
+  try {
+    return decodePageQuiz(element.textContent ?? '');
+  } catch (error) {
+    console.warn('The quiz in the page is unusable and is asked for again:', error);
     return undefined;
   }
 }

@@ -5,6 +5,7 @@
  * renderer, or a page that cannot be rendered (the store is down), gets index.html as it is,
  * and the app then asks for the lists itself.
  */
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
@@ -20,9 +21,17 @@ import type {
   RawServerDefault,
 } from 'fastify';
 import type { Catalog } from '../catalog.js';
-import type { QuizSummary } from '../routes/schemas.js';
+import { parseInt64 } from '../ids.js';
+import { QuizIdParams, type QuizDetails } from '../routes/schemas.js';
 import type { TypeBoxTypeProvider } from '../typeProvider.js';
-import { catalogueJson, composePage, pageTemplate, type PageTemplate } from './page.js';
+import {
+  catalogueJson,
+  composePage,
+  detailsJson,
+  pageTemplate,
+  shareTags,
+  type PageTemplate,
+} from './page.js';
 import { loadRenderer, type PageRenderer } from './renderer.js';
 
 type App = FastifyInstance<
@@ -49,17 +58,34 @@ const HASHED = /^\/(_expo\/static\/|assets\/)/;
 const FOREVER = 'public, max-age=31536000, immutable';
 // Everything else may change with the next build, and the page with the lists.
 const REVALIDATE = 'no-cache';
+// The browser asks for the icon on every page; it changes only with a new icon.
+// (the path is that of the precompressed twin when one is sent)
+const FAVICON = /^\/favicon\.ico(\.br|\.gz)?$/;
+const A_WEEK = 'public, max-age=604800';
+const HEAD_END = '</head>';
 // Pages for this many languages are kept; each is rendered again when its lists change.
 const MAX_PAGES = 32;
 const ENCODINGS = ['br', 'gzip'];
 // As long as the list requests' language may be; a longer one gets the page without lists.
 const MAX_LANGUAGE = 64;
 
-interface CachedPage {
-  readonly newQuizzes: readonly QuizSummary[];
-  readonly popularQuizzes: readonly QuizSummary[];
+/** One HTML page as sent: its bytes, their validator and their compressed forms. */
+interface Html {
   readonly html: Buffer;
+  readonly etag: string;
   readonly encoded: Map<string, Buffer>;
+}
+
+interface CachedPage extends Html {
+  /** The catalogue's objects that the page was rendered from: while they stay, so does it. */
+  readonly sources: readonly unknown[];
+}
+
+function html(text: string): Html {
+  const bytes = Buffer.from(text);
+  // Weak: the same page is sent in several encodings.
+  const etag = `W/"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`;
+  return { html: bytes, etag, encoded: new Map() };
 }
 
 function encode(html: Buffer, encoding: string): Buffer {
@@ -78,6 +104,39 @@ export function preferredLocale(header: string | undefined): string {
   return (header ?? '').split(',')[0]?.split(';')[0]?.trim() ?? '';
 }
 
+const LANGUAGE_TAG = /^[A-Za-z]{1,8}(-[A-Za-z0-9]{1,8})*$/;
+const QUALITY = /^\s*q\s*=\s*([0-9.]+)\s*$/i;
+
+/**
+ * The locale that the app in this browser will name in its list requests, when the request
+ * shows it: browsers send their first language (navigator.language, which the app reads) as
+ * the first entry of Accept-Language, at full weight. Without that (no header, "*", a first
+ * entry that is not the preferred one) it is undefined, and the page carries no lists, so that
+ * it never shows a catalogue that the app would replace with another.
+ */
+export function appLocale(header: string | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  const [first] = header.split(',');
+  const [tag, ...parameters] = (first ?? '').split(';');
+  const locale = (tag ?? '').trim();
+  if (!LANGUAGE_TAG.test(locale)) return undefined;
+  for (const parameter of parameters) {
+    const quality = QUALITY.exec(parameter);
+    if (quality !== null && Number(quality[1]) < 1) return undefined;
+  }
+  return locale;
+}
+
+/** The script-src of `policy` with `hash` allowed as well. */
+export function allowScriptHash(policy: string, hash: string): string {
+  const source = `'sha256-${hash}'`;
+  const directives = policy.split(';').map((directive) => directive.trim());
+  const index = directives.findIndex((directive) => /^script-src(\s|$)/i.test(directive));
+  if (index === -1) return [...directives.filter(Boolean), `script-src 'self' ${source}`].join(';');
+  directives[index] = `${directives[index]} ${source}`;
+  return directives.join(';');
+}
+
 export async function registerWeb(app: App, { webDir, catalog }: WebOptions): Promise<WebPages> {
   await app.register(fastifyStatic, {
     root: webDir,
@@ -88,75 +147,162 @@ export async function registerWeb(app: App, { webDir, catalog }: WebOptions): Pr
     cacheControl: false,
     setHeaders: (response, path) => {
       const name = path.startsWith(webDir) ? path.slice(webDir.length) : path;
-      response.setHeader('cache-control', HASHED.test(name) ? FOREVER : REVALIDATE);
+      response.setHeader(
+        'cache-control',
+        HASHED.test(name) ? FOREVER : FAVICON.test(name) ? A_WEEK : REVALIDATE,
+      );
     },
   });
 
   const renderer = loadRenderer(webDir);
-  const template = pageTemplate(readFileSync(join(webDir, 'index.html'), 'utf8'));
+  const indexHtml = readFileSync(join(webDir, 'index.html'), 'utf8');
+  const template = pageTemplate(indexHtml);
   if (renderer !== undefined && template === undefined) {
     app.log.warn('index.html has no empty root element: pages are served without the catalogue');
   }
+  const headScript = renderer?.headScript;
+  const headScriptHash =
+    headScript === undefined ? undefined : createHash('sha256').update(headScript).digest('base64');
   const pages = new Map<string, CachedPage>();
+  // index.html as it is, for an address that shows nothing of the service's own.
+  const plainPage = html(indexHtml);
 
+  function remembered(key: string, sources: readonly unknown[], make: () => string): CachedPage {
+    // The catalogue hands out the same objects while they are valid.
+    const cached = pages.get(key);
+    if (
+      cached !== undefined &&
+      cached.sources.length === sources.length &&
+      cached.sources.every((source, index) => source === sources[index])
+    ) {
+      return cached;
+    }
+    const page = { ...html(make()), sources };
+    pages.delete(key);
+    if (pages.size >= MAX_PAGES) {
+      const oldest = pages.keys().next();
+      if (oldest.done !== true) pages.delete(oldest.value);
+    }
+    pages.set(key, page);
+    return page;
+  }
+
+  /** The app at `path`, rendered with the lists for `language` and, for a quiz, the quiz. */
   async function renderedPage(
     renderer: PageRenderer,
     template: PageTemplate,
     language: string,
+    quiz: QuizDetails | undefined,
   ): Promise<CachedPage> {
     const [newQuizzes, popularQuizzes] = await Promise.all([
       catalog.list('new', language),
       catalog.list('popular', language),
     ]);
-    // The catalogue hands out the same list objects while they are valid.
-    const cached = pages.get(language);
-    if (cached?.newQuizzes === newQuizzes && cached.popularQuizzes === popularQuizzes) {
-      return cached;
+    const path = quiz === undefined ? '/' : `/quiz/${String(quiz.id)}`;
+    return remembered(`${language} ${path}`, [newQuizzes, popularQuizzes, quiz], () => {
+      const lists = catalogueJson(language, newQuizzes, popularQuizzes);
+      const details = quiz === undefined ? undefined : detailsJson(quiz);
+      return composePage(template, {
+        ...renderer.render(lists, path, details),
+        data: [
+          { id: renderer.dataId, json: lists },
+          ...(details === undefined ? [] : [{ id: renderer.quizDataId, json: details }]),
+        ],
+        head: quiz === undefined ? undefined : shareTags(quiz),
+        headScript,
+      });
+    });
+  }
+
+  /** index.html with a quiz's share tags, for a browser whose language the page cannot know. */
+  function sharedQuizPage(quiz: QuizDetails): CachedPage {
+    return remembered(`* /quiz/${String(quiz.id)}`, [quiz], () => {
+      const head = indexHtml.indexOf(HEAD_END);
+      if (head === -1) return indexHtml;
+      return indexHtml.slice(0, head) + shareTags(quiz) + indexHtml.slice(head);
+    });
+  }
+
+  function send(request: FastifyRequest, reply: FastifyReply, page: Html, status = 200) {
+    void reply
+      .code(status)
+      .type(HTML_TYPE)
+      .header('cache-control', REVALIDATE)
+      .header('vary', 'Accept-Language, Accept-Encoding')
+      .header('etag', page.etag);
+    if (page !== plainPage && headScriptHash !== undefined) {
+      const policy = reply.getHeader('content-security-policy');
+      if (typeof policy === 'string') {
+        void reply.header('content-security-policy', allowScriptHash(policy, headScriptHash));
+      }
     }
-    const data = catalogueJson(language, newQuizzes, popularQuizzes);
-    const html = composePage(template, { ...renderer.render(data), dataId: renderer.dataId, data });
-    const page = { newQuizzes, popularQuizzes, html: Buffer.from(html), encoded: new Map() };
-    pages.delete(language);
-    if (pages.size >= MAX_PAGES) {
-      const oldest = pages.keys().next();
-      if (oldest.done !== true) pages.delete(oldest.value);
+    const validators = request.headers['if-none-match'];
+    if (status === 200 && validators !== undefined && matchesEtag(validators, page.etag)) {
+      return reply.code(304).send();
     }
-    pages.set(language, page);
-    return page;
+    const encoding = negotiate(request.headers['accept-encoding'] ?? '', ENCODINGS);
+    let body = page.html;
+    if (encoding !== undefined && encoding !== null) {
+      body = page.encoded.get(encoding) ?? encode(page.html, encoding);
+      page.encoded.set(encoding, body);
+      void reply.header('content-encoding', encoding);
+    }
+    return reply.send(body);
+  }
+
+  async function page(
+    request: FastifyRequest,
+    quiz: QuizDetails | undefined,
+  ): Promise<Html | undefined> {
+    const locale = appLocale(request.headers['accept-language']);
+    if (renderer === undefined || template === undefined || locale === undefined) {
+      return quiz === undefined ? undefined : sharedQuizPage(quiz);
+    }
+    const language = renderer.languageCode(locale);
+    if (language.length > MAX_LANGUAGE)
+      return quiz === undefined ? undefined : sharedQuizPage(quiz);
+    return renderedPage(renderer, template, language, quiz);
   }
 
   const web: WebPages = {
     async sendPage(request, reply) {
-      if (renderer !== undefined && template !== undefined) {
-        let page: CachedPage | undefined;
-        try {
-          const language = renderer.languageCode(
-            preferredLocale(request.headers['accept-language']),
-          );
-          if (language.length <= MAX_LANGUAGE) {
-            page = await renderedPage(renderer, template, language);
-          }
-        } catch (error) {
-          request.log.error({ err: error }, 'the first page could not be rendered');
-        }
-        if (page !== undefined) {
-          const encoding = negotiate(request.headers['accept-encoding'] ?? '', ENCODINGS);
-          let body = page.html;
-          if (encoding !== undefined && encoding !== null) {
-            body = page.encoded.get(encoding) ?? encode(page.html, encoding);
-            page.encoded.set(encoding, body);
-            void reply.header('content-encoding', encoding);
-          }
-          return reply
-            .type(HTML_TYPE)
-            .header('cache-control', REVALIDATE)
-            .header('vary', 'Accept-Language, Accept-Encoding')
-            .send(body);
-        }
+      try {
+        const rendered = await page(request, undefined);
+        if (rendered !== undefined) return send(request, reply, rendered);
+      } catch (error) {
+        request.log.error({ err: error }, 'the first page could not be rendered');
       }
       return reply.sendFile('index.html');
     },
   };
+
+  async function sendQuizPage(
+    request: FastifyRequest<{ Params: { id: string } }>,
+    reply: FastifyReply,
+  ) {
+    const id = parseInt64(request.params.id);
+    let quiz: QuizDetails | undefined;
+    try {
+      quiz = id === undefined ? undefined : (await catalog.quiz(id))?.view;
+      // No such quiz: the app's page says so, as it does for any failed details request.
+      if (quiz === undefined) return send(request, reply, plainPage, 404);
+      const rendered = await page(request, quiz);
+      if (rendered !== undefined) return send(request, reply, rendered);
+    } catch (error) {
+      request.log.error({ err: error }, 'the quiz page could not be rendered');
+    }
+    return reply.sendFile('index.html');
+  }
+
   app.get('/', (request, reply) => web.sendPage(request, reply));
+  for (const url of ['/quiz/:id', '/quiz/:id/']) {
+    app.get(url, { schema: { params: QuizIdParams } }, sendQuizPage);
+  }
   return web;
+}
+
+/** Whether an If-None-Match header names `etag` (weak comparison, as for a GET). */
+function matchesEtag(header: string, etag: string): boolean {
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
 }

@@ -1,10 +1,11 @@
 /**
  * The first page with the catalogue in it: the web build's index.html with the rendered main
- * screen in its root element, the screen's style sheet and its pictures in the head, and the
+ * screen in its root element (its pictures as images with their loading priority), the
+ * screen's style sheet in the head, and the
  * two lists as JSON for the app to hydrate from. Everything that comes from a quiz (titles,
  * picture URLs) is outside input and is escaped for the place where it is written.
  */
-import type { QuizSummary } from '../routes/schemas.js';
+import type { QuizDetails, QuizSummary } from '../routes/schemas.js';
 
 const ROOT = '<div id="root"></div>';
 const HEAD_END = '</head>';
@@ -16,6 +17,10 @@ export interface PageTemplate {
   readonly afterRoot: string;
 }
 
+// Expo's notice for a browser without script, and the comment before it: a rendered page
+// shows its content without script, so it goes there.
+const NOSCRIPT = /(<!--[^>]*-->\s*)?<noscript>[^<]*<\/noscript>\s*/;
+
 /** Cuts the web build's index.html; undefined when it lacks the empty root element or the head. */
 export function pageTemplate(indexHtml: string): PageTemplate | undefined {
   const head = indexHtml.indexOf(HEAD_END);
@@ -23,7 +28,7 @@ export function pageTemplate(indexHtml: string): PageTemplate | undefined {
   if (head === -1 || root === -1 || root < head) return undefined;
   return {
     beforeHeadEnd: indexHtml.slice(0, head),
-    beforeRoot: indexHtml.slice(head, root),
+    beforeRoot: indexHtml.slice(head, root).replace(NOSCRIPT, ''),
     afterRoot: indexHtml.slice(root + ROOT.length),
   };
 }
@@ -55,9 +60,47 @@ export function escapeAttribute(text: string): string {
   return text.replace(/[&<>"']/g, (character) => ATTRIBUTE_UNSAFE[character] ?? character);
 }
 
+const imageUrlJson = (imageUrl: string | null) =>
+  imageUrl === null ? 'null' : JSON.stringify(imageUrl);
+
 function summaryJson(quiz: QuizSummary): string {
-  const imageUrl = quiz.imageUrl === null ? 'null' : JSON.stringify(quiz.imageUrl);
-  return `{"id":${String(quiz.id)},"title":${JSON.stringify(quiz.title)},"imageUrl":${imageUrl}}`;
+  return `{"id":${String(quiz.id)},"title":${JSON.stringify(quiz.title)},"imageUrl":${imageUrlJson(quiz.imageUrl)}}`;
+}
+
+/** The quiz as its details request replies (ids as plain JSON integers, exact at 64 bits). */
+export function detailsJson(quiz: QuizDetails): string {
+  const questions = quiz.questions.map((question) => {
+    const options = question.options.map(
+      (option) => `{"id":${String(option.id)},"title":${JSON.stringify(option.title)}}`,
+    );
+    return `{"id":${String(question.id)},"title":${JSON.stringify(question.title)},"options":[${options.join(',')}]}`;
+  });
+  return `{"id":${String(quiz.id)},"title":${JSON.stringify(quiz.title)},"imageUrl":${imageUrlJson(quiz.imageUrl)},"questions":[${questions.join(',')}]}`;
+}
+
+const PICTURE_URL = /^https?:\/\//i;
+
+/**
+ * The tags that make a shared link to a quiz show its title and picture (Open Graph, and the
+ * Twitter card that many chat apps read too), each value escaped for its attribute.
+ */
+export function shareTags(quiz: {
+  readonly title: string;
+  readonly imageUrl: string | null;
+}): string {
+  const tag = (key: 'property' | 'name', name: string, value: string) =>
+    `<meta ${key}="${name}" content="${escapeAttribute(value)}">`;
+  const picture =
+    quiz.imageUrl !== null && PICTURE_URL.test(quiz.imageUrl) ? quiz.imageUrl : undefined;
+  return [
+    tag('property', 'og:type', 'website'),
+    tag('property', 'og:site_name', 'Lurvex'),
+    tag('property', 'og:title', quiz.title),
+    ...(picture === undefined ? [] : [tag('property', 'og:image', picture)]),
+    tag('name', 'twitter:card', 'summary'),
+    tag('name', 'twitter:title', quiz.title),
+    ...(picture === undefined ? [] : [tag('name', 'twitter:image', picture)]),
+  ].join('');
 }
 
 /** The lists as the app reads them from the page: each one as its list request replies. */
@@ -75,14 +118,13 @@ export interface PageParts {
   readonly root: string;
   /** The app's `<style>` element. */
   readonly styles: string;
-  /** Pictures to start loading before the app runs. */
-  readonly pictures: readonly string[];
-  /** The id of the data element and its JSON text (not yet escaped). */
-  readonly dataId: string;
-  readonly data: string;
+  /** The data elements for the app: each id with its JSON text (not yet escaped). */
+  readonly data: readonly { readonly id: string; readonly json: string }[];
+  /** More of the head, already HTML (the share tags of a quiz). */
+  readonly head?: string;
+  /** A script for the head, run before anything else (its hash is in the page's policy). */
+  readonly headScript?: string;
 }
-
-const PICTURE_URL = /^https?:\/\//i;
 
 export function composePage(template: PageTemplate, parts: PageParts): string {
   // The style element must be exactly one element: nothing inside may close it early.
@@ -92,19 +134,23 @@ export function composePage(template: PageTemplate, parts: PageParts): string {
   ) {
     throw new Error('the rendered style sheet is not a single style element');
   }
-  const preloads = parts.pictures
-    .filter((url) => PICTURE_URL.test(url))
-    .map((url) => `<link rel="preload" as="image" href="${escapeAttribute(url)}">`)
+  if (parts.headScript?.toLowerCase().includes('</script') === true) {
+    throw new Error('the head script would end its element early');
+  }
+  const data = parts.data
+    .map(
+      ({ id, json }) =>
+        `<script type="application/json" id="${escapeAttribute(id)}">${escapeJsonForScript(json)}</script>`,
+    )
     .join('');
   return (
     template.beforeHeadEnd +
+    (parts.head ?? '') +
+    (parts.headScript === undefined ? '' : `<script>${parts.headScript}</script>`) +
     parts.styles +
-    preloads +
     template.beforeRoot +
     `<div id="root">${parts.root}</div>` +
-    `<script type="application/json" id="${escapeAttribute(parts.dataId)}">` +
-    escapeJsonForScript(parts.data) +
-    '</script>' +
+    data +
     template.afterRoot
   );
 }

@@ -10,7 +10,6 @@ import { join } from 'node:path';
 export interface RenderedPage {
   readonly root: string;
   readonly styles: string;
-  readonly pictures: readonly string[];
 }
 
 export interface PageRenderer {
@@ -18,8 +17,15 @@ export interface PageRenderer {
   languageCode(localeName: string): string;
   /** The id of the element from which the app reads the lists. */
   readonly dataId: string;
-  /** The main screen showing the lists of `catalogue` (the data element's JSON text). */
-  render(catalogue: string): RenderedPage;
+  /** The id of the element from which the app reads the quiz of a quiz's address. */
+  readonly quizDataId: string;
+  /** A script for the head of a rendered page, run before the app (it keeps early taps). */
+  readonly headScript: string | undefined;
+  /**
+   * The app at `path` ("/", "/quiz/12"), showing the lists of `catalogue` (the data element's
+   * JSON text) and, for a quiz's address, the quiz of `quiz` (its details JSON).
+   */
+  render(catalogue: string, path: string, quiz?: string): RenderedPage;
 }
 
 export const RENDERER_PATH = join('.server', 'render.cjs');
@@ -33,30 +39,33 @@ export function loadRenderer(webDir: string): PageRenderer | undefined {
   if (!existsSync(path)) return undefined;
   const loaded: unknown = createRequire(path)(path);
   if (typeof loaded !== 'object' || loaded === null) throw new Error(`${path}: no module`);
-  const { renderPage, languageCode, PAGE_CATALOGUE_ID } = loaded as Record<string, unknown>;
+  const { renderPage, languageCode, PAGE_CATALOGUE_ID, PAGE_QUIZ_ID, EARLY_TAP_SCRIPT } =
+    loaded as Record<string, unknown>;
   if (
     !isFunction(renderPage) ||
     !isFunction(languageCode) ||
-    typeof PAGE_CATALOGUE_ID !== 'string'
+    typeof PAGE_CATALOGUE_ID !== 'string' ||
+    typeof PAGE_QUIZ_ID !== 'string' ||
+    (EARLY_TAP_SCRIPT !== undefined && typeof EARLY_TAP_SCRIPT !== 'string')
   ) {
-    throw new Error(`${path}: renderPage, languageCode and PAGE_CATALOGUE_ID expected`);
+    throw new Error(
+      `${path}: renderPage, languageCode, PAGE_CATALOGUE_ID and PAGE_QUIZ_ID expected`,
+    );
   }
   return {
     dataId: PAGE_CATALOGUE_ID,
+    quizDataId: PAGE_QUIZ_ID,
+    headScript: EARLY_TAP_SCRIPT,
     languageCode: (localeName) => String((languageCode as (name: string) => unknown)(localeName)),
-    render(catalogue) {
-      const page = (renderPage as (text: string) => unknown)(catalogue);
+    render(catalogue, pagePath, quiz) {
+      const render = renderPage as (text: string, path: string, quiz?: string) => unknown;
+      const page = render(catalogue, pagePath, quiz);
       if (typeof page !== 'object' || page === null) throw new Error('renderPage returned nothing');
-      const { root, styles, pictures } = page as Record<string, unknown>;
-      if (
-        typeof root !== 'string' ||
-        typeof styles !== 'string' ||
-        !Array.isArray(pictures) ||
-        !pictures.every((url) => typeof url === 'string')
-      ) {
+      const { root, styles } = page as Record<string, unknown>;
+      if (typeof root !== 'string' || typeof styles !== 'string') {
         throw new Error('renderPage returned an unexpected shape');
       }
-      return { root, styles, pictures: pictures as string[] };
+      return { root, styles };
     },
   };
 }

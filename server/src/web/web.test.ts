@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { createHash } from 'node:crypto';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import {
@@ -16,7 +17,7 @@ import {
 import { buildApp } from '../app.js';
 import { parseJson } from '../json.js';
 import { escapeAttribute, escapeJsonForScript } from './page.js';
-import { preferredLocale } from './index.js';
+import { allowScriptHash, appLocale, preferredLocale } from './index.js';
 
 // Titles that would break out of the page if written into it as they are.
 const HOSTILE = [
@@ -27,7 +28,9 @@ const HOSTILE = [
 ];
 
 const INDEX_HTML =
-  '<!DOCTYPE html><html><head><title>Lurvex</title></head><body><div id="root"></div>' +
+  '<!DOCTYPE html><html><head><title>Lurvex</title></head><body>' +
+  '<!-- A comment --><noscript>You need to enable JavaScript to run this app.</noscript>' +
+  '<div id="root"></div>' +
   '<script src="/_expo/static/js/web/index-1-abc.js" defer></script></body></html>';
 
 // Stands in for the renderer that the app's export step bundles: it shows what it was given
@@ -35,16 +38,18 @@ const INDEX_HTML =
 const RENDERER = `
 const escape = (text) => text.replace(/[&<>"']/g, (c) => '&#' + c.charCodeAt(0) + ';');
 exports.PAGE_CATALOGUE_ID = 'catalogue';
+exports.PAGE_QUIZ_ID = 'quiz';
+exports.EARLY_TAP_SCRIPT = 'window.early = 1';
 exports.languageCode = (name) => name.split(/[-_]/)[0].toLowerCase();
-exports.renderPage = (text) => {
+exports.renderPage = (text, path, quizText) => {
   globalThis.__renders = (globalThis.__renders ?? 0) + 1;
   if (globalThis.__renderFails) throw new Error('render failed');
   const data = JSON.parse(text);
   const titles = [...data.new, ...data.popular].map((quiz) => '<b>' + escape(quiz.title) + '</b>');
+  const quiz = quizText === undefined ? '' : '<h1>' + escape(JSON.parse(quizText).title) + '</h1>';
   return {
-    root: '<main lang="' + escape(data.language) + '">' + titles.join('') + '</main>',
+    root: '<main lang="' + escape(data.language) + '" data-path="' + escape(path) + '">' + quiz + titles.join('') + '</main>',
     styles: '<style id="react-native-stylesheet">.r-1{flex:1}</style>',
-    pictures: data.new.flatMap((quiz) => (quiz.imageUrl ? [quiz.imageUrl] : [])),
   };
 };
 `;
@@ -62,6 +67,9 @@ function writeBuild(dir: string, withRenderer: boolean): void {
   writeFileSync(join(js, 'index-1-abc.js'), script);
   writeFileSync(join(js, 'index-1-abc.js.br'), brotliCompressSync(script));
   writeFileSync(join(js, 'index-1-abc.js.gz'), gzipSync(script));
+  const icon = Buffer.alloc(2000, 1);
+  writeFileSync(join(dir, 'favicon.ico'), icon);
+  writeFileSync(join(dir, 'favicon.ico.br'), brotliCompressSync(icon));
   if (withRenderer) {
     mkdirSync(join(dir, '.server'));
     writeFileSync(join(dir, '.server', 'render.cjs'), RENDERER);
@@ -69,8 +77,8 @@ function writeBuild(dir: string, withRenderer: boolean): void {
 }
 
 /** The text of the page's data element, read as a browser's HTML parser would end it. */
-function dataElementText(html: string): string {
-  const open = '<script type="application/json" id="catalogue">';
+function dataElementText(html: string, id = 'catalogue'): string {
+  const open = `<script type="application/json" id="${id}">`;
   const start = html.indexOf(open);
   assert.notEqual(start, -1, 'the page carries the lists');
   const end = html.toLowerCase().indexOf('</script', start + open.length);
@@ -127,6 +135,35 @@ describe('escaping for the page', () => {
     assert.equal(preferredLocale('en;q=0.5'), 'en');
     assert.equal(preferredLocale(undefined), '');
   });
+
+  // The browser's own language (navigator.language, which the app names) leads the header at
+  // full weight; anything else may not be what the app will ask for.
+  const locales: [string | undefined, string | undefined][] = [
+    ['sv-SE,sv;q=0.9,en;q=0.8', 'sv-SE'],
+    ['en', 'en'],
+    [' fi-FI ;q=1, sv', 'fi-FI'],
+    ['en;q=0.5,sv', undefined],
+    ['*', undefined],
+    ['', undefined],
+    ['<script>', undefined],
+    [undefined, undefined],
+  ];
+  for (const [header, locale] of locales) {
+    it(`takes ${JSON.stringify(header)} as the app's locale ${JSON.stringify(locale)}`, () => {
+      assert.equal(appLocale(header), locale);
+    });
+  }
+
+  it('adds a script hash to the policy, keeping its other directives', () => {
+    assert.equal(
+      allowScriptHash("default-src 'self';script-src 'self';img-src 'self'", 'aGFzaA=='),
+      "default-src 'self';script-src 'self' 'sha256-aGFzaA==';img-src 'self'",
+    );
+    assert.equal(
+      allowScriptHash("default-src 'self'", 'aA=='),
+      "default-src 'self';script-src 'self' 'sha256-aA=='",
+    );
+  });
 });
 
 describe('the first page, with a renderer in the build', () => {
@@ -136,24 +173,31 @@ describe('the first page, with a renderer in the build', () => {
   });
   after(() => close(s));
 
-  it('carries the lists, escaped, with the rendered markup, styles and picture preloads', async () => {
+  it('carries the lists, escaped, with the rendered markup and styles, and no preloads', async () => {
     const reply = await s!.app.inject({ url: '/', headers: { 'accept-language': 'sv-SE,sv' } });
     assert.equal(reply.statusCode, 200);
     assert.equal(reply.headers['content-type'], 'text/html; charset=utf-8');
     assert.equal(reply.headers['cache-control'], 'no-cache');
-    assert.match(String(reply.headers['content-security-policy']), /script-src 'self'(;|$)/);
     const html = reply.body;
-    // Nothing written from a quiz opens an element, a comment or a script of its own.
-    assert.equal(html.match(/<script/g)?.length, 2);
+    // Nothing written from a quiz opens an element, a comment or a script of its own: the
+    // scripts are the early-tap script, the data and the app.
+    assert.equal(html.match(/<script/g)?.length, 3);
     assert.equal(html.match(/<!--/g), null);
     // In HTML text a line separator is only text; in the data it is escaped all the same.
     assert.doesNotMatch(dataElementText(html), /\u2028|\u2029/);
-    assert.match(html, /<head><title>Lurvex<\/title><style id="react-native-stylesheet">/);
-    assert.match(html, /<div id="root"><main lang="sv"><b>/);
     assert.match(
       html,
-      /<link rel="preload" as="image" href="http:\/\/quiz\.test:8080\/media\/it&#39;s\.png">/,
+      /<head><title>Lurvex<\/title><script>window\.early = 1<\/script><style id="react-native-stylesheet">/,
     );
+    assert.match(html, /<body><div id="root"><main lang="sv" data-path="\/"><b>/);
+    // The head script runs: the page's policy allows exactly it by its hash.
+    const hash = createHash('sha256').update('window.early = 1').digest('base64');
+    assert.match(
+      String(reply.headers['content-security-policy']),
+      new RegExp(`script-src 'self' 'sha256-${hash.replace(/[+/]/g, '\\$&')}'(;|$)`),
+    );
+    // The pictures are images in the markup: nothing in the head competes with them.
+    assert.doesNotMatch(html, /<link rel="preload"/);
 
     const data = parseJson(dataElementText(html)) as {
       language: string;
@@ -177,7 +221,7 @@ describe('the first page, with a renderer in the build', () => {
     await s!.app.inject({ url: '/', headers: { 'accept-language': 'en-GB' } });
     await s!.app.inject({ url: '/', headers: { 'accept-language': 'en-US' } });
     await s!.app.inject({
-      url: '/quiz/7',
+      url: '/some/page',
       headers: { accept: 'text/html', 'accept-language': 'en' },
     });
     assert.equal(renders() - start, 1);
@@ -186,12 +230,21 @@ describe('the first page, with a renderer in the build', () => {
   });
 
   it('is sent compressed as the browser accepts, and the same page either way', async () => {
-    const plain = await s!.app.inject({ url: '/', headers: { 'accept-encoding': 'identity' } });
+    const plain = await s!.app.inject({
+      url: '/',
+      headers: { 'accept-encoding': 'identity', 'accept-language': 'sv' },
+    });
     assert.equal(plain.headers['content-encoding'], undefined);
-    const br = await s!.app.inject({ url: '/', headers: { 'accept-encoding': 'gzip, br' } });
+    const br = await s!.app.inject({
+      url: '/',
+      headers: { 'accept-encoding': 'gzip, br', 'accept-language': 'sv' },
+    });
     assert.equal(br.headers['content-encoding'], 'br');
     assert.equal(brotliDecompressSync(br.rawPayload).toString(), plain.body);
-    const gz = await s!.app.inject({ url: '/', headers: { 'accept-encoding': 'gzip' } });
+    const gz = await s!.app.inject({
+      url: '/',
+      headers: { 'accept-encoding': 'gzip', 'accept-language': 'sv' },
+    });
     assert.equal(gz.headers['content-encoding'], 'gzip');
     assert.equal(gunzipSync(gz.rawPayload).toString(), plain.body);
     assert.match(String(br.headers.vary), /Accept-Encoding/);
@@ -229,11 +282,132 @@ describe('the first page, with a renderer in the build', () => {
     assert.equal(index.headers['cache-control'], 'no-cache');
   });
 
+  it('leaves out the notice for browsers without script, which shows the catalogue anyway', async () => {
+    const reply = await s!.app.inject({ url: '/', headers: { 'accept-language': 'sv' } });
+    assert.doesNotMatch(reply.body, /noscript|A comment/);
+    assert.match(reply.body, /<body><div id="root">/);
+  });
+
+  it('answers a request that names the page it has with 304, and another with the page', async () => {
+    const headers = { 'accept-language': 'sv', 'accept-encoding': 'br' };
+    const first = await s!.app.inject({ url: '/', headers });
+    const etag = String(first.headers.etag);
+    assert.match(etag, /^W\/"[A-Za-z0-9_-]+"$/);
+    const again = await s!.app.inject({ url: '/', headers: { ...headers, 'if-none-match': etag } });
+    assert.equal(again.statusCode, 304);
+    assert.equal(again.rawPayload.length, 0);
+    assert.equal(again.headers.etag, etag);
+    const other = await s!.app.inject({
+      url: '/',
+      headers: { ...headers, 'if-none-match': 'W/"older", "x"' },
+    });
+    assert.equal(other.statusCode, 200);
+    // Another language is another page, with another validator.
+    const english = await s!.app.inject({ url: '/', headers: { 'accept-language': 'en' } });
+    assert.notEqual(english.headers.etag, etag);
+  });
+
+  it('gives a browser whose language may not be the one the app names the page without lists', async () => {
+    const start = renders();
+    for (const language of ['en;q=0.5,sv', '*']) {
+      const reply = await s!.app.inject({ url: '/', headers: { 'accept-language': language } });
+      assert.equal(reply.body, INDEX_HTML);
+    }
+    const none = await s!.app.inject({ url: '/' });
+    assert.equal(none.body, INDEX_HTML);
+    assert.equal(renders(), start);
+  });
+
+  it('serves the icon compressed and cached for a week', async () => {
+    const reply = await s!.app.inject({
+      url: '/favicon.ico',
+      headers: { 'accept-encoding': 'br' },
+    });
+    assert.equal(reply.statusCode, 200);
+    assert.equal(reply.headers['content-encoding'], 'br');
+    assert.equal(reply.headers['cache-control'], 'public, max-age=604800');
+  });
+
   it('never hands out the renderer', async () => {
     const reply = await s!.app.inject({ url: '/.server/render.cjs' });
     assert.notEqual(reply.statusCode, 200);
     assert.doesNotMatch(reply.body, /renderPage/);
   });
+});
+
+/** The content of each `<meta>` of the page, by its property or name, as a browser reads it. */
+function shareTagsOf(html: string): Record<string, string> {
+  const decode = (text: string) =>
+    text.replace(
+      /&(amp|lt|gt|quot|#39);/g,
+      (_, name: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" })[name] ?? '',
+    );
+  const tags: Record<string, string> = {};
+  for (const match of html.matchAll(/<meta (property|name)="([^"]*)" content="([^"]*)">/g)) {
+    tags[match[2]!] = decode(match[3]!);
+  }
+  return tags;
+}
+
+describe('the page of a quiz, at its address', () => {
+  let s: Site | undefined;
+  let ids: bigint[] = [];
+  before(async () => {
+    s = await site(true);
+    const list = await s.app.inject({ url: '/api/v2/quiz/new/?language=sv' });
+    ids = (parseJson(list.body) as { id: bigint }[]).map((q) => q.id);
+  });
+  after(() => close(s));
+
+  for (const [index, title] of HOSTILE.entries()) {
+    it(`shows the quiz ${JSON.stringify(title)} with its share tags, escaped`, async () => {
+      const id = ids[index]!;
+      const details = parseJson((await s!.app.inject({ url: `/api/v2/quiz/${id}/` })).body) as {
+        title: string;
+        imageUrl: string;
+      };
+      assert.equal(details.title, title);
+      for (const url of [`/quiz/${id}`, `/quiz/${id}/`]) {
+        const reply = await s!.app.inject({ url, headers: { 'accept-language': 'sv-SE' } });
+        assert.equal(reply.statusCode, 200);
+        const html = reply.body;
+        // Nothing of the quiz opens an element, a comment or a script of its own.
+        assert.equal(html.match(/<script/g)?.length, 4);
+        assert.equal(html.match(/<!--/g), null);
+        assert.equal(html.match(/<meta /g)?.length, 7);
+        assert.deepEqual(shareTagsOf(html), {
+          'og:type': 'website',
+          'og:site_name': 'Lurvex',
+          'og:title': title,
+          'og:image': details.imageUrl,
+          'twitter:card': 'summary',
+          'twitter:title': title,
+          'twitter:image': details.imageUrl,
+        });
+        assert.match(html, new RegExp(`data-path="/quiz/${id}"><h1>`));
+        // The quiz as its details request replies, for the app to show without asking.
+        assert.deepEqual(parseJson(dataElementText(html, 'quiz')), details);
+        assert.doesNotMatch(dataElementText(html, 'quiz'), /<|\u2028/);
+      }
+    });
+  }
+
+  it('carries the share tags, but no lists, for a browser whose language it cannot tell', async () => {
+    const id = ids[0]!;
+    const reply = await s!.app.inject({ url: `/quiz/${id}` });
+    assert.equal(reply.statusCode, 200);
+    assert.equal(shareTagsOf(reply.body)['og:title'], HOSTILE[0]);
+    assert.equal(reply.body.replace(/<meta [^>]*>/g, ''), INDEX_HTML);
+  });
+
+  for (const url of ['/quiz/999999', '/quiz/abc', '/quiz/99999999999999999999']) {
+    it(`answers ${url}, which names no quiz, with 404 and the app's page`, async () => {
+      const reply = await s!.app.inject({ url, headers: { 'accept-language': 'sv' } });
+      assert.equal(reply.statusCode, 404);
+      assert.equal(reply.headers['content-type'], 'text/html; charset=utf-8');
+      assert.equal(reply.body, INDEX_HTML);
+    });
+  }
 });
 
 describe('the first page of a build without a renderer', () => {
@@ -244,7 +418,7 @@ describe('the first page of a build without a renderer', () => {
   after(() => close(s));
 
   it('is index.html as it is, for / and other pages', async () => {
-    for (const url of ['/', '/quiz/7']) {
+    for (const url of ['/', '/some/page']) {
       const reply = await s!.app.inject({ url, headers: { accept: 'text/html' } });
       assert.equal(reply.statusCode, 200);
       assert.equal(reply.body, INDEX_HTML);

@@ -1,11 +1,12 @@
 import type { ReactElement } from 'react';
-import { FlatList, Image, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import type { Quiz } from '../../models/quiz';
-import { usePushPage } from '../../navigation/PageStack';
+import { usePushQuiz } from '../../navigation/PageStack';
 import { swedishHyphenation } from '../../ui/hyphenation';
-import { QuizScreen } from '../quiz/QuizScreen';
+import { Picture } from '../../ui/Picture';
+import { timedText } from '../../ui/timedText';
 
 /** The cards that fit a phone's row: built at once, the rest once the row has been laid out. */
 export const INITIAL_CARDS = 3;
@@ -16,32 +17,36 @@ export interface HorizontalQuizListProps {
 
 /** One row of quiz cards that scrolls sideways; a card opens its quiz on a new page. */
 export function HorizontalQuizList({ quizzes }: HorizontalQuizListProps): ReactElement {
-  const push = usePushPage();
+  const pushQuiz = usePushQuiz();
 
-  const renderItem: ListRenderItem<Quiz> = ({ item: quiz }) => {
+  const renderItem: ListRenderItem<Quiz> = ({ item: quiz, index }) => {
     // A summary may lack a picture; such a quiz cannot be opened from the catalogue.
     if (quiz.imageUrl === undefined) {
       return <Text style={styles.noImage}>Failed to get image</Text>;
     }
     const { id, title, imageUrl } = quiz;
+    const letters = <Text style={styles.labelLetters}>{title}</Text>;
     return (
       <TouchableRipple
         style={styles.card}
         accessibilityRole="button"
         accessibilityLabel={title}
-        onPress={() => push(() => <QuizScreen quizId={id} />)}
+        onPress={() => pushQuiz(id)}
       >
         <View style={styles.clip}>
           {/* An empty URL cannot load anything: the picture area simply stays empty. */}
-          <Image
-            source={imageUrl === '' ? undefined : { uri: imageUrl }}
-            resizeMode="cover"
+          <Picture
+            uri={imageUrl}
+            width={PICTURE_WIDTH}
+            height={PICTURE_HEIGHT}
+            eager={index < INITIAL_CARDS}
+            timing={index === 0 ? 'card-picture' : undefined}
             style={styles.picture}
           />
           {/* Long Swedish words wrap at a syllable, not at whatever letter meets the edge. */}
           <Text {...swedishHyphenation.props} style={[styles.label, swedishHyphenation.style]}>
             {/* The background sits on the nested span so it is painted behind each line's letters. */}
-            <Text style={styles.labelLetters}>{title}</Text>
+            {index === 0 ? timedText('card-title', letters) : letters}
           </Text>
         </View>
       </TouchableRipple>
@@ -64,6 +69,9 @@ export function HorizontalQuizList({ quizzes }: HorizontalQuizListProps): ReactE
 
 const CARD_WIDTH = 140;
 const CARD_MARGIN = 18;
+// The picture's area in a row 129 high: the card less its margins.
+const PICTURE_WIDTH = CARD_WIDTH - 2 * CARD_MARGIN;
+const PICTURE_HEIGHT = 129 - 2 * CARD_MARGIN;
 
 const styles = StyleSheet.create({
   // The row fills its fixed box; items stretch to the row's height (on web too).
@@ -89,6 +97,9 @@ const styles = StyleSheet.create({
     fontSize: 14,
   },
   labelLetters: {
+    // Not positioned (on the web a positioned span is a paint layer of its own, and the
+    // browser would not report the title's paint for the block around it).
+    position: 'static',
     color: '#FFFFFF',
     fontWeight: '700',
     fontSize: 14,

@@ -143,7 +143,7 @@ describe('the header', () => {
 
     const image = screen.getByTestId('quiz-picture', hidden);
     // An empty URL loads nothing, and the image component is not asked to load it.
-    expect(image.props.source).toEqual(imageUrl === '' ? {} : { uri: imageUrl });
+    expect(image.props.source).toEqual(imageUrl === '' ? undefined : { uri: imageUrl });
     expect(isHiddenFromAccessibility(image)).toBe(true);
     expect(screen.queryByText('G', hidden)).toBeNull();
   });

@@ -1,57 +1,52 @@
-import { useNavigation } from '@react-navigation/native';
 import type { ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Avatar, Text, useTheme } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Avatar, Text, useTheme } from 'react-native-paper';
 
 import type { Quiz } from '../../models/quiz';
 import { requestQuizDetails } from '../../service';
 import { useExchange } from '../../ui/ExchangeContext';
 import { firstCharacter } from '../../ui/firstCharacter';
-import { awaitedByView, PendingView } from '../../ui/Pending';
+import { Picture } from '../../ui/Picture';
+import { awaitedByView, PendingView, settledForView } from '../../ui/Pending';
 import { useOnce } from '../../ui/useOnce';
+import { takePreparedQuiz } from './preparedQuiz';
 import { QuestionWidget } from './QuestionWidget';
+import { QuizFrame, QuizWaiting } from './QuizFrame';
 
 /** The page of one quiz: its details are fetched once, when the page is created. */
 export function QuizScreen({ quizId }: { quizId: bigint }): ReactElement {
   const exchange = useExchange();
-  const navigation = useNavigation();
 
   // async: whatever goes wrong, even synchronously, ends the promise instead of the render.
   const getQuizDetails = async (id: bigint): Promise<Quiz> => requestQuizDetails(exchange, id);
   // Kept for the life of the page, so that a re-render (a rotation, the parent re-rendering)
   // neither repeats the request nor throws away the flow under the header.
-  const details = useOnce(() => awaitedByView(getQuizDetails(quizId)));
+  // A page opened at the quiz's address may have come with the quiz: then it is shown at once.
+  const details = useOnce(() => {
+    const prepared = takePreparedQuiz(quizId);
+    return prepared === undefined
+      ? awaitedByView(getQuizDetails(quizId))
+      : settledForView(prepared);
+  });
 
   return (
-    <SafeAreaView style={styles.page}>
-      {/* The safe area already clears the status bar; the header must not add it again. */}
-      <Appbar.Header mode="center-aligned" statusBarHeight={0} role="banner">
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
-        <Appbar.Content title="Lurvex" />
-      </Appbar.Header>
-      <View style={styles.body} role="main">
-        <PendingView
-          promise={details}
-          waiting={
-            <View style={styles.centred}>
-              <ActivityIndicator accessibilityLabel="Laddar" />
-            </View>
-          }
-          failed={(error) => <CentredText text={String(error)} />}
-          empty={<CentredText text="Failed to get quiz details" />}
-        >
-          {(quiz) => (
-            // Scrolls when the header and a long question are taller than the screen.
-            <ScrollView contentContainerStyle={styles.content}>
-              <QuizHeader quiz={quiz} />
-              <View style={styles.gap} />
-              <QuestionWidget quiz={quiz} />
-            </ScrollView>
-          )}
-        </PendingView>
-      </View>
-    </SafeAreaView>
+    <QuizFrame>
+      <PendingView
+        promise={details}
+        waiting={<QuizWaiting />}
+        failed={(error) => <CentredText text={String(error)} />}
+        empty={<CentredText text="Failed to get quiz details" />}
+      >
+        {(quiz) => (
+          // Scrolls when the header and a long question are taller than the screen.
+          <ScrollView contentContainerStyle={styles.content}>
+            <QuizHeader quiz={quiz} />
+            <View style={styles.gap} />
+            <QuestionWidget quiz={quiz} />
+          </ScrollView>
+        )}
+      </PendingView>
+    </QuizFrame>
   );
 }
 
@@ -94,21 +89,23 @@ function QuizAvatar({ quiz }: { quiz: Quiz }): ReactElement {
   }
   return (
     <View {...hidden} style={[styles.ring, styles.avatarRing]}>
-      <Avatar.Image
-        size={90}
-        // An empty URI would only make the image component complain: no source loads nothing.
-        source={quiz.imageUrl === '' ? {} : { uri: quiz.imageUrl }}
+      <Picture
+        uri={quiz.imageUrl}
+        width={PICTURE_SIZE}
+        height={PICTURE_SIZE}
+        eager
         // A neutral surface shows while the picture loads and stays if it cannot be loaded.
-        style={{ backgroundColor: theme.colors.surfaceVariant }}
+        style={[styles.picture, { backgroundColor: theme.colors.surfaceVariant }]}
         testID="quiz-picture"
       />
     </View>
   );
 }
 
+// The inner circle of the ring, radius 45.
+const PICTURE_SIZE = 90;
+
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  body: { flex: 1, backgroundColor: '#F2F2F2' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   centredText: { textAlign: 'center' },
   content: { flexGrow: 1 },
@@ -127,6 +124,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  picture: { width: PICTURE_SIZE, height: PICTURE_SIZE, borderRadius: PICTURE_SIZE / 2 },
   // flex 1 with minWidth 0: takes the rest of the row and wraps instead of pushing the avatar.
   title: { flex: 1, minWidth: 0, fontSize: 24 },
   gap: { height: 2 },

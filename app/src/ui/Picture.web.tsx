@@ -1,0 +1,53 @@
+import type { CSSProperties, ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { PictureProps } from './pictureProps';
+
+export type { PictureProps } from './pictureProps';
+
+const IMAGE: CSSProperties = {
+  display: 'block',
+  width: '100%',
+  height: '100%',
+  objectFit: 'cover',
+  objectPosition: 'center',
+};
+
+/**
+ * A picture loaded from a URL, cover fit: on the web a real `<img>` with its size and loading
+ * priority, so that the page rendered by the quiz service shows it before any script has run
+ * (react-native-web's Image shows its picture only once the app runs). An empty URL loads
+ * nothing and leaves the area empty.
+ */
+export function Picture({
+  uri,
+  width,
+  height,
+  eager,
+  timing,
+  style,
+  testID,
+}: PictureProps): ReactElement {
+  // `elementtiming` is a plain attribute to React; the DOM types do not list it yet.
+  const timed = timing === undefined ? {} : ({ elementtiming: timing } as object);
+  return (
+    <View style={[styles.box, style]} testID={testID}>
+      {uri === '' ? null : (
+        <img
+          src={uri}
+          alt=""
+          width={width}
+          height={height}
+          loading={eager ? 'eager' : 'lazy'}
+          fetchPriority={eager ? 'high' : 'low'}
+          decoding="async"
+          draggable={false}
+          style={IMAGE}
+          {...timed}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ box: { overflow: 'hidden' } });
