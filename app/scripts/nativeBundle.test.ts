@@ -136,6 +136,21 @@ describe('the release bundle starts on the native side alone', () => {
     );
     expect(host.fetches).toEqual([listRequest('new'), listRequest('popular')]);
   });
+
+  test('opened by lurvex://quiz/7, it asks for that quiz after the two lists', async () => {
+    const host = createHermesHost({ locale: 'sv-SE', initialURL: 'lurvex://quiz/7' });
+    host.run(secondBundle, 'index.android.bundle');
+    await host.advance(1_000);
+    host.runApplication('main');
+    await host.advance(5_000);
+
+    expect(host.exceptions).toEqual([]);
+    expect(host.fetches.map(({ url }) => url)).toEqual([
+      listRequest('new').url,
+      listRequest('popular').url,
+      `${second}/api/v2/quiz/7/`,
+    ]);
+  });
 });
 
 describe('a development build finds the development machine from the bundle it loaded', () => {

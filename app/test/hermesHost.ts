@@ -94,6 +94,8 @@ export function createHermesHost(
     scriptURL?: string;
     /** How the service answers each request; by default it never does. */
     reply?: (url: string) => NativeReply | undefined;
+    /** The address the app was opened with (a deep link), or none when started from its icon. */
+    initialURL?: string;
   } = {},
 ): HermesHost {
   const fetches: NativeFetch[] = [];
@@ -355,6 +357,13 @@ export function createHermesHost(
           frame: { x: 0, y: 0, width: 411, height: 891 },
         },
       }),
+    }),
+    // Linking: the address that opened the app, on Android and on iOS.
+    IntentAndroid: hostObject({
+      getInitialURL: () => contextPromise.resolve(options.initialURL ?? null),
+    }),
+    LinkingManager: hostObject({
+      getInitialURL: () => contextPromise.resolve(options.initialURL ?? null),
     }),
     DeviceEventManager: hostObject({}),
     NativeAnimatedModule: hostObject({}),
