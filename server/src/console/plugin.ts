@@ -376,6 +376,8 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
       index: false,
       list: false,
       dotfiles: 'deny',
+      // The build writes a brotli and a gzip twin of each file; names carry a content hash.
+      preCompressed: true,
       maxAge: '365d',
       immutable: true,
     });
