@@ -1,5 +1,10 @@
+import '@mantine/core/styles/Card.css';
+import '@mantine/core/styles/Table.css';
+import '@mantine/core/styles/Progress.css';
+import '@mantine/charts/styles.css';
 import { BarChart, LineChart } from '@mantine/charts';
 import { Card, Group, Progress, Stack, Table, Text, Title } from '@mantine/core';
+import { useDeferredValue } from 'react';
 import { Link } from '../Link.tsx';
 import { PendingView } from '../PendingView.tsx';
 import { toDraft } from '../draft.ts';
@@ -20,6 +25,9 @@ export function Stats({ id }: { id: string }) {
 
 function StatsView({ id, title, stats }: { id: string; title: string; stats: QuizStats }) {
   const t = useT();
+  // Each chart takes a while to draw on a slow phone: the plays per day are drawn and shown
+  // first, the scores in the render after.
+  const withScores = useDeferredValue(true, false);
   return (
     <Stack maw={1000}>
       <Group justify="space-between">
@@ -57,13 +65,17 @@ function StatsView({ id, title, stats }: { id: string; title: string; stats: Qui
           role="img"
           aria-label={`${t('scoreDistribution')}: ${stats.scores.map((s) => `${s.score}: ${s.plays}`).join(', ')}`}
         >
-          <BarChart
-            h={220}
-            data={stats.scores.map((s) => ({ score: String(s.score), plays: s.plays }))}
-            dataKey="score"
-            series={[{ name: 'plays', label: t('plays'), color: 'teal.6' }]}
-            xAxisLabel={t('score')}
-          />
+          {withScores ? (
+            <BarChart
+              h={220}
+              data={stats.scores.map((s) => ({ score: String(s.score), plays: s.plays }))}
+              dataKey="score"
+              series={[{ name: 'plays', label: t('plays'), color: 'teal.6' }]}
+              xAxisLabel={t('score')}
+            />
+          ) : (
+            <div style={{ height: 220 }} />
+          )}
         </div>
       </Card>
       <Title order={2} size="h4">
