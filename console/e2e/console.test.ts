@@ -268,7 +268,7 @@ describe('the console in Chromium against the real quiz server', () => {
     await phone.close();
 
     await page.goto(`${server.origin}/console/quiz/${id}/stats`);
-    await page.getByTestId('total-plays').getByText('1 plays in all').waitFor();
+    await page.getByTestId('total-plays').getByText('1 play in all').waitFor();
     await page.getByText('100 %').first().waitFor();
     await shot(page, 'console-stats');
     await audit(page, 'statistics');

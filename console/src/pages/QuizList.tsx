@@ -24,7 +24,12 @@ import { useCreateQuiz, useImportQuizzes, useQuizList } from '../queries.ts';
 import { navigate } from '../router.ts';
 
 // Dark enough for 4.5:1 on the striped rows.
-const STATUS_COLOR = { draft: 'gray.8', scheduled: 'dark.7', published: 'dark.9' } as const;
+const STATUS_COLOR = {
+  draft: 'gray.8',
+  scheduled: 'dark.7',
+  published: 'dark.9',
+  withdrawn: 'gray.8',
+} as const;
 
 export function QuizList() {
   const t = useT();

@@ -37,7 +37,10 @@ function StatsView({ id, title, stats }: { id: string; title: string; stats: Qui
       <Title order={1}>
         {t('statistics')}: {title}
       </Title>
-      <Text data-testid="total-plays">{t('totalPlays', { count: stats.plays })}</Text>
+      <Text data-testid="total-plays">
+        {t('totalPlays', { count: stats.plays })}
+        {stats.version > 0 && ` · ${t('versionNow', { version: stats.version })}`}
+      </Text>
       <Card withBorder>
         <Title order={2} size="h4" mb="sm">
           {t('playsPerDay')}
@@ -87,6 +90,15 @@ function StatsView({ id, title, stats }: { id: string; title: string; stats: Qui
           <Title order={3} size="h5" mb="xs">
             {qi + 1}. {question.title}
           </Title>
+          {question.toVersion !== null && (
+            <Text size="sm" c="gray.7" mb="xs">
+              {t('pastQuestion', {
+                from: question.fromVersion,
+                to: question.toVersion,
+                plays: question.plays,
+              })}
+            </Text>
+          )}
           <Table>
             <Table.Tbody>
               {question.options.map((option) => (
