@@ -51,9 +51,15 @@ const RECORD_CHART = `
     requestAnimationFrame(() => setTimeout(() => { window[name] = performance.now(); }, 0));
   };
   new MutationObserver(() => {
-    mark('__chart', '.recharts-line-curve');
-    mark('__bars', '.recharts-bar-rectangle');
-  }).observe(document, { childList: true, subtree: true });
+    // The charts of this console, and those of earlier ones (drawn by Recharts).
+    mark('__chart', '[data-chart="line"][data-drawn], .recharts-line-curve');
+    mark('__bars', '[data-chart="bars"][data-drawn], .recharts-bar-rectangle');
+  }).observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['data-drawn'],
+  });
 `;
 
 function median(values: number[]): number {
