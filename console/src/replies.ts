@@ -1,14 +1,20 @@
 /**
  * The console API's replies as the front end reads them: one decoder per reply, from
- * `unknown`. The types are the service's own, imported as types only; each decoder is checked
- * against its type, so a field that the service adds, drops or changes fails the type check
- * here instead of surfacing as `undefined` in a page.
+ * `unknown`. The types are the service's contract (server/src/console/contract.ts), imported
+ * as types only; each decoder is checked against its type, so a field that the service adds,
+ * drops or changes fails the type check here instead of surfacing as `undefined` in a page.
+ * The decoders are valibot's rather than the contract's TypeBox schemas, whose value checker
+ * would weigh more than the login page's own code.
  */
 import * as v from 'valibot';
 import type {
   DraftDocument,
   DraftSaveReply,
+  ImportReply,
   MissedQuestion,
+  NewQuizReply,
+  PictureReply,
+  PublishReply,
   QuizListItem,
   QuizStats,
   QuizStatus,
@@ -100,7 +106,7 @@ export const quizListReply = v.object({
   ),
 });
 
-export const createdReply = v.object({ id });
+export const createdReply = v.object({ id }) satisfies Decoder<NewQuizReply>;
 
 export const quizViewReply = v.object({
   id,
@@ -120,11 +126,11 @@ export const savedReply = v.object({
   savedAt: count,
 }) satisfies Decoder<DraftSaveReply>;
 
-export const publishedReply = v.object({ publishedAt: count });
+export const publishedReply = v.object({ publishedAt: count }) satisfies Decoder<PublishReply>;
 
-export const pictureReply = v.object({ image: text, url: text });
+export const pictureReply = v.object({ image: text, url: text }) satisfies Decoder<PictureReply>;
 
-export const importedReply = v.object({ added: v.array(text) });
+export const importedReply = v.object({ added: v.array(text) }) satisfies Decoder<ImportReply>;
 
 export const loggedOutReply = v.unknown();
 
