@@ -8,14 +8,14 @@
 // - every text file gets a brotli and a gzip twin for servers that send precompressed files.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Script } from 'node:vm';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 import { build } from 'esbuild';
 
+import { precompress } from '../../scripts/precompress.mjs';
 import internals from './expoExportInternals.cjs';
 
 const { EXPO_EXPORT_ENV, isModuleBoundary } = internals;
@@ -26,7 +26,6 @@ const outDir = resolve(process.argv[2] ?? resolve(appDir, 'dist'));
 // Two parts are compiled on two background threads; each part more costs brotli about 2 KB
 // (each part is compressed on its own: 189 KB as one file, 194 KB as two, 206 KB as eight).
 const BUNDLE_PARTS = 2;
-const COMPRESSIBLE = /\.(html|js|cjs|css|json|ttf|svg|map|txt|ico)$/;
 
 // --clear: Metro's cache would otherwise keep the service origin of an earlier build.
 const args = ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir];
@@ -166,27 +165,4 @@ async function buildRenderer() {
       },
     ],
   });
-}
-
-/** Writes NAME.br and NAME.gz beside every text file, at the strongest settings. */
-function precompress(dir) {
-  for (const entry of readdirSync(dir)) {
-    const path = join(dir, entry);
-    if (statSync(path).isDirectory()) {
-      if (!entry.startsWith('.')) precompress(path);
-      continue;
-    }
-    if (!COMPRESSIBLE.test(basename(path))) continue;
-    const data = readFileSync(path);
-    writeFileSync(
-      `${path}.br`,
-      brotliCompressSync(data, {
-        params: {
-          [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
-          [zlib.BROTLI_PARAM_SIZE_HINT]: data.length,
-        },
-      }),
-    );
-    writeFileSync(`${path}.gz`, gzipSync(data, { level: 9 }));
-  }
 }

@@ -3,6 +3,9 @@ import { createContext, useContext } from 'react';
 
 export type Language = 'sv' | 'en';
 
+/** A text, or one per plural category of its `{count}` (`other` always among them). */
+type Text = string | ({ other: string } & Partial<Record<Intl.LDMLPluralRule, string>>);
+
 const en = {
   appName: 'Lurvex console',
   language: 'Språk / Language',
@@ -11,6 +14,7 @@ const en = {
   name: 'Name',
   password: 'Password',
   logout: 'Log out',
+  logoutUnsaved: 'Some changes could not be saved and will be lost. Log out anyway?',
   loggedInAs: 'Logged in as {name}',
   quizzes: 'Quizzes',
   mostMissed: 'Most missed questions',
@@ -26,6 +30,7 @@ const en = {
   draft: 'Draft',
   scheduled: 'Scheduled',
   published: 'Published',
+  withdrawn: 'Withdrawn',
   unpublishedChanges: 'unpublished changes',
   noQuizzes: 'No quizzes match.',
   importFile: 'Import a quiz file',
@@ -33,7 +38,7 @@ const en = {
   exportCsv: 'Export all (CSV)',
   exportOneJson: 'Export as published (JSON)',
   exportOneCsv: 'Export as published (CSV)',
-  imported: 'Imported {count} quizzes.',
+  imported: { one: 'Imported {count} quiz.', other: 'Imported {count} quizzes.' },
   edit: 'Edit',
   statistics: 'Statistics',
   back: 'Back to the quizzes',
@@ -62,7 +67,7 @@ const en = {
   pasteHelp:
     'A question per paragraph, an option per line, a * before the correct option. Blank lines separate the questions.',
   pasteParse: 'Add the pasted questions',
-  pasteAdded: 'Added {count} questions.',
+  pasteAdded: { one: 'Added {count} question.', other: 'Added {count} questions.' },
   pasteProblems: 'Lines that could not be read:',
   lineProblem: 'Line {line}: {message}',
   noOptions: 'a question without options',
@@ -90,7 +95,9 @@ const en = {
   score: 'Correct answers',
   optionShares: 'Answers per question',
   unanswered: 'unanswered',
-  totalPlays: '{count} plays in all',
+  versionNow: 'Version {version} is published.',
+  pastQuestion: 'in versions {from}–{to}, {plays} plays; no longer in the quiz',
+  totalPlays: { one: '{count} play in all', other: '{count} plays in all' },
   missed: 'Missed',
   quiz: 'Quiz',
   noPlays: 'No plays yet.',
@@ -98,11 +105,11 @@ const en = {
   failed: 'Could not load: {error}',
   notFound: 'There is no such page.',
   skip: 'Skip to the content',
-};
+} satisfies Record<string, Text>;
 
 export type Label = keyof typeof en;
 
-const sv: Record<Label, string> = {
+const sv: Record<Label, Text> = {
   appName: 'Lurvex-konsolen',
   language: 'Språk / Language',
   login: 'Logga in',
@@ -110,6 +117,7 @@ const sv: Record<Label, string> = {
   name: 'Namn',
   password: 'Lösenord',
   logout: 'Logga ut',
+  logoutUnsaved: 'Vissa ändringar kunde inte sparas och går förlorade. Logga ut ändå?',
   loggedInAs: 'Inloggad som {name}',
   quizzes: 'Quiz',
   mostMissed: 'Oftast missade frågor',
@@ -125,6 +133,7 @@ const sv: Record<Label, string> = {
   draft: 'Utkast',
   scheduled: 'Schemalagt',
   published: 'Publicerat',
+  withdrawn: 'Tillbakadraget',
   unpublishedChanges: 'opublicerade ändringar',
   noQuizzes: 'Inga quiz matchar.',
   importFile: 'Importera en quizfil',
@@ -132,7 +141,7 @@ const sv: Record<Label, string> = {
   exportCsv: 'Exportera alla (CSV)',
   exportOneJson: 'Exportera publicerad version (JSON)',
   exportOneCsv: 'Exportera publicerad version (CSV)',
-  imported: '{count} quiz importerade.',
+  imported: { one: '{count} quiz importerat.', other: '{count} quiz importerade.' },
   edit: 'Redigera',
   statistics: 'Statistik',
   back: 'Tillbaka till quizen',
@@ -161,7 +170,7 @@ const sv: Record<Label, string> = {
   pasteHelp:
     'En fråga per stycke, ett alternativ per rad, en * före rätt alternativ. Tomma rader skiljer frågorna åt.',
   pasteParse: 'Lägg till de inklistrade frågorna',
-  pasteAdded: '{count} frågor tillagda.',
+  pasteAdded: { one: '{count} fråga tillagd.', other: '{count} frågor tillagda.' },
   pasteProblems: 'Rader som inte kunde läsas:',
   lineProblem: 'Rad {line}: {message}',
   noOptions: 'en fråga utan alternativ',
@@ -189,7 +198,9 @@ const sv: Record<Label, string> = {
   score: 'Rätta svar',
   optionShares: 'Svar per fråga',
   unanswered: 'obesvarad',
-  totalPlays: '{count} spelningar totalt',
+  versionNow: 'Version {version} är publicerad.',
+  pastQuestion: 'i version {from}–{to}, {plays} spelningar; inte längre med i quizet',
+  totalPlays: { one: '{count} spelning totalt', other: '{count} spelningar totalt' },
   missed: 'Missad',
   quiz: 'Quiz',
   noPlays: 'Inga spelningar än.',
@@ -199,13 +210,21 @@ const sv: Record<Label, string> = {
   skip: 'Hoppa till innehållet',
 };
 
-const labels: Record<Language, Record<Label, string>> = { en, sv };
+const labels: Record<Language, Record<Label, Text>> = { en, sv };
 
 export type Translate = (label: Label, values?: Record<string, string | number>) => string;
 
 export function translator(language: Language): Translate {
-  return (label, values = {}) =>
-    labels[language][label].replace(/\{(\w+)\}/g, (_, name: string) => String(values[name] ?? ''));
+  const plural = new Intl.PluralRules(language);
+  return (label, values = {}) => {
+    const text = labels[language][label];
+    const count = values['count'];
+    const chosen =
+      typeof text === 'string'
+        ? text
+        : ((typeof count === 'number' ? text[plural.select(count)] : undefined) ?? text.other);
+    return chosen.replace(/\{(\w+)\}/g, (_, name: string) => String(values[name] ?? ''));
+  };
 }
 
 export function initialLanguage(): Language {

@@ -1,56 +1,37 @@
-import { BarChart, LineChart } from '@mantine/charts';
-import { Alert, Card, Group, Progress, Stack, Table, Text, Title } from '@mantine/core';
-import { useEffect, useState } from 'react';
-import { Link } from '../App.tsx';
-import { api } from '../api.ts';
+import '@mantine/core/styles/Card.css';
+import '@mantine/core/styles/Table.css';
+import '@mantine/core/styles/Progress.css';
+import { Card, Group, Progress, Stack, Table, Text, Title } from '@mantine/core';
+import { useMemo } from 'react';
+import { Link } from '../Link.tsx';
+import { PendingView } from '../PendingView.tsx';
+import { toDraft } from '../draft.ts';
 import { useT } from '../i18n.ts';
-
-interface QuizStats {
-  plays: number;
-  days: { day: string; plays: number }[];
-  scores: { score: number; plays: number }[];
-  questions: {
-    id: string;
-    title: string;
-    unanswered: number;
-    options: { id: string; title: string; correct: boolean; picks: number; share: number }[];
-  }[];
-}
+import { useQuizStats, useQuizView } from '../queries.ts';
+import type { QuizStats } from '../replies.ts';
+import { Chart } from './stats/Chart.tsx';
 
 const percent = (share: number) => `${Math.round(share * 100)} %`;
 
 export function Stats({ id }: { id: string }) {
+  const stats = useQuizStats(id);
+  const view = useQuizView(id);
+  const title = view.data === undefined ? '' : toDraft(view.data.document).title;
+  return (
+    <PendingView query={stats}>{(s) => <StatsView id={id} title={title} stats={s} />}</PendingView>
+  );
+}
+
+function StatsView({ id, title, stats }: { id: string; title: string; stats: QuizStats }) {
   const t = useT();
-  const [stats, setStats] = useState<QuizStats | null>(null);
-  const [title, setTitle] = useState('');
-  const [error, setError] = useState<string | null>(null);
-
-  useEffect(() => {
-    let live = true;
-    Promise.all([
-      api<QuizStats>('GET', `quizzes/${id}/stats`),
-      api<{ document: { title?: string } }>('GET', `quizzes/${id}`),
-    ]).then(
-      ([s, view]) => {
-        if (!live) return;
-        setStats(s);
-        setTitle(view.document.title ?? '');
-      },
-      (failure: unknown) => live && setError(String((failure as Error).message)),
-    );
-    return () => {
-      live = false;
-    };
-  }, [id]);
-
-  if (error !== null)
-    return (
-      <Alert color="red" role="alert">
-        {t('failed', { error })}
-      </Alert>
-    );
-  if (stats === null) return <Text>{t('loading')}</Text>;
-
+  const perDay = useMemo(
+    () => stats.days.map((d) => ({ x: Date.parse(`${d.day}T00:00:00Z`) / 1000, y: d.plays })),
+    [stats.days],
+  );
+  const scores = useMemo(
+    () => stats.scores.map((s) => ({ x: s.score, y: s.plays })),
+    [stats.scores],
+  );
   return (
     <Stack maw={1000}>
       <Group justify="space-between">
@@ -60,7 +41,10 @@ export function Stats({ id }: { id: string }) {
       <Title order={1}>
         {t('statistics')}: {title}
       </Title>
-      <Text data-testid="total-plays">{t('totalPlays', { count: stats.plays })}</Text>
+      <Text data-testid="total-plays">
+        {t('totalPlays', { count: stats.plays })}
+        {stats.version > 0 && ` · ${t('versionNow', { version: stats.version })}`}
+      </Text>
       <Card withBorder>
         <Title order={2} size="h4" mb="sm">
           {t('playsPerDay')}
@@ -69,15 +53,7 @@ export function Stats({ id }: { id: string }) {
           role="img"
           aria-label={`${t('playsPerDay')}: ${t('totalPlays', { count: stats.days.reduce((s, d) => s + d.plays, 0) })}`}
         >
-          <LineChart
-            h={240}
-            data={stats.days}
-            dataKey="day"
-            series={[{ name: 'plays', label: t('plays'), color: 'indigo.6' }]}
-            curveType="linear"
-            withDots={false}
-            xAxisProps={{ minTickGap: 40 }}
-          />
+          <Chart kind="line" points={perDay} name={t('plays')} color="indigo-6" height={240} />
         </div>
       </Card>
       <Card withBorder>
@@ -88,12 +64,13 @@ export function Stats({ id }: { id: string }) {
           role="img"
           aria-label={`${t('scoreDistribution')}: ${stats.scores.map((s) => `${s.score}: ${s.plays}`).join(', ')}`}
         >
-          <BarChart
-            h={220}
-            data={stats.scores.map((s) => ({ score: String(s.score), plays: s.plays }))}
-            dataKey="score"
-            series={[{ name: 'plays', label: t('plays'), color: 'teal.6' }]}
-            xAxisLabel={t('score')}
+          <Chart
+            kind="bars"
+            points={scores}
+            name={t('plays')}
+            color="teal-6"
+            height={220}
+            xLabel={t('score')}
           />
         </div>
       </Card>
@@ -106,6 +83,15 @@ export function Stats({ id }: { id: string }) {
           <Title order={3} size="h5" mb="xs">
             {qi + 1}. {question.title}
           </Title>
+          {question.toVersion !== null && (
+            <Text size="sm" c="gray.7" mb="xs">
+              {t('pastQuestion', {
+                from: question.fromVersion,
+                to: question.toVersion,
+                plays: question.plays,
+              })}
+            </Text>
+          )}
           <Table>
             <Table.Tbody>
               {question.options.map((option) => (

@@ -1,0 +1,191 @@
+/**
+ * The console API's replies as the front end reads them: one decoder per reply, from
+ * `unknown`. The types are the service's contract (server/src/console/contract.ts), imported
+ * as types only; each decoder is checked against its type, so a field that the service adds,
+ * drops or changes fails the type check here instead of surfacing as `undefined` in a page.
+ * The decoders are valibot's rather than the contract's TypeBox schemas, whose value checker
+ * would weigh more than the login page's own code.
+ */
+import * as v from 'valibot';
+import type {
+  DraftDocument,
+  DraftSaveReply,
+  ImportReply,
+  MissedQuestion,
+  NewQuizReply,
+  PictureReply,
+  PublishReply,
+  QuizListItem,
+  QuizStats,
+  QuizStatus,
+  QuizView,
+  SessionReply,
+} from '../../server/src/console/contract.ts';
+
+export type {
+  DraftDocument,
+  DraftSaveReply,
+  MissedQuestion,
+  QuizListItem,
+  QuizStats,
+  QuizStatus,
+  QuizView,
+  SessionReply,
+};
+export type DraftQuestion = DraftDocument['questions'][number];
+export type DraftOption = DraftQuestion['options'][number];
+export type ScoreBand = DraftDocument['scoreBands'][number];
+
+/** Fails to compile unless the decoder yields exactly `T`, no field more or less. */
+type Decoder<T> = v.GenericSchema<unknown, T>;
+type Exact<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+
+const text = v.string();
+const count = v.pipe(v.number(), v.finite());
+const time = v.nullable(count);
+const id = v.pipe(v.string(), v.regex(/^\d{1,19}$/));
+const status = v.picklist([
+  'draft',
+  'scheduled',
+  'published',
+  'withdrawn',
+]) satisfies Decoder<QuizStatus>;
+const integer = v.pipe(v.number(), v.integer());
+
+// A draft may be incomplete, never unreadable: whatever is missing or of another kind reads
+// as empty, element by element (a draft is what its editor left, also in an older shape).
+const lenientText = v.fallback(v.string(), '');
+const optionalId = v.fallback(v.optional(v.string()), undefined);
+const list = <T extends v.GenericSchema>(item: T) => v.fallback(v.array(item), []);
+const option = v.fallback(
+  v.object({ id: optionalId, title: lenientText, correct: v.fallback(v.boolean(), false) }),
+  { title: '', correct: false },
+);
+const question = v.fallback(
+  v.object({ id: optionalId, title: lenientText, options: list(option) }),
+  { title: '', options: [] },
+);
+const lenientInteger = v.fallback(integer, 0);
+const band = v.fallback(v.object({ min: lenientInteger, max: lenientInteger, text: lenientText }), {
+  min: 0,
+  max: 0,
+  text: '',
+});
+export const draftDocument = v.fallback(
+  v.object({
+    title: lenientText,
+    language: v.fallback(v.pipe(v.string(), v.nonEmpty()), 'sv'),
+    image: v.fallback(v.nullable(v.string()), null),
+    published: v.fallback(v.nullable(v.string()), null),
+    questions: list(question),
+    scoreBands: list(band),
+  }),
+  { title: '', language: 'sv', image: null, published: null, questions: [], scoreBands: [] },
+) satisfies Decoder<DraftDocument>;
+
+/** What every refused request carries. */
+export const errorReply = v.object({ error: text });
+
+export const sessionReply = v.object({
+  name: text,
+  csrfToken: text,
+}) satisfies Decoder<SessionReply>;
+
+export const quizListReply = v.object({
+  quizzes: v.array(
+    v.object({
+      id,
+      title: text,
+      language: text,
+      status,
+      publishedAt: time,
+      questions: integer,
+      plays30: integer,
+      hasDraft: v.boolean(),
+    }) satisfies Decoder<QuizListItem>,
+  ),
+});
+
+export const createdReply = v.object({ id }) satisfies Decoder<NewQuizReply>;
+
+export const quizViewReply = v.object({
+  id,
+  key: text,
+  status,
+  publishedAt: time,
+  revision: integer,
+  hasDraft: v.boolean(),
+  updatedAt: time,
+  updatedBy: v.nullable(text),
+  document: draftDocument,
+}) satisfies Decoder<QuizView>;
+
+export const savedReply = v.object({
+  revision: integer,
+  problem: v.nullable(text),
+  savedAt: count,
+}) satisfies Decoder<DraftSaveReply>;
+
+export const publishedReply = v.object({ publishedAt: count }) satisfies Decoder<PublishReply>;
+
+export const pictureReply = v.object({ image: text, url: text }) satisfies Decoder<PictureReply>;
+
+export const importedReply = v.object({ added: v.array(text) }) satisfies Decoder<ImportReply>;
+
+export const loggedOutReply = v.unknown();
+
+export const statsReply = v.object({
+  plays: integer,
+  version: integer,
+  days: v.array(v.object({ day: text, plays: integer })),
+  scores: v.array(v.object({ score: integer, plays: integer })),
+  questions: v.array(
+    v.object({
+      id,
+      title: text,
+      options: v.array(
+        v.object({ id, title: text, correct: v.boolean(), picks: integer, share: count }),
+      ),
+      unanswered: count,
+      plays: integer,
+      fromVersion: integer,
+      toVersion: v.nullable(integer),
+    }),
+  ),
+}) satisfies Decoder<QuizStats>;
+
+export const missedReply = v.object({
+  questions: v.array(
+    v.object({
+      quizId: id,
+      quizTitle: text,
+      questionId: id,
+      title: text,
+      plays: integer,
+      missed: count,
+    }) satisfies Decoder<MissedQuestion>,
+  ),
+});
+
+// Both ways: a decoder that drops a field of the service's type fails above, one that adds a
+// field the service does not send fails here.
+export const repliesMatchTheService: [
+  Exact<v.InferOutput<typeof draftDocument>, DraftDocument>,
+  Exact<v.InferOutput<typeof statsReply>, QuizStats>,
+  Exact<v.InferOutput<typeof quizViewReply>, QuizView>,
+  Exact<v.InferOutput<typeof quizListReply>['quizzes'][number], QuizListItem>,
+  Exact<v.InferOutput<typeof missedReply>['questions'][number], MissedQuestion>,
+] = [true, true, true, true, true];
+
+export type Reply<S extends v.GenericSchema> = v.InferOutput<S>;
+
+/** Where the reply differs from what was expected: the first issue's path and message. */
+export function decode<S extends v.GenericSchema>(schema: S, value: unknown): v.InferOutput<S> {
+  const result = v.safeParse(schema, value);
+  if (result.success) return result.output;
+  const issue = result.issues[0];
+  const path = issue === undefined ? '' : v.getDotPath(issue);
+  throw new TypeError(
+    `unexpected reply${path ? ` at ${path}` : ''}: ${issue?.message ?? 'unreadable'}`,
+  );
+}
