@@ -238,11 +238,29 @@ describe('routes', () => {
         ['POST', '/api/v2/quiz/new/', 'GET, HEAD'],
         ['DELETE', `/api/v2/quiz/${a.id}/`, 'GET, HEAD'],
         ['PATCH', '/api/v2/quiz/random/', 'GET, HEAD'],
+        ['TRACE', '/api/v2/quiz/new/', 'GET, HEAD'],
+        ['PROPFIND', `/api/v2/quiz/${a.id}/`, 'GET, HEAD'],
+        ['SEARCH', '/api/v2/quiz/popular/', 'GET, HEAD'],
+        ['MKCOL', `/api/v2/quiz/${a.id}/result/`, 'POST'],
       ];
       for (const [method, url, allow] of cases) {
         const response = await h.app.inject({ method: method as 'GET', url });
         assertJsonReply(response, 405);
         assert.equal(response.headers['allow'], allow, `${method} ${url}`);
+      }
+      // The method is refused before the body is looked at, whatever its type or coding.
+      for (const headers of [
+        { 'content-type': 'text/plain' },
+        { 'content-type': FORM, 'content-encoding': 'gzip' },
+      ]) {
+        const put = await h.app.inject({
+          method: 'PUT',
+          url: `/api/v2/quiz/${a.id}/`,
+          headers,
+          payload: 'hello',
+        });
+        assertJsonReply(put, 405);
+        assert.equal(put.headers['allow'], 'GET, HEAD');
       }
       const head = await h.app.inject({ method: 'HEAD', url: `/api/v2/quiz/${a.id}/result/` });
       assert.equal(head.statusCode, 405);
@@ -489,6 +507,17 @@ describe('routes', () => {
             method: 'POST',
             url: `/api/v2/quiz/${b().id}/result/`,
             headers: { 'content-type': FORM, 'content-encoding': coding },
+            payload: form(b(), [0, 0, 0]),
+          }),
+        415,
+      ]),
+      ...['gzip, chunked', 'chunked, chunked, gzip', 'identity'].map((coding): Case => [
+        `a form with Transfer-Encoding: ${coding}`,
+        () =>
+          h.app.inject({
+            method: 'POST',
+            url: `/api/v2/quiz/${b().id}/result/`,
+            headers: { 'content-type': FORM, 'transfer-encoding': coding },
             payload: form(b(), [0, 0, 0]),
           }),
         415,

@@ -4,12 +4,15 @@
  */
 import {
   IncomingMessage,
+  METHODS as HTTP_METHODS,
   STATUS_CODES,
   ServerResponse,
   createServer as createHttpServer,
 } from 'node:http';
 import { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { createServer as createHttpsServer } from 'node:https';
+type HttpServer = ReturnType<typeof createHttpServer>;
 import { existsSync, realpathSync, statSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import cors from '@fastify/cors';
@@ -35,6 +38,7 @@ import { BUNDLED_MEDIA_DIR } from './paths.js';
 import { quizRoutes } from './routes/quizzes.js';
 import { resultRoutes } from './routes/results.js';
 import { compileReplySerializer } from './serialize.js';
+import { storeHealth, watchedRepository } from './storeHealth.js';
 import type { TypeBoxTypeProvider } from './typeProvider.js';
 import { registerWeb } from './web/index.js';
 
@@ -64,9 +68,18 @@ export type AppConfig = Pick<
   | 'cacheTtlMs'
 >;
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** On the routes that answer 405: the methods the path has, for `Allow`. */
+    readonly allow?: string;
+  }
+}
+
 export interface AppOptions {
   /** The clock, in milliseconds since 1970 (tests move it). */
   readonly now?: () => number;
+  /** Where the log goes instead of stdout (tests read it). */
+  readonly logStream?: { write(line: string): void };
 }
 
 type Middleware = (
@@ -104,13 +117,40 @@ function trustFunction(trust: TrustProxy): ((address: string, hop: number) => bo
 }
 
 /** Our error shape as a whole HTTP reply, for the replies that Node writes on a socket. */
-function rawErrorReply(status: number, message: string): string {
+function rawErrorReply(status: number, message: string, extra = ''): string {
   const body = JSON.stringify({ error: message });
   return (
     `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
     `Content-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-    `Cache-Control: ${API_CACHE_CONTROL}\r\nConnection: close\r\n\r\n${body}`
+    `Cache-Control: ${API_CACHE_CONTROL}\r\n${extra}Connection: close\r\n\r\n${body}`
   );
+}
+
+/** Node's own answers to a bad `Expect` and to `CONNECT` (no reply at all), in our shape. */
+function answerWhatNodeWould(server: HttpServer): void {
+  server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) => {
+    const body = JSON.stringify({ error: 'only Expect: 100-continue is understood' });
+    response.writeHead(417, {
+      'content-type': JSON_TYPE,
+      'content-length': Buffer.byteLength(body),
+      'cache-control': API_CACHE_CONTROL,
+      connection: 'close',
+    });
+    response.end(body);
+  });
+  server.on('connect', (_request: IncomingMessage, socket: Duplex) => {
+    if (socket.writable) {
+      socket.end(
+        rawErrorReply(
+          405,
+          'CONNECT is not served: this is no proxy',
+          `Allow: ${ALLOW_ANYWHERE}\r\n`,
+        ),
+      );
+    }
+    if (socket instanceof Socket) socket.destroySoon();
+    else socket.destroy();
+  });
 }
 
 /** Requests that Node refuses before Fastify sees them. */
@@ -128,6 +168,13 @@ function clientErrorReply(code: string | undefined): string {
 const BODYLESS = new Set(['GET', 'HEAD', 'OPTIONS']);
 /** The methods that a path of ours can be asked with; OPTIONS belongs to CORS. */
 const METHODS: readonly HTTPMethods[] = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'];
+const ALLOW_ANYWHERE = [...METHODS, 'OPTIONS'].join(', ');
+
+/** A Transfer-Encoding other than chunked alone: a coded body, refused like Content-Encoding. */
+function codedTransfer(transferEncoding: string | undefined): boolean {
+  if (transferEncoding === undefined) return false;
+  return transferEncoding.split(',').some((coding) => coding.trim().toLowerCase() !== 'chunked');
+}
 
 /** The real paths of media folders, found once each folder exists. */
 class RealFolders {
@@ -181,6 +228,8 @@ export async function buildApp(
     requestTimeout: config.requestTimeoutMs,
     headersTimeout: config.headersTimeoutMs,
     connectionsCheckingInterval: checkingIntervalMs(config),
+    // Node's own 400 for a missing Host has no body: the onRequest hook answers it instead.
+    requireHostHeader: false,
   };
   const app = Fastify({
     logger: {
@@ -188,6 +237,7 @@ export async function buildApp(
       // Request lines carry method, URL and address only; should headers ever be logged,
       // those that can hold credentials are masked.
       redact: ['req.headers.authorization', 'req.headers.cookie'],
+      ...(options.logStream === undefined ? {} : { stream: options.logStream }),
     },
     bodyLimit: BODY_LIMIT,
     ...(trust === null ? {} : { trustProxy: trust }),
@@ -197,6 +247,7 @@ export async function buildApp(
           ? createHttpServer(serverOptions, handler)
           : createHttpsServer({ ...serverOptions, cert: tls.cert, key: tls.key }, handler);
       boundConnections(server, config, isTrustedPeer);
+      answerWhatNodeWould(server);
       return server;
     },
     clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
@@ -217,6 +268,12 @@ export async function buildApp(
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.setSerializerCompiler(compileReplySerializer);
+  // Every method Node parses reaches the router (CONNECT aside, which never gets here), so a
+  // known path asked with PROPFIND or SEARCH is a 405 like any other method it lacks.
+  for (const method of HTTP_METHODS) {
+    if (method !== 'CONNECT' && !app.supportedMethods.includes(method as HTTPMethods))
+      app.addHttpMethod(method, { hasBody: true });
+  }
 
   // The only bodies the service takes are result forms; anything else is a 415.
   app.removeAllContentTypeParsers();
@@ -262,7 +319,7 @@ export async function buildApp(
         .send({ error: `${FORM_TYPE} expected` });
     }
     if (error instanceof DatabaseUnavailableError) {
-      request.log.warn({ err: error }, 'database unavailable');
+      // The store's loss and return are logged once each (storeHealth.ts), not per request.
       return reply.code(503).type(JSON_TYPE).send({ error: 'service unavailable' });
     }
     if (status >= 400 && status < 500) {
@@ -299,10 +356,29 @@ export async function buildApp(
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(securityHeaders);
     if (request.url.startsWith('/api/')) reply.header('cache-control', API_CACHE_CONTROL);
+    const headers = request.headers;
+    const raw = request.raw;
+    if (headers.host === undefined && raw.httpVersionMajor === 1 && raw.httpVersionMinor === 1) {
+      done(new HttpError(400, 'an HTTP/1.1 request needs a Host header'));
+      return;
+    }
     // No body of ours is ever compressed or otherwise coded: reading one as it is would
-    // store bytes that were never meant.
-    if (request.headers['content-encoding'] !== undefined && !BODYLESS.has(request.method)) {
-      done(new HttpError(415, 'request bodies with a Content-Encoding are not accepted'));
+    // store bytes that were never meant. A method the path lacks is named first.
+    if (
+      !BODYLESS.has(request.method) &&
+      (headers['content-encoding'] !== undefined || codedTransfer(headers['transfer-encoding']))
+    ) {
+      const allow = request.routeOptions.config.allow;
+      if (allow !== undefined) {
+        void reply.header('allow', allow);
+        done(new HttpError(405, `${request.method} is not allowed here, only ${allow}`));
+        return;
+      }
+      const header =
+        headers['content-encoding'] !== undefined
+          ? 'a Content-Encoding'
+          : 'a Transfer-Encoding other than chunked';
+      done(new HttpError(415, `request bodies with ${header} are not accepted`));
       return;
     }
     done();
@@ -323,7 +399,8 @@ export async function buildApp(
       new HttpError(429, `too many result posts, try again in ${context.after}`),
   });
 
-  const catalog = createCatalog(repository, {
+  const store = watchedRepository(repository, storeHealth(app.log, now));
+  const catalog = createCatalog(store, {
     defaultLanguage: config.defaultLanguage,
     mediaBaseUrl: `${config.publicOrigin}/media/`,
     now,
@@ -340,18 +417,26 @@ export async function buildApp(
     publicOrigin: config.publicOrigin,
     secureCookie: tls !== null || config.publicOrigin.startsWith('https:'),
     now,
-    repository,
+    repository: store,
   });
   for (const [url, allowed] of [...apiMethods]) {
-    const others = METHODS.filter((method) => !allowed.has(method));
+    const others = app.supportedMethods.filter(
+      (method) => method !== 'OPTIONS' && !allowed.has(method),
+    );
     const allow = METHODS.filter((method) => allowed.has(method)).join(', ');
     if (others.length === 0) continue;
+    // Refused in onRequest, before any body is read: the method is wrong whatever the body.
+    const refuse = (request: { method: string }, reply: FastifyReply) => {
+      void reply.header('allow', allow);
+      return new HttpError(405, `${request.method} is not allowed here, only ${allow}`);
+    };
     app.route({
       method: others,
       url,
+      config: { allow },
+      onRequest: (request, reply, done) => done(refuse(request, reply)),
       handler: async (request, reply) => {
-        void reply.header('allow', allow);
-        throw new HttpError(405, `${request.method} is not allowed here, only ${allow}`);
+        throw refuse(request, reply);
       },
     });
   }

@@ -98,6 +98,30 @@ describe('command line', () => {
     assert.match(result.stderr, /PORT \(--port\): an integer from 0 to 65535 expected/);
   });
 
+  for (const args of [
+    ['--help'],
+    ['serve', '--help'],
+    ['serve', '-h'],
+    ['migrate', '--help'],
+    ['seed', '-h'],
+    ['import', '--help'],
+    ['serve', '--port', '1', '--help'],
+  ]) {
+    it(`${args.join(' ')} prints the usage and does nothing else`, async () => {
+      const result = await runCli(args, temp.dir);
+      assert.equal(result.code, 0, result.stderr);
+      assert.match(result.stdout, /^usage: lurvex-server <command> \[options\]/);
+      assert.match(result.stdout, /--trust-proxy HOPS\|LIST/);
+      assert.equal(result.stderr, '');
+    });
+  }
+
+  it('user --help prints the usage of user', async () => {
+    const result = await runCli(['user', '--help'], temp.dir);
+    assert.equal(result.code, 0, result.stderr);
+    assert.match(result.stdout, /^usage: lurvex-server user[\s\S]*user add NAME/);
+  });
+
   it('an unknown command shows the usage', async () => {
     const result = await runCli(['launch'], temp.dir);
     assert.equal(result.code, 2);

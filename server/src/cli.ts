@@ -63,8 +63,18 @@ async function withRepository<T>(
   }
 }
 
+const COMMANDS = new Set(['serve', 'migrate', 'seed', 'import', 'user']);
+
 async function main(argv: readonly string[]): Promise<number> {
   const [command, ...rest] = argv;
+  if (
+    command !== undefined &&
+    COMMANDS.has(command) &&
+    rest.some((a) => a === '--help' || a === '-h')
+  ) {
+    console.log(command === 'user' ? `usage: lurvex-server user <action>\n\n${USER_USAGE}` : USAGE);
+    return 0;
+  }
   switch (command) {
     case 'serve': {
       const server = await startServer(loadConfig(rest, process.env, cwd));

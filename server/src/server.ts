@@ -33,7 +33,8 @@ export async function startServer(config: Config): Promise<RunningServer> {
     }
     const app = await buildApp(config, repository);
     log = app.log;
-    if (outcome !== undefined)
+    // Of instances that start together on an empty database, only the one that loaded them says so.
+    if (outcome !== undefined && outcome.added.length > 0)
       app.log.info({ added: outcome.added.length }, 'empty database: sample quizzes loaded');
     await app.listen({ host: config.host, port: config.port });
     const address = app.server.address();
