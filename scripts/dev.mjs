@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launch } from './launcher.mjs';
+import { STOP_SIGNALS, launch } from './launcher.mjs';
 
 const FLAGS = new Set(['--android', '--ios', '--lan']);
 const flags = process.argv.slice(2);
@@ -129,6 +129,10 @@ const children = [
       // Offline unless asked otherwise (EXPO_OFFLINE=0 lets Expo install Expo Go on a device).
       EXPO_OFFLINE: process.env.EXPO_OFFLINE ?? '1',
       EXPO_NO_TELEMETRY: '1',
+      // Expo's headless mode, which EXPO_OFFLINE alone does not give: no download of the
+      // standalone React Native DevTools at start (the debugger opens in the browser instead),
+      // no Bonjour announcement on the local network and no DHCP probe for the LAN address.
+      EXPO_UNSTABLE_HEADLESS: process.env.EXPO_UNSTABLE_HEADLESS ?? '1',
     },
     stdio: 'inherit',
   }),
@@ -138,7 +142,7 @@ if (lan) {
     `\nlurvex dev: the quiz server listens on all interfaces, port ${port}; a phone on this network reaches it at http://${host}:${port}\n`,
   );
 }
+// The server takes the signals from launch(); Expo's CLI is stopped here.
 const stop = () => children.forEach((child) => child.kill('SIGTERM'));
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+for (const signal of STOP_SIGNALS) process.on(signal, stop);
 for (const child of children) child.on('exit', () => stop());

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { makeTempDir } from '../test/support.js';
@@ -91,6 +91,18 @@ describe('command line', () => {
       assert.deepEqual(await titles(), before);
     });
   }
+
+  it("imports the server README's example quiz file as it is written there", async () => {
+    const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+    const section = readme.slice(readme.indexOf('## Quiz file format'));
+    const example = /```json\n([\s\S]*?)\n```/.exec(section)?.[1];
+    assert.ok(example !== undefined, 'no JSON example under Quiz file format');
+    const before = await titles();
+    const result = await runCli(['import', write('readme-example.json', example)], temp.dir);
+    assert.equal(result.code, 0, result.stderr);
+    assert.match(result.stdout, /import: 1 quizzes added/);
+    assert.equal((await titles()).count, before.count + 1);
+  });
 
   it('a bad setting stops with its name', async () => {
     const result = await runCli(['serve', '--port', 'åtta'], temp.dir);

@@ -129,6 +129,10 @@ async function main(argv: readonly string[]): Promise<number> {
   }
 }
 
+// The launcher's IPC channel only tells that the launcher is gone (server.ts): it must not
+// keep a command that has finished alive.
+process.channel?.unref();
+
 main(process.argv.slice(2)).then(
   (code) => {
     if (code >= 0) process.exitCode = code;
