@@ -20,6 +20,7 @@ import proxyAddr from '@fastify/proxy-addr';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import helmet from 'helmet';
+import { pino } from 'pino';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -37,7 +38,7 @@ import { FormError, parseForm } from './form.js';
 import { BUNDLED_MEDIA_DIR } from './paths.js';
 import { quizRoutes } from './routes/quizzes.js';
 import { resultRoutes } from './routes/results.js';
-import { compileReplySerializer } from './serialize.js';
+import { JSON_TYPE, compileReplySerializer } from './serialize.js';
 import { storeHealth, watchedRepository } from './storeHealth.js';
 import type { TypeBoxTypeProvider } from './typeProvider.js';
 import { registerWeb } from './web/index.js';
@@ -45,7 +46,7 @@ import { registerWeb } from './web/index.js';
 export const BODY_LIMIT = 64 * 1024;
 /** A result form has one field per question (at most 100) and numquestions. */
 export const MAX_FORM_FIELDS = 256;
-export const JSON_TYPE = 'application/json; charset=utf-8';
+export { JSON_TYPE } from './serialize.js';
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 /** API replies are answers for one moment: no cache on the way, nor in the app, keeps them. */
 const API_CACHE_CONTROL = 'no-store';
@@ -72,6 +73,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** On the routes that answer 405: the methods the path has, for `Allow`. */
     readonly allow?: string;
+    /** `false` on the routes that take no part in CORS (the console's). */
+    readonly cors?: unknown;
   }
 }
 
@@ -221,6 +224,7 @@ export async function buildApp(
   options: AppOptions = {},
 ): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  const logsRequests = ['info', 'debug', 'trace'].includes(config.logLevel);
   const tls = config.tls;
   const trust = trustFunction(config.trustProxy);
   const isTrustedPeer = (address: string) => trust !== null && trust(address, 0);
@@ -237,8 +241,17 @@ export async function buildApp(
       // Request lines carry method, URL and address only; should headers ever be logged,
       // those that can hold credentials are masked.
       redact: ['req.headers.authorization', 'req.headers.cookie'],
-      ...(options.logStream === undefined ? {} : { stream: options.logStream }),
+      // Written without blocking: lines that come while a write is under way go out together
+      // with the next, so a busy server makes one write for many lines; what is left is
+      // written at exit.
+      stream: options.logStream ?? pino.destination({ dest: 1, sync: false }),
     },
+    // Fastify's two lines per request (received, completed) become one, written by the
+    // onResponse hook below. Below info no request line is written, and a logger of its own
+    // per request (for its id) would only cost time: requests then log through the app's.
+    disableRequestLogging: true,
+    childLoggerFactory: (logger, bindings, childOptions) =>
+      logsRequests ? logger.child(bindings, childOptions) : logger,
     bodyLimit: BODY_LIMIT,
     ...(trust === null ? {} : { trustProxy: trust }),
     serverFactory: (handler) => {
@@ -268,6 +281,15 @@ export async function buildApp(
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.setSerializerCompiler(compileReplySerializer);
+  if (logsRequests) {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info(
+        { req: request, res: reply, responseTime: reply.elapsedTime },
+        'request completed',
+      );
+      done();
+    });
+  }
   // Every method Node parses reaches the router (CONNECT aside, which never gets here), so a
   // known path asked with PROPFIND or SEARCH is a 405 like any other method it lacks.
   for (const method of HTTP_METHODS) {
@@ -353,9 +375,19 @@ export async function buildApp(
       },
     }),
   );
+  // The one CORS header of a simple request comes with these; @fastify/cors answers the
+  // preflights (see below). Routes that opt out of CORS (the console's) get none.
+  const openHeaders = { ...securityHeaders, 'access-control-allow-origin': '*' };
+  const apiHeaders = { ...openHeaders, 'cache-control': API_CACHE_CONTROL };
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(securityHeaders);
-    if (request.url.startsWith('/api/')) reply.header('cache-control', API_CACHE_CONTROL);
+    const config = request.routeOptions.config;
+    reply.headers(
+      config.cors === false
+        ? securityHeaders
+        : request.url.startsWith('/api/')
+          ? apiHeaders
+          : openHeaders,
+    );
     const headers = request.headers;
     const raw = request.raw;
     if (headers.host === undefined && raw.httpVersionMajor === 1 && raw.httpVersionMinor === 1) {
@@ -368,7 +400,7 @@ export async function buildApp(
       !BODYLESS.has(request.method) &&
       (headers['content-encoding'] !== undefined || codedTransfer(headers['transfer-encoding']))
     ) {
-      const allow = request.routeOptions.config.allow;
+      const allow = config.allow;
       if (allow !== undefined) {
         void reply.header('allow', allow);
         done(new HttpError(405, `${request.method} is not allowed here, only ${allow}`));
@@ -392,7 +424,15 @@ export async function buildApp(
     for (const method of [route.method].flat()) methods.add(method);
     apiMethods.set(route.url, methods);
   });
-  await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST'], credentials: false });
+  // In a context of its own, @fastify/cors hooks only its OPTIONS route, the preflights: a
+  // hook of its on every request cost more than the header it adds (set above instead).
+  await app.register(async (preflights) => {
+    await preflights.register(cors, {
+      origin: '*',
+      methods: ['GET', 'HEAD', 'POST'],
+      credentials: false,
+    });
+  });
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) =>
