@@ -26,6 +26,8 @@ const CONNECTIONS = 64;
 // Load comes from several threads, so the client is not what limits the figures.
 const WORKERS = Number(process.env['BENCH_WORKERS'] ?? 4);
 const BASELINE = process.env['BENCH_BASELINE'];
+/** warn, as a busy deployment would run; info writes a line per request. */
+const LOG_LEVEL = process.env['BENCH_LOG_LEVEL'] ?? 'warn';
 const TARGETS = {
   ratio: 0.5,
   cpuUs: 45,
@@ -218,11 +220,13 @@ async function main(): Promise<void> {
     DATABASE_URL: join(dir, 'bench.db'),
     MAX_CONNECTIONS_PER_ADDRESS: '0',
   };
-  const args = ['--web', web, '--result-rate-limit', '0', '--log-level', 'warn'];
+  const args = ['--web', web, '--result-rate-limit', '0', '--log-level', LOG_LEVEL];
+  // At info the request lines go nowhere: what is measured is writing them, not a terminal.
+  const output = LOG_LEVEL === 'warn' ? 'inherit' : 'ignore';
   const child = launch({
     env,
     args: ['--port', String(port), ...args],
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', output, 'inherit'],
   });
   const targets: Target[] = [];
   const pid = child.pid;
@@ -296,7 +300,8 @@ async function main(): Promise<void> {
     const memory = memoryMb(pid);
 
     console.log(
-      `\n${CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} interleaved rounds (medians); ` +
+      `\n${CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} interleaved rounds (medians), ` +
+        `log level ${LOG_LEVEL}; ` +
         `new list ${files['new list'].length} bytes, popular ${files['popular list'].length}, ` +
         `details ${files.details.length}\n`,
     );

@@ -636,6 +636,44 @@ describe('rate limit on result posts', () => {
   });
 });
 
+describe('request lines', () => {
+  for (const [level, expected] of [
+    ['info', 1],
+    ['warn', 0],
+  ] as const) {
+    it(`at ${level}: ${expected} line per request, with its method, URL, status and time`, async () => {
+      const store = await sqliteStore();
+      const lines: Record<string, unknown>[] = [];
+      const app = await buildApp(testConfig({ logLevel: level }), store.repository, {
+        logStream: {
+          write: (line) => void lines.push(JSON.parse(line) as Record<string, unknown>),
+        },
+      });
+      try {
+        for (const url of ['/api/v2/quiz/new/?language=sv', '/api/v2/nothing/']) {
+          const before = lines.length;
+          await app.inject(url);
+          const added = lines.slice(before);
+          assert.equal(added.length, expected, JSON.stringify(added));
+          if (expected === 0) continue;
+          const [line] = added;
+          assert.equal(line?.['msg'], 'request completed');
+          assert.deepEqual((line?.['req'] as Record<string, unknown>)['url'], url);
+          assert.equal((line?.['req'] as Record<string, unknown>)['method'], 'GET');
+          assert.ok(
+            [200, 404].includes(Number((line?.['res'] as Record<string, unknown>)['statusCode'])),
+          );
+          assert.equal(typeof line?.['responseTime'], 'number');
+          assert.equal(typeof line?.['reqId'], 'string');
+        }
+      } finally {
+        await app.close();
+        await store.dispose();
+      }
+    });
+  }
+});
+
 describe('the result rate limit from the command line', () => {
   it('--result-rate-limit 1 lets one post through a minute', async () => {
     const { resultRateLimit } = loadConfig(['--result-rate-limit', '1'], {});

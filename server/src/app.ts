@@ -22,6 +22,8 @@ import fastifyStatic from '@fastify/static';
 import helmet from 'helmet';
 import { pino } from 'pino';
 import Fastify, {
+  LogController,
+  type FastifyRequest,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -90,6 +92,36 @@ type Middleware = (
   res: ServerResponse,
   next: (error?: unknown) => void,
 ) => void;
+
+/**
+ * One line per request, when it is answered, instead of Fastify's two (received, then
+ * completed): half the writes, the same facts. Below info only a failed reply is logged.
+ */
+class RequestLines extends LogController {
+  constructor(private readonly logsRequests: boolean) {
+    super();
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error) {
+      reply.log.error(
+        { req: request, res: reply, err: error, responseTime: reply.elapsedTime },
+        'request errored',
+      );
+    } else if (this.logsRequests) {
+      reply.log.info(
+        { req: request, res: reply, responseTime: reply.elapsedTime },
+        'request completed',
+      );
+    }
+  }
+}
 
 /** The headers that a middleware sets on a response, when they never depend on the request. */
 function fixedHeaders(middleware: Middleware): Record<string, string> {
@@ -241,15 +273,21 @@ export async function buildApp(
       // Request lines carry method, URL and address only; should headers ever be logged,
       // those that can hold credentials are masked.
       redact: ['req.headers.authorization', 'req.headers.cookie'],
+      serializers: {
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          url: request.url,
+          remoteAddress: request.ip,
+        }),
+      },
       // Written without blocking: lines that come while a write is under way go out together
       // with the next, so a busy server makes one write for many lines; what is left is
       // written at exit.
       stream: options.logStream ?? pino.destination({ dest: 1, sync: false }),
     },
-    // Fastify's two lines per request (received, completed) become one, written by the
-    // onResponse hook below. Below info no request line is written, and a logger of its own
-    // per request (for its id) would only cost time: requests then log through the app's.
-    disableRequestLogging: true,
+    logController: new RequestLines(logsRequests),
+    // Below info no request line is written, and a logger of its own per request (for its
+    // id) would only cost time: requests then log through the app's logger.
     childLoggerFactory: (logger, bindings, childOptions) =>
       logsRequests ? logger.child(bindings, childOptions) : logger,
     bodyLimit: BODY_LIMIT,
@@ -281,15 +319,6 @@ export async function buildApp(
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.setSerializerCompiler(compileReplySerializer);
-  if (logsRequests) {
-    app.addHook('onResponse', (request, reply, done) => {
-      request.log.info(
-        { req: request, res: reply, responseTime: reply.elapsedTime },
-        'request completed',
-      );
-      done();
-    });
-  }
   // Every method Node parses reaches the router (CONNECT aside, which never gets here), so a
   // known path asked with PROPFIND or SEARCH is a 405 like any other method it lacks.
   for (const method of HTTP_METHODS) {
@@ -380,13 +409,11 @@ export async function buildApp(
   const openHeaders = { ...securityHeaders, 'access-control-allow-origin': '*' };
   const apiHeaders = { ...openHeaders, 'cache-control': API_CACHE_CONTROL };
   app.addHook('onRequest', (request, reply, done) => {
-    const config = request.routeOptions.config;
+    // An /api/ path is never the console's (all of which lie under /console): the route's
+    // options, which take time to build, are looked at for the other paths only.
+    const api = request.url.startsWith('/api/');
     reply.headers(
-      config.cors === false
-        ? securityHeaders
-        : request.url.startsWith('/api/')
-          ? apiHeaders
-          : openHeaders,
+      api ? apiHeaders : request.routeOptions.config.cors === false ? securityHeaders : openHeaders,
     );
     const headers = request.headers;
     const raw = request.raw;
@@ -400,7 +427,7 @@ export async function buildApp(
       !BODYLESS.has(request.method) &&
       (headers['content-encoding'] !== undefined || codedTransfer(headers['transfer-encoding']))
     ) {
-      const allow = config.allow;
+      const allow = request.routeOptions.config.allow;
       if (allow !== undefined) {
         void reply.header('allow', allow);
         done(new HttpError(405, `${request.method} is not allowed here, only ${allow}`));
