@@ -282,8 +282,10 @@ export async function buildApp(
       },
       // Written without blocking: lines that come while a write is under way go out together
       // with the next, so a busy server makes one write for many lines; what is left is
-      // written at exit.
-      stream: options.logStream ?? pino.destination({ dest: 1, sync: false }),
+      // written at exit. Should stdout stall, at most 4 MiB wait, and later lines are dropped
+      // rather than held in memory.
+      stream:
+        options.logStream ?? pino.destination({ dest: 1, sync: false, maxLength: 4 * 1024 * 1024 }),
     },
     logController: new RequestLines(logsRequests),
     // Below info no request line is written, and a logger of its own per request (for its
