@@ -174,6 +174,10 @@ function start() {
         // Offline unless asked otherwise (EXPO_OFFLINE=0 lets Expo install Expo Go on a device).
         EXPO_OFFLINE: process.env.EXPO_OFFLINE ?? '1',
         EXPO_NO_TELEMETRY: '1',
+        // Expo's headless mode, which EXPO_OFFLINE alone does not give: no download of the
+        // standalone React Native DevTools at start (the debugger opens in the browser instead),
+        // no Bonjour announcement on the local network and no DHCP probe for the LAN address.
+        EXPO_UNSTABLE_HEADLESS: process.env.EXPO_UNSTABLE_HEADLESS ?? '1',
       },
       stdio: 'inherit',
     }),

@@ -8,6 +8,12 @@ export function runServerCommand(
   command: string,
   options?: { args?: readonly string[]; env?: NodeJS.ProcessEnv; cwd?: string; input?: string },
 ): string;
+export const STOP_SIGNALS: readonly NodeJS.Signals[];
+export function spawnServer(
+  command: string,
+  args: readonly string[],
+  options?: { env?: NodeJS.ProcessEnv; stdio?: StdioOptions },
+): ChildProcess;
 export function launch(options?: {
   env?: NodeJS.ProcessEnv;
   args?: readonly string[];

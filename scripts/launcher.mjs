@@ -68,9 +68,38 @@ export function runServerCommand(
   return result.stdout;
 }
 
+/** The signals after which a launcher ends, and its server with it. */
+export const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+/**
+ * Starts one server command as a child that cannot outlive this process. `serve` runs in a
+ * process group of its own, so a Ctrl-C in the terminal reaches it once, through us, and any of
+ * STOP_SIGNALS that we get is passed on. It holds an IPC channel to us: when this process ends
+ * in a way no handler sees (SIGKILL, a closed pipe, its parent's death), the channel closes and
+ * the server drains and exits by itself (`closeOnSignals` in server/src/server.ts).
+ */
+export function spawnServer(command, args, { env = process.env, stdio = 'inherit' } = {}) {
+  const [node, argv] = serverCommand(command, args);
+  const streams = typeof stdio === 'string' ? [stdio, stdio, stdio] : [...stdio].slice(0, 3);
+  const child = spawn(node, argv, {
+    cwd: serverDir,
+    env,
+    stdio: [...streams, 'ipc'],
+    // Only `serve` gets a group of its own: `user add` reads its password from the terminal,
+    // which a process outside the foreground group cannot.
+    detached: command === 'serve',
+  });
+  const forward = (signal) => child.kill(signal);
+  for (const signal of STOP_SIGNALS) process.on(signal, forward);
+  child.once('exit', () => {
+    for (const signal of STOP_SIGNALS) process.off(signal, forward);
+  });
+  return child;
+}
+
 /**
  * Builds when needed, migrates and seeds the database, then starts `serve` and returns its
- * child process. `env` holds the settings (DATABASE_URL, PORT, ...); `args` go to serve; the
+ * child process (see spawnServer). `env` holds the settings (DATABASE_URL, PORT, ...); `args` go to serve; the
  * quiz files of `imports` are imported before it starts.
  */
 export function launch({
@@ -87,15 +116,12 @@ export function launch({
   echo(runServerCommand('migrate', { env }));
   if (seed) echo(runServerCommand('seed', { env }));
   for (const file of imports) echo(runServerCommand('import', { args: [file], env }));
-  const [node, argv] = serverCommand('serve', args);
-  return spawn(node, argv, { cwd: serverDir, env, stdio });
+  return spawnServer('serve', args, { env, stdio });
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const [command = 'help', ...args] = process.argv.slice(2);
   buildServer();
-  const [node, argv] = serverCommand(command, args);
-  const child = spawn(node, argv, { cwd: serverDir, stdio: 'inherit' });
-  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+  const child = spawnServer(command, args);
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }

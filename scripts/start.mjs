@@ -66,7 +66,6 @@ try {
   process.exit(1);
 }
 console.log(`\nLurvex is starting: open ${origin}/ (Ctrl-C stops it)\n`);
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => server.kill('SIGTERM'));
-}
+// launch() passes SIGINT, SIGTERM and SIGHUP on to the server, and the server ends by itself
+// should this process die without a word.
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

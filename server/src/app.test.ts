@@ -238,11 +238,29 @@ describe('routes', () => {
         ['POST', '/api/v2/quiz/new/', 'GET, HEAD'],
         ['DELETE', `/api/v2/quiz/${a.id}/`, 'GET, HEAD'],
         ['PATCH', '/api/v2/quiz/random/', 'GET, HEAD'],
+        ['TRACE', '/api/v2/quiz/new/', 'GET, HEAD'],
+        ['PROPFIND', `/api/v2/quiz/${a.id}/`, 'GET, HEAD'],
+        ['SEARCH', '/api/v2/quiz/popular/', 'GET, HEAD'],
+        ['MKCOL', `/api/v2/quiz/${a.id}/result/`, 'POST'],
       ];
       for (const [method, url, allow] of cases) {
         const response = await h.app.inject({ method: method as 'GET', url });
         assertJsonReply(response, 405);
         assert.equal(response.headers['allow'], allow, `${method} ${url}`);
+      }
+      // The method is refused before the body is looked at, whatever its type or coding.
+      for (const headers of [
+        { 'content-type': 'text/plain' },
+        { 'content-type': FORM, 'content-encoding': 'gzip' },
+      ]) {
+        const put = await h.app.inject({
+          method: 'PUT',
+          url: `/api/v2/quiz/${a.id}/`,
+          headers,
+          payload: 'hello',
+        });
+        assertJsonReply(put, 405);
+        assert.equal(put.headers['allow'], 'GET, HEAD');
       }
       const head = await h.app.inject({ method: 'HEAD', url: `/api/v2/quiz/${a.id}/result/` });
       assert.equal(head.statusCode, 405);
@@ -493,6 +511,17 @@ describe('routes', () => {
           }),
         415,
       ]),
+      ...['gzip, chunked', 'chunked, chunked, gzip', 'identity'].map((coding): Case => [
+        `a form with Transfer-Encoding: ${coding}`,
+        () =>
+          h.app.inject({
+            method: 'POST',
+            url: `/api/v2/quiz/${b().id}/result/`,
+            headers: { 'content-type': FORM, 'transfer-encoding': coding },
+            payload: form(b(), [0, 0, 0]),
+          }),
+        415,
+      ]),
       [
         'a question of another quiz',
         () =>
@@ -605,6 +634,44 @@ describe('rate limit on result posts', () => {
       await h.store.dispose();
     }
   });
+});
+
+describe('request lines', () => {
+  for (const [level, expected] of [
+    ['info', 1],
+    ['warn', 0],
+  ] as const) {
+    it(`at ${level}: ${expected} line per request, with its method, URL, status and time`, async () => {
+      const store = await sqliteStore();
+      const lines: Record<string, unknown>[] = [];
+      const app = await buildApp(testConfig({ logLevel: level }), store.repository, {
+        logStream: {
+          write: (line) => void lines.push(JSON.parse(line) as Record<string, unknown>),
+        },
+      });
+      try {
+        for (const url of ['/api/v2/quiz/new/?language=sv', '/api/v2/nothing/']) {
+          const before = lines.length;
+          await app.inject(url);
+          const added = lines.slice(before);
+          assert.equal(added.length, expected, JSON.stringify(added));
+          if (expected === 0) continue;
+          const [line] = added;
+          assert.equal(line?.['msg'], 'request completed');
+          assert.deepEqual((line?.['req'] as Record<string, unknown>)['url'], url);
+          assert.equal((line?.['req'] as Record<string, unknown>)['method'], 'GET');
+          assert.ok(
+            [200, 404].includes(Number((line?.['res'] as Record<string, unknown>)['statusCode'])),
+          );
+          assert.equal(typeof line?.['responseTime'], 'number');
+          assert.equal(typeof line?.['reqId'], 'string');
+        }
+      } finally {
+        await app.close();
+        await store.dispose();
+      }
+    });
+  }
 });
 
 describe('the result rate limit from the command line', () => {

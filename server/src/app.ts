@@ -4,12 +4,15 @@
  */
 import {
   IncomingMessage,
+  METHODS as HTTP_METHODS,
   STATUS_CODES,
   ServerResponse,
   createServer as createHttpServer,
 } from 'node:http';
 import { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { createServer as createHttpsServer } from 'node:https';
+type HttpServer = ReturnType<typeof createHttpServer>;
 import { existsSync, realpathSync, statSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import cors from '@fastify/cors';
@@ -17,7 +20,10 @@ import proxyAddr from '@fastify/proxy-addr';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import helmet from 'helmet';
+import { pino } from 'pino';
 import Fastify, {
+  LogController,
+  type FastifyRequest,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -35,14 +41,15 @@ import { FormError, parseForm } from './form.js';
 import { BUNDLED_MEDIA_DIR } from './paths.js';
 import { quizRoutes } from './routes/quizzes.js';
 import { resultRoutes } from './routes/results.js';
-import { compileReplySerializer } from './serialize.js';
+import { JSON_TYPE, compileReplySerializer } from './serialize.js';
+import { storeHealth, watchedRepository } from './storeHealth.js';
 import type { TypeBoxTypeProvider } from './typeProvider.js';
 import { registerWeb } from './web/index.js';
 
 export const BODY_LIMIT = 64 * 1024;
 /** A result form has one field per question (at most 100) and numquestions. */
 export const MAX_FORM_FIELDS = 256;
-export const JSON_TYPE = 'application/json; charset=utf-8';
+export { JSON_TYPE } from './serialize.js';
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 /** API replies are answers for one moment: no cache on the way, nor in the app, keeps them. */
 const API_CACHE_CONTROL = 'no-store';
@@ -65,9 +72,20 @@ export type AppConfig = Pick<
   | 'cacheTtlMs'
 >;
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** On the routes that answer 405: the methods the path has, for `Allow`. */
+    readonly allow?: string;
+    /** `false` on the routes that take no part in CORS (the console's). */
+    readonly cors?: unknown;
+  }
+}
+
 export interface AppOptions {
   /** The clock, in milliseconds since 1970 (tests move it). */
   readonly now?: () => number;
+  /** Where the log goes instead of stdout (tests read it). */
+  readonly logStream?: { write(line: string): void };
 }
 
 type Middleware = (
@@ -75,6 +93,36 @@ type Middleware = (
   res: ServerResponse,
   next: (error?: unknown) => void,
 ) => void;
+
+/**
+ * One line per request, when it is answered, instead of Fastify's two (received, then
+ * completed): half the writes, the same facts. Below info only a failed reply is logged.
+ */
+class RequestLines extends LogController {
+  constructor(private readonly logsRequests: boolean) {
+    super();
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error) {
+      reply.log.error(
+        { req: request, res: reply, err: error, responseTime: reply.elapsedTime },
+        'request errored',
+      );
+    } else if (this.logsRequests) {
+      reply.log.info(
+        { req: request, res: reply, responseTime: reply.elapsedTime },
+        'request completed',
+      );
+    }
+  }
+}
 
 /** The headers that a middleware sets on a response, when they never depend on the request. */
 function fixedHeaders(middleware: Middleware): Record<string, string> {
@@ -105,13 +153,40 @@ function trustFunction(trust: TrustProxy): ((address: string, hop: number) => bo
 }
 
 /** Our error shape as a whole HTTP reply, for the replies that Node writes on a socket. */
-function rawErrorReply(status: number, message: string): string {
+function rawErrorReply(status: number, message: string, extra = ''): string {
   const body = JSON.stringify({ error: message });
   return (
     `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
     `Content-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-    `Cache-Control: ${API_CACHE_CONTROL}\r\nConnection: close\r\n\r\n${body}`
+    `Cache-Control: ${API_CACHE_CONTROL}\r\n${extra}Connection: close\r\n\r\n${body}`
   );
+}
+
+/** Node's own answers to a bad `Expect` and to `CONNECT` (no reply at all), in our shape. */
+function answerWhatNodeWould(server: HttpServer): void {
+  server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) => {
+    const body = JSON.stringify({ error: 'only Expect: 100-continue is understood' });
+    response.writeHead(417, {
+      'content-type': JSON_TYPE,
+      'content-length': Buffer.byteLength(body),
+      'cache-control': API_CACHE_CONTROL,
+      connection: 'close',
+    });
+    response.end(body);
+  });
+  server.on('connect', (_request: IncomingMessage, socket: Duplex) => {
+    if (socket.writable) {
+      socket.end(
+        rawErrorReply(
+          405,
+          'CONNECT is not served: this is no proxy',
+          `Allow: ${ALLOW_ANYWHERE}\r\n`,
+        ),
+      );
+    }
+    if (socket instanceof Socket) socket.destroySoon();
+    else socket.destroy();
+  });
 }
 
 /** Requests that Node refuses before Fastify sees them. */
@@ -129,6 +204,13 @@ function clientErrorReply(code: string | undefined): string {
 const BODYLESS = new Set(['GET', 'HEAD', 'OPTIONS']);
 /** The methods that a path of ours can be asked with; OPTIONS belongs to CORS. */
 const METHODS: readonly HTTPMethods[] = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'];
+const ALLOW_ANYWHERE = [...METHODS, 'OPTIONS'].join(', ');
+
+/** A Transfer-Encoding other than chunked alone: a coded body, refused like Content-Encoding. */
+function codedTransfer(transferEncoding: string | undefined): boolean {
+  if (transferEncoding === undefined) return false;
+  return transferEncoding.split(',').some((coding) => coding.trim().toLowerCase() !== 'chunked');
+}
 
 /** The real paths of media folders, found once each folder exists. */
 class RealFolders {
@@ -175,6 +257,7 @@ export async function buildApp(
   options: AppOptions = {},
 ): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  const logsRequests = ['info', 'debug', 'trace'].includes(config.logLevel);
   const tls = config.tls;
   const trust = trustFunction(config.trustProxy);
   const isTrustedPeer = (address: string) => trust !== null && trust(address, 0);
@@ -182,6 +265,8 @@ export async function buildApp(
     requestTimeout: config.requestTimeoutMs,
     headersTimeout: config.headersTimeoutMs,
     connectionsCheckingInterval: checkingIntervalMs(config),
+    // Node's own 400 for a missing Host has no body: the onRequest hook answers it instead.
+    requireHostHeader: false,
   };
   const app = Fastify({
     logger: {
@@ -189,7 +274,25 @@ export async function buildApp(
       // Request lines carry method, URL and address only; should headers ever be logged,
       // those that can hold credentials are masked.
       redact: ['req.headers.authorization', 'req.headers.cookie'],
+      serializers: {
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          url: request.url,
+          remoteAddress: request.ip,
+        }),
+      },
+      // Written without blocking: lines that come while a write is under way go out together
+      // with the next, so a busy server makes one write for many lines; what is left is
+      // written at exit. Should stdout stall, at most 4 MiB wait, and later lines are dropped
+      // rather than held in memory.
+      stream:
+        options.logStream ?? pino.destination({ dest: 1, sync: false, maxLength: 4 * 1024 * 1024 }),
     },
+    logController: new RequestLines(logsRequests),
+    // Below info no request line is written, and a logger of its own per request (for its
+    // id) would only cost time: requests then log through the app's logger.
+    childLoggerFactory: (logger, bindings, childOptions) =>
+      logsRequests ? logger.child(bindings, childOptions) : logger,
     bodyLimit: BODY_LIMIT,
     ...(trust === null ? {} : { trustProxy: trust }),
     serverFactory: (handler) => {
@@ -198,6 +301,7 @@ export async function buildApp(
           ? createHttpServer(serverOptions, handler)
           : createHttpsServer({ ...serverOptions, cert: tls.cert, key: tls.key }, handler);
       boundConnections(server, config, isTrustedPeer);
+      answerWhatNodeWould(server);
       return server;
     },
     clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
@@ -218,6 +322,12 @@ export async function buildApp(
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.setSerializerCompiler(compileReplySerializer);
+  // Every method Node parses reaches the router (CONNECT aside, which never gets here), so a
+  // known path asked with PROPFIND or SEARCH is a 405 like any other method it lacks.
+  for (const method of HTTP_METHODS) {
+    if (method !== 'CONNECT' && !app.supportedMethods.includes(method as HTTPMethods))
+      app.addHttpMethod(method, { hasBody: true });
+  }
 
   // The only bodies the service takes are result forms; anything else is a 415.
   app.removeAllContentTypeParsers();
@@ -263,7 +373,7 @@ export async function buildApp(
         .send({ error: `${FORM_TYPE} expected` });
     }
     if (error instanceof DatabaseUnavailableError) {
-      request.log.warn({ err: error }, 'database unavailable');
+      // The store's loss and return are logged once each (storeHealth.ts), not per request.
       return reply.code(503).type(JSON_TYPE).send({ error: 'service unavailable' });
     }
     if (status >= 400 && status < 500) {
@@ -297,13 +407,40 @@ export async function buildApp(
       },
     }),
   );
+  // The one CORS header of a simple request comes with these; @fastify/cors answers the
+  // preflights (see below). Routes that opt out of CORS (the console's) get none.
+  const openHeaders = { ...securityHeaders, 'access-control-allow-origin': '*' };
+  const apiHeaders = { ...openHeaders, 'cache-control': API_CACHE_CONTROL };
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(securityHeaders);
-    if (request.url.startsWith('/api/')) reply.header('cache-control', API_CACHE_CONTROL);
+    // An /api/ path is never the console's (all of which lie under /console): the route's
+    // options, which take time to build, are looked at for the other paths only.
+    const api = request.url.startsWith('/api/');
+    reply.headers(
+      api ? apiHeaders : request.routeOptions.config.cors === false ? securityHeaders : openHeaders,
+    );
+    const headers = request.headers;
+    const raw = request.raw;
+    if (headers.host === undefined && raw.httpVersionMajor === 1 && raw.httpVersionMinor === 1) {
+      done(new HttpError(400, 'an HTTP/1.1 request needs a Host header'));
+      return;
+    }
     // No body of ours is ever compressed or otherwise coded: reading one as it is would
-    // store bytes that were never meant.
-    if (request.headers['content-encoding'] !== undefined && !BODYLESS.has(request.method)) {
-      done(new HttpError(415, 'request bodies with a Content-Encoding are not accepted'));
+    // store bytes that were never meant. A method the path lacks is named first.
+    if (
+      !BODYLESS.has(request.method) &&
+      (headers['content-encoding'] !== undefined || codedTransfer(headers['transfer-encoding']))
+    ) {
+      const allow = request.routeOptions.config.allow;
+      if (allow !== undefined) {
+        void reply.header('allow', allow);
+        done(new HttpError(405, `${request.method} is not allowed here, only ${allow}`));
+        return;
+      }
+      const header =
+        headers['content-encoding'] !== undefined
+          ? 'a Content-Encoding'
+          : 'a Transfer-Encoding other than chunked';
+      done(new HttpError(415, `request bodies with ${header} are not accepted`));
       return;
     }
     done();
@@ -317,14 +454,23 @@ export async function buildApp(
     for (const method of [route.method].flat()) methods.add(method);
     apiMethods.set(route.url, methods);
   });
-  await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST'], credentials: false });
+  // In a context of its own, @fastify/cors hooks only its OPTIONS route, the preflights: a
+  // hook of its on every request cost more than the header it adds (set above instead).
+  await app.register(async (preflights) => {
+    await preflights.register(cors, {
+      origin: '*',
+      methods: ['GET', 'HEAD', 'POST'],
+      credentials: false,
+    });
+  });
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) =>
       new HttpError(429, `too many result posts, try again in ${context.after}`),
   });
 
-  const catalog = createCatalog(repository, {
+  const store = watchedRepository(repository, storeHealth(app.log, now));
+  const catalog = createCatalog(store, {
     defaultLanguage: config.defaultLanguage,
     mediaBaseUrl: `${config.publicOrigin}/media/`,
     now,
@@ -340,20 +486,28 @@ export async function buildApp(
     publicOrigin: config.publicOrigin,
     secureCookie: tls !== null || config.publicOrigin.startsWith('https:'),
     now,
-    repository,
+    repository: store,
     onQuizzesChanged: () => catalog.invalidate(),
   });
-  await app.register(uploadedPictureRoutes, { repository, mediaDir: config.mediaDir });
+  await app.register(uploadedPictureRoutes, { repository: store, mediaDir: config.mediaDir });
   for (const [url, allowed] of [...apiMethods]) {
-    const others = METHODS.filter((method) => !allowed.has(method));
+    const others = app.supportedMethods.filter(
+      (method) => method !== 'OPTIONS' && !allowed.has(method),
+    );
     const allow = METHODS.filter((method) => allowed.has(method)).join(', ');
     if (others.length === 0) continue;
+    // Refused in onRequest, before any body is read: the method is wrong whatever the body.
+    const refuse = (request: { method: string }, reply: FastifyReply) => {
+      void reply.header('allow', allow);
+      return new HttpError(405, `${request.method} is not allowed here, only ${allow}`);
+    };
     app.route({
       method: others,
       url,
+      config: { allow },
+      onRequest: (request, reply, done) => done(refuse(request, reply)),
       handler: async (request, reply) => {
-        void reply.header('allow', allow);
-        throw new HttpError(405, `${request.method} is not allowed here, only ${allow}`);
+        throw refuse(request, reply);
       },
     });
   }

@@ -27,13 +27,19 @@ interface Entry<T> {
   readonly value: Promise<T>;
   readonly expires: number;
   readonly generation: number;
+  /** The value once the load has succeeded: read without waiting on the promise. */
+  loaded?: { readonly value: T };
 }
 
 export interface Catalog {
   list(kind: ListKind, language: string): Promise<QuizSummary[]>;
+  /** The list when it is in memory and fresh, at once; otherwise undefined (ask `list`). */
+  listNow(kind: ListKind, language: string): QuizSummary[] | undefined;
   randomId(language: string): Promise<bigint | undefined>;
   /** The playable quiz: its record (with the answer key) and its public form. */
   quiz(id: bigint): Promise<{ record: QuizRecord; view: QuizDetails } | undefined>;
+  /** The quiz's public form when it is in memory and fresh, at once; otherwise undefined. */
+  quizNow(id: bigint): QuizDetails | undefined;
   addSubmission(submission: SubmissionInput): Promise<bigint>;
   /** Forgets everything kept, after a change to the quizzes (a publication, an import). */
   invalidate(): void;
@@ -63,11 +69,23 @@ export function createCatalog(repository: QuizRepository, options: CatalogOption
     const entry = map.get(key);
     if (fresh(entry, gen)) return entry.value;
     const value = load();
-    map.set(key, { value, expires: now() + options.ttlMs, generation: gen });
-    value.catch(() => {
-      if (map.get(key)?.value === value) map.delete(key);
-    });
+    const created: Entry<T> = { value, expires: now() + options.ttlMs, generation: gen };
+    map.set(key, created);
+    value.then(
+      (loaded) => {
+        created.loaded = { value: loaded };
+      },
+      () => {
+        if (map.get(key)?.value === value) map.delete(key);
+      },
+    );
     return value;
+  }
+
+  /** What `remember` would give, when it is loaded and fresh. */
+  function loadedNow<K, T>(map: Map<K, Entry<T>>, key: K, gen: number): T | undefined {
+    const entry = map.get(key);
+    return fresh(entry, gen) ? entry.loaded?.value : undefined;
   }
 
   async function effectiveLanguage(language: string): Promise<string> {
@@ -89,6 +107,17 @@ export function createCatalog(repository: QuizRepository, options: CatalogOption
   });
 
   return {
+    listNow(kind, language) {
+      const available = loadedNow(languages, 'playable', 0);
+      if (available === undefined) return undefined;
+      const lang = available.has(language) ? language : options.defaultLanguage;
+      return loadedNow(lists, `${kind}:${lang}`, kind === 'popular' ? popularGeneration : 0);
+    },
+
+    quizNow(id) {
+      return loadedNow(quizzes, id, 0)?.view;
+    },
+
     async list(kind, language) {
       const lang = await effectiveLanguage(language);
       const gen = kind === 'popular' ? popularGeneration : 0;
@@ -119,12 +148,20 @@ export function createCatalog(repository: QuizRepository, options: CatalogOption
       const value = repository
         .quiz(id, now())
         .then((record) => (record === undefined ? undefined : { record, view: toPublic(record) }));
-      quizzes.set(id, { value, expires: now() + options.ttlMs, generation: 0 });
+      const created: Entry<{ record: QuizRecord; view: QuizDetails } | undefined> = {
+        value,
+        expires: now() + options.ttlMs,
+        generation: 0,
+      };
+      quizzes.set(id, created);
       // Unknown ids are not kept: anyone can ask for any number of them.
       const forget = () => {
         if (quizzes.get(id)?.value === value) quizzes.delete(id);
       };
-      value.then((found) => found ?? forget(), forget);
+      value.then((found) => {
+        if (found === undefined) forget();
+        else created.loaded = { value: found };
+      }, forget);
       return value;
     },
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { makeTempDir } from '../test/support.js';
@@ -92,10 +92,46 @@ describe('command line', () => {
     });
   }
 
+  it("imports the server README's example quiz file as it is written there", async () => {
+    const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+    const section = readme.slice(readme.indexOf('## Quiz file format'));
+    const example = /```json\n([\s\S]*?)\n```/.exec(section)?.[1];
+    assert.ok(example !== undefined, 'no JSON example under Quiz file format');
+    const before = await titles();
+    const result = await runCli(['import', write('readme-example.json', example)], temp.dir);
+    assert.equal(result.code, 0, result.stderr);
+    assert.match(result.stdout, /import: 1 quizzes added/);
+    assert.equal((await titles()).count, before.count + 1);
+  });
+
   it('a bad setting stops with its name', async () => {
     const result = await runCli(['serve', '--port', 'åtta'], temp.dir);
     assert.equal(result.code, 2);
     assert.match(result.stderr, /PORT \(--port\): an integer from 0 to 65535 expected/);
+  });
+
+  for (const args of [
+    ['--help'],
+    ['serve', '--help'],
+    ['serve', '-h'],
+    ['migrate', '--help'],
+    ['seed', '-h'],
+    ['import', '--help'],
+    ['serve', '--port', '1', '--help'],
+  ]) {
+    it(`${args.join(' ')} prints the usage and does nothing else`, async () => {
+      const result = await runCli(args, temp.dir);
+      assert.equal(result.code, 0, result.stderr);
+      assert.match(result.stdout, /^usage: lurvex-server <command> \[options\]/);
+      assert.match(result.stdout, /--trust-proxy HOPS\|LIST/);
+      assert.equal(result.stderr, '');
+    });
+  }
+
+  it('user --help prints the usage of user', async () => {
+    const result = await runCli(['user', '--help'], temp.dir);
+    assert.equal(result.code, 0, result.stderr);
+    assert.match(result.stdout, /^usage: lurvex-server user[\s\S]*user add NAME/);
   });
 
   it('an unknown command shows the usage', async () => {

@@ -63,8 +63,18 @@ async function withRepository<T>(
   }
 }
 
+const COMMANDS = new Set(['serve', 'migrate', 'seed', 'import', 'user']);
+
 async function main(argv: readonly string[]): Promise<number> {
   const [command, ...rest] = argv;
+  if (
+    command !== undefined &&
+    COMMANDS.has(command) &&
+    rest.some((a) => a === '--help' || a === '-h')
+  ) {
+    console.log(command === 'user' ? `usage: lurvex-server user <action>\n\n${USER_USAGE}` : USAGE);
+    return 0;
+  }
   switch (command) {
     case 'serve': {
       const server = await startServer(loadConfig(rest, process.env, cwd));
@@ -118,6 +128,10 @@ async function main(argv: readonly string[]): Promise<number> {
       return 2;
   }
 }
+
+// The launcher's IPC channel only tells that the launcher is gone (server.ts): it must not
+// keep a command that has finished alive.
+process.channel?.unref();
 
 main(process.argv.slice(2)).then(
   (code) => {

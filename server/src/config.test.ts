@@ -119,6 +119,27 @@ describe('settings', () => {
       {},
       /not "10\.0\.0\.0\/33"/,
     ],
+    ...(
+      [
+        ['1.5', /four decimal parts/],
+        ['0x1', /four decimal parts/],
+        ['010.0.0.1', /four decimal parts/],
+        ['10.1', /four decimal parts/],
+        ['10.0.0.0/08', /a prefix length from 0 to 32/],
+        ['10.0.0.0/255.0.0.0', /a prefix length from 0 to 32/],
+        ['fe80::1%eth0', /CIDR range or hop count expected/],
+        ['0.0.0.0/1,128.0.0.0/1', /every IPv4 address/],
+        ['::/1', /every IPv4 address/],
+        ['::ffff:0:0/96', /every IPv4 address/],
+        ['0.0.0.0/2, 64.0.0.0/2, 128.0.0.0/1', /every IPv4 address/],
+        ['8000::/1, ::/1', /every IPv4 address/],
+      ] as const
+    ).map(([value, message]): [string, string[], Record<string, string>, RegExp] => [
+      `the ambiguous or all-trusting --trust-proxy ${value.slice(0, 40)}`,
+      [],
+      { TRUST_PROXY: value },
+      new RegExp(`^TRUST_PROXY \\(--trust-proxy\\): .*${message.source}`),
+    ]),
     [
       'a header timeout above the request timeout',
       ['--request-timeout', '5', '--headers-timeout', '6'],
@@ -161,10 +182,16 @@ describe('settings', () => {
     ['127.0.0.1', ['127.0.0.1']],
     ['10.0.0.0/8, 192.168.1.7 ,::1', ['10.0.0.0/8', '192.168.1.7', '::1']],
     ['loopback,fd00::/8', ['loopback', 'fd00::/8']],
+    ['1 ', 1],
+    [' 2\n', 2],
+    ['10.0.0.1 ', ['10.0.0.1']],
+    ['0.0.0.0/1', ['0.0.0.0/1']],
+    ['::ffff:10.0.0.0/104', ['::ffff:10.0.0.0/104']],
+    ['8000::/1', ['8000::/1']],
   ];
   for (const [value, expected] of trusted) {
-    it(`takes --trust-proxy ${value}`, () => {
-      assert.deepEqual(loadConfig(['--trust-proxy', value], {}, temp.dir).trustProxy, expected);
+    it(`takes TRUST_PROXY=${JSON.stringify(value)}`, () => {
+      assert.deepEqual(loadConfig([], { TRUST_PROXY: value }, temp.dir).trustProxy, expected);
     });
   }
 

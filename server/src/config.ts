@@ -6,6 +6,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import proxyAddr from '@fastify/proxy-addr';
+import { coversEveryPeer, proxyRanges, type Range } from './addressRanges.js';
 import { DEFAULT_DATABASE, isPostgresUrl } from './db/open.js';
 
 export class ConfigError extends Error {
@@ -103,10 +104,13 @@ function boolean(name: Name, value: string): boolean {
 /**
  * Fastify's forms of trust: a hop count, or a comma-separated list of addresses, CIDR ranges
  * and the names loopback, linklocal and uniquelocal. `true` would believe any client's
- * `X-Forwarded-For`, so it is refused.
+ * `X-Forwarded-For`, so it is refused, and so is a list that takes in every address, or an
+ * entry that can be read two ways.
  */
-function trustProxy(value: string): TrustProxy {
+function trustProxy(raw: string): TrustProxy {
   const name: Name = 'trustProxy';
+  // Env files often leave a space or a line end behind a value.
+  const value = raw.trim();
   if (/^(0|false|no|off)$/i.test(value)) return false;
   if (/^(true|yes|on)$/i.test(value)) {
     bad(
@@ -114,17 +118,29 @@ function trustProxy(value: string): TrustProxy {
       'true would take the client address from X-Forwarded-For whoever sends it, so any client ' +
         'could pick its own address and pass the rate limit; give the number of proxies in ' +
         'front of the service (such as 1) or their addresses or CIDR ranges',
-      value,
+      raw,
     );
   }
   if (/^[0-9]+$/.test(value)) return integer(name, value, 1, 16);
   const entries = value.split(',').map((entry) => entry.trim());
+  const ranges: Range[] = [];
   for (const entry of entries) {
+    const reason = proxyRanges(entry, ranges);
+    if (reason !== null) bad(name, `${reason}, not "${entry}"`, raw);
     try {
       proxyAddr.compile(entry);
     } catch {
-      bad(name, `a proxy address, CIDR range or hop count expected, not "${entry}"`, value);
+      bad(name, `a proxy address, CIDR range or hop count expected, not "${entry}"`, raw);
     }
+  }
+  const everyone = coversEveryPeer(ranges);
+  if (everyone !== null) {
+    bad(
+      name,
+      `these ranges together take in every ${everyone} address, so any client could pick its ` +
+        'own address in X-Forwarded-For; give only the addresses of the proxies in front of the service',
+      raw,
+    );
   }
   return entries;
 }

@@ -122,12 +122,39 @@ describe('replies that Node writes itself', () => {
       () => `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
       431,
     ],
+    ['an HTTP/1.1 request without Host', () => 'GET / HTTP/1.1\r\nConnection: close\r\n\r\n', 400],
+    [
+      'an Expect that is not 100-continue',
+      () =>
+        `POST /api/v2/quiz/${served.quiz.id}/result/ HTTP/1.1\r\nHost: x\r\nExpect: bogus\r\n` +
+        `Content-Type: ${FORM}\r\nContent-Length: 14\r\n\r\nnumquestions=1`,
+      417,
+    ],
+    ['CONNECT', () => 'CONNECT example.org:443 HTTP/1.1\r\nHost: example.org:443\r\n\r\n', 405],
+    [
+      'a body in Transfer-Encoding: gzip, chunked',
+      () =>
+        `POST /api/v2/quiz/${served.quiz.id}/result/ HTTP/1.1\r\nHost: x\r\n` +
+        `Content-Type: ${FORM}\r\nTransfer-Encoding: gzip, chunked\r\nConnection: close\r\n\r\n` +
+        `${answers(served.quiz).length.toString(16)}\r\n${answers(served.quiz)}\r\n0\r\n\r\n`,
+      415,
+    ],
   ];
   for (const [name, bytes, status] of cases) {
     it(`${name}: ${status} in our JSON shape`, async () => {
       assertOurErrorShape(await rawExchange(served.port, bytes()), status);
     });
   }
+
+  it('CONNECT names the methods there are', async () => {
+    const raw = await rawExchange(served.port, 'CONNECT x:1 HTTP/1.1\r\nHost: x:1\r\n\r\n');
+    assert.match(raw, /\r\nAllow: GET, HEAD, POST, PUT, DELETE, PATCH, OPTIONS\r\n/);
+  });
+
+  it('HTTP/1.0 without Host is still answered', async () => {
+    const raw = await rawExchange(served.port, 'GET /api/v2/quiz/new/ HTTP/1.0\r\n\r\n');
+    assert.match(raw, /^HTTP\/1\.1 200 /);
+  });
 });
 
 describe('client addresses behind proxies', () => {

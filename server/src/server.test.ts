@@ -253,6 +253,14 @@ describe('several instances on one PostgreSQL', () => {
           migrations: String(migrations),
           plays: String(expectedPlays),
         });
+        // Only the instance that loaded the samples says so.
+        const loaded = servers
+          .flatMap((server) => server.log)
+          .filter((entry) => entry['msg'] === 'empty database: sample quizzes loaded');
+        assert.deepEqual(
+          loaded.map((entry) => entry['added']),
+          [seed.length],
+        );
       } finally {
         for (const server of servers) server.child.kill('SIGTERM');
         await Promise.all(servers.map((server) => server.exited));

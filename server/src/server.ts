@@ -33,7 +33,8 @@ export async function startServer(config: Config): Promise<RunningServer> {
     }
     const app = await buildApp(config, repository);
     log = app.log;
-    if (outcome !== undefined)
+    // Of instances that start together on an empty database, only the one that loaded them says so.
+    if (outcome !== undefined && outcome.added.length > 0)
       app.log.info({ added: outcome.added.length }, 'empty database: sample quizzes loaded');
     await app.listen({ host: config.host, port: config.port });
     const address = app.server.address();
@@ -58,10 +59,14 @@ export async function startServer(config: Config): Promise<RunningServer> {
   }
 }
 
-/** Closes the server on SIGTERM or SIGINT; a second signal, or a stuck drain, ends at once. */
+/**
+ * Closes the server on SIGTERM, SIGINT or SIGHUP, and when the launcher that started it (with
+ * an IPC channel, scripts/launcher.mjs) is gone however it ended; a second signal, or a stuck
+ * drain, ends at once.
+ */
 export function closeOnSignals(server: RunningServer, drainMs = 10_000): void {
   let closing = false;
-  const onSignal = (signal: NodeJS.Signals) => {
+  const onSignal = (signal: NodeJS.Signals | 'launcher gone') => {
     if (closing) process.exit(1);
     closing = true;
     server.app.log.info({ signal }, 'draining requests, then exiting');
@@ -79,4 +84,6 @@ export function closeOnSignals(server: RunningServer, drainMs = 10_000): void {
   };
   process.on('SIGTERM', onSignal);
   process.on('SIGINT', onSignal);
+  process.on('SIGHUP', onSignal);
+  if (process.channel !== undefined) process.once('disconnect', () => onSignal('launcher gone'));
 }

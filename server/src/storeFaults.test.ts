@@ -64,7 +64,11 @@ describe('PostgreSQL lost and back', () => {
   const url = new URL(databaseUrl);
 
   /** A store of its own, reached through `proxyPort` when given, and the app over it. */
-  async function setup(applicationName: string, proxyPort?: number) {
+  async function setup(
+    applicationName: string,
+    proxyPort?: number,
+    logStream?: { write(line: string): void },
+  ) {
     const schema = `lurvex_fault_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
     const admin = new pg.Client({ connectionString: databaseUrl });
     await admin.connect();
@@ -83,7 +87,11 @@ describe('PostgreSQL lost and back', () => {
       'reject',
     );
     const record = await firstQuiz(repository);
-    const app = await buildApp(testConfig(), repository);
+    const app = await buildApp(
+      testConfig(logStream === undefined ? {} : { logLevel: 'info' }),
+      repository,
+      logStream === undefined ? {} : { logStream },
+    );
     return {
       app,
       admin,
@@ -124,6 +132,41 @@ describe('PostgreSQL lost and back', () => {
         proxy.restore();
         const after = await post(s.app, s.record);
         assert.equal(after.statusCode, 200, after.body);
+      } finally {
+        await s.dispose();
+        await proxy.close();
+      }
+    },
+  );
+
+  it(
+    'an outage is logged as its loss, a count and its end, not a line per request',
+    { timeout: 60_000 },
+    async () => {
+      const proxy = await tcpProxy(url.hostname, Number(url.port || 5432));
+      const logged: string[] = [];
+      const s = await setup('lurvex-fault-log', proxy.port, { write: (line) => logged.push(line) });
+      try {
+        assert.equal((await post(s.app, s.record)).statusCode, 200);
+        const dropped = proxy.cut();
+        await waitFor('the lost connections to be logged', () => s.lines.length >= dropped);
+        const failing = 30;
+        for (let i = 0; i < failing; i++) {
+          assert.equal((await post(s.app, s.record)).statusCode, 503);
+        }
+        proxy.restore();
+        assert.equal((await post(s.app, s.record)).statusCode, 200);
+
+        const entries = logged.map((line) => JSON.parse(line) as Record<string, unknown>);
+        const about = entries.filter((entry) => String(entry['msg']).startsWith('store '));
+        assert.deepEqual(
+          about.map((entry) => entry['msg']),
+          ['store lost: requests that need it get 503', 'store back'],
+        );
+        assert.ok(Number(about[1]?.['failed']) >= failing, JSON.stringify(about[1]));
+        const warnings = entries.filter((entry) => Number(entry['level']) >= 40);
+        assert.ok(warnings.length <= 2, `${warnings.length} warnings: ${logged.join('')}`);
+        assert.doesNotMatch(logged.join(''), /"stack"/);
       } finally {
         await s.dispose();
         await proxy.close();

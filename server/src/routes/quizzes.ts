@@ -1,4 +1,6 @@
+import type { FastifyReply } from 'fastify';
 import type { RoutePlugin } from '../typeProvider.js';
+import { JSON_TYPE, replyBytes } from '../serialize.js';
 import type { Catalog, ListKind } from '../catalog.js';
 import { HttpError } from '../errors.js';
 import { parseInt64 } from '../ids.js';
@@ -25,13 +27,28 @@ export function quizId(text: string): bigint {
 
 const language = (code: string | undefined) => (code ?? '').toLowerCase();
 
-/** The catalogue lists, the random pick and the details of one quiz. */
+/**
+ * The catalogue lists, the random pick and the details of one quiz. Lists and details are
+ * the catalogue's objects, sent as the bytes written once for each: when the object is in
+ * memory the reply goes out without waiting on a promise.
+ */
 export const quizRoutes: RoutePlugin<QuizRoutesOptions> = async (app, { catalog }) => {
+  const listBytes = replyBytes(QuizList);
+  const detailsBytes = replyBytes(QuizDetails);
+  const send = (reply: FastifyReply, bytes: Buffer): void => {
+    void reply.type(JSON_TYPE).send(bytes);
+  };
+
   for (const kind of ['new', 'popular'] as const satisfies readonly ListKind[]) {
     app.get(
       `/api/v2/quiz/${kind}/`,
       { schema: { querystring: LanguageQuery, response: { 200: QuizList, 400: ErrorReply } } },
-      async (request) => catalog.list(kind, language(request.query.language)),
+      (request, reply) => {
+        const lang = language(request.query.language);
+        const ready = catalog.listNow(kind, lang);
+        if (ready !== undefined) return send(reply, listBytes(ready));
+        return catalog.list(kind, lang).then((list) => send(reply, listBytes(list)));
+      },
     );
   }
 
@@ -58,11 +75,14 @@ export const quizRoutes: RoutePlugin<QuizRoutesOptions> = async (app, { catalog 
         response: { 200: QuizDetails, 400: ErrorReply, 404: ErrorReply },
       },
     },
-    async (request) => {
+    (request, reply) => {
       const id = quizId(request.params.id);
-      const quiz = await catalog.quiz(id);
-      if (quiz === undefined) throw new HttpError(404, `there is no quiz ${id}`);
-      return quiz.view;
+      const ready = catalog.quizNow(id);
+      if (ready !== undefined) return send(reply, detailsBytes(ready));
+      return catalog.quiz(id).then((quiz) => {
+        if (quiz === undefined) throw new HttpError(404, `there is no quiz ${id}`);
+        return send(reply, detailsBytes(quiz.view));
+      });
     },
   );
 };
