@@ -53,6 +53,7 @@ const PROFILES = ALL_PROFILES.filter((p) => p.name.startsWith(process.env.BENCH_
 // Runs in every page before its scripts: the paint of the first card's title and picture in
 // each row (Element Timing), and when a quiz page (its back button) first shows.
 const RECORD_TIMING = `
+  const CARD = '[role="button"], [role="link"]';
   const timing = { title: {}, picture: {}, quizShown: undefined };
   window.__timing = timing;
   new PerformanceObserver((list) => {
@@ -64,16 +65,20 @@ const RECORD_TIMING = `
       if (timing[kind][name] === undefined) timing[kind][name] = entry.renderTime || entry.loadTime;
     }
   }).observe({ type: 'element', buffered: true });
+  // A tap may follow a card's link to the quiz's own page, a new document with a clock of its
+  // own: the time is counted from the first document's start, kept for the tab.
+  const firstStart = Number(sessionStorage.getItem('benchStart') || performance.timeOrigin);
+  sessionStorage.setItem('benchStart', String(firstStart));
   const check = () => {
     if (timing.quizShown === undefined && document.querySelector('[aria-label="Back"]')) {
-      timing.quizShown = performance.now();
+      timing.quizShown = performance.timeOrigin + performance.now() - firstStart;
     }
   };
   // A build whose cards carry no elementtiming of their own (an older one, for a comparison)
   // gets it here, on the first card's title and picture, before they are painted.
   const tag = () => {
     for (const row of document.querySelectorAll('[data-testid$="-quizzes"]')) {
-      const card = row.querySelector('[role="button"]');
+      const card = row.querySelector(CARD);
       if (!card) continue;
       if (!card.querySelector('[elementtiming="card-title"]')) {
         const label = card.getAttribute('aria-label');
@@ -179,7 +184,11 @@ async function paintLoad(browser: Browser, site: Site, profile: Profile): Promis
       return done ? t : undefined;
     });
     if (!site.tapAt.has(profile.name) && site.variant !== 'floor') {
-      const box = await page.getByTestId('new-quizzes').getByRole('button').first().boundingBox();
+      const box = await page
+        .getByTestId('new-quizzes')
+        .locator('[role="button"], [role="link"]')
+        .first()
+        .boundingBox();
       if (box === null) throw new Error(`${site.variant}: no first card`);
       site.tapAt.set(profile.name, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
     }
@@ -188,7 +197,9 @@ async function paintLoad(browser: Browser, site: Site, profile: Profile): Promis
       // With the app running: its handlers are on the first card.
       await page.waitForFunction(
         () => {
-          const card = document.querySelector('[data-testid="new-quizzes"] [role="button"]');
+          const card = document.querySelector(
+            '[data-testid="new-quizzes"] [role="button"], [data-testid="new-quizzes"] [role="link"]',
+          );
           return card !== null && Object.keys(card).some((key) => key.startsWith('__reactProps$'));
         },
         undefined,

@@ -61,7 +61,7 @@ function listRequests(): string[] {
 }
 
 function card(page: Page, row: 'new' | 'popular') {
-  return page.getByTestId(`${row}-quizzes`).getByRole('button');
+  return page.getByTestId(`${row}-quizzes`).getByRole('link');
 }
 
 /** The buttons of the quiz page's body: the options of the question on screen. */
@@ -224,14 +224,14 @@ const WATCH_SERVER_MARKUP = `
   window.__parsed = {};
   document.addEventListener('readystatechange', () => {
     if (document.readyState !== 'interactive') return;
-    const card = document.querySelector('[data-testid="new-quizzes"] [role="button"]');
+    const card = document.querySelector('[data-testid="new-quizzes"] a[role="link"]');
     const heading = document.querySelector('[role="heading"]');
     window.__parsed = {
       card,
       heading,
       cardBox: card && card.getBoundingClientRect().toJSON(),
       headingBox: heading && heading.getBoundingClientRect().toJSON(),
-      cards: document.querySelectorAll('[role="button"]').length,
+      cards: document.querySelectorAll('a[role="link"]').length,
     };
   });
 `;
@@ -281,7 +281,7 @@ describe('the page that the quiz server renders', () => {
           sameNodes:
             document.contains(parsed.card) &&
             document.contains(parsed.heading) &&
-            parsed.card === document.querySelector('[data-testid="new-quizzes"] [role="button"]'),
+            parsed.card === document.querySelector('[data-testid="new-quizzes"] a[role="link"]'),
           before: { card: parsed.cardBox, heading: parsed.headingBox },
           now: {
             card: parsed.card.getBoundingClientRect().toJSON(),
@@ -358,9 +358,16 @@ describe('a quiz has an address', () => {
       await page.goto(`${server.origin}/`);
       await card(page, 'new').nth(1).waitFor();
       const listed = listRequests().length;
+      // The card is a link; with the app running, the app opens the page in the same document.
+      await page.evaluate(() => ((window as { __sameDocument?: boolean }).__sameDocument = true));
       await card(page, 'new').nth(1).click();
       await page.getByRole('button', { name: 'Back' }).waitFor();
       await options(page).first().waitFor();
+      assert.equal(
+        await page.evaluate(() => (window as { __sameDocument?: boolean }).__sameDocument),
+        true,
+        'the app opened the quiz itself',
+      );
       const address = new URL(page.url());
       assert.match(address.pathname, /^\/quiz\/-?\d+$/);
 
@@ -432,7 +439,7 @@ describe('a quiz has an address', () => {
     }
   });
 
-  test('a tap on a card before the app has started opens the quiz once it has', async () => {
+  test('a tap on a card before the app has started opens the page that the service renders', async () => {
     const early = await browser.newContext({
       viewport: { width: 390, height: 844 },
       locale: 'sv-SE',
@@ -453,14 +460,17 @@ describe('a quiz has an address', () => {
       const title = await second.getAttribute('aria-label');
       assert.ok(title);
       await second.click();
-      await second.click();
-      release();
+      // The card's link leads to the quiz's own page, which the service renders: it shows
+      // the quiz while the app's scripts are still held back.
       await page.getByRole('button', { name: 'Back' }).waitFor();
       await page.getByText(title, { exact: true }).last().waitFor();
+      await options(page).first().waitFor();
       assert.match(new URL(page.url()).pathname, /^\/quiz\/-?\d+$/);
-      // One tap, one page: the repeated tap was not carried out as well.
-      await page.getByRole('button', { name: 'Back' }).click();
+      release();
+      // The browser's Back returns to the catalogue that the tap came from.
+      await page.goBack();
       await page.getByRole('heading', { name: 'Nya Quiz' }).waitFor();
+      assert.equal(new URL(page.url()).pathname, '/');
       assert.equal(await page.getByRole('button', { name: 'Back' }).count(), 0);
     } finally {
       await early.close();

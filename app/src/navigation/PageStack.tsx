@@ -1,10 +1,16 @@
-import { useNavigation, type LinkingOptions } from '@react-navigation/native';
+import {
+  StackActions,
+  useLinkProps,
+  useNavigation,
+  type LinkingOptions,
+} from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackNavigationProp,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { useCallback, useEffect, type ReactElement } from 'react';
+import { Platform, type GestureResponderEvent } from 'react-native';
 
 import { useOnce } from '../ui/useOnce';
 import { PageErrorBoundary } from './PageErrorBoundary';
@@ -66,6 +72,30 @@ export function usePushPage(): (build: PageBuilder) => void {
 export function usePushQuiz(): (id: bigint) => void {
   const navigation = useNavigation<NativeStackNavigationProp<StackParams>>();
   return useCallback((id: bigint) => navigation.push('Quiz', { id: String(id) }), [navigation]);
+}
+
+/** What makes an element open the quiz `id`'s page when pressed. */
+export interface QuizLink {
+  /** On the web, the page's address: the element is a link (`<a href="/quiz/12">`). */
+  readonly href?: string;
+  readonly role: 'link' | 'button';
+  readonly onPress: (event?: GestureResponderEvent) => void;
+}
+
+/**
+ * Props that open the page of the quiz `id` on top of the stack. On the web the element is a
+ * real link to the quiz's address: a tap that comes before the app has started follows it to the
+ * page that the quiz service renders, and once the app runs, it pushes the page itself (the
+ * browser's own navigation is prevented), as `usePushQuiz` does. Android and iOS get a button.
+ */
+export function useQuizLink(id: bigint): QuizLink {
+  const params = { id: String(id) };
+  const link = useLinkProps<StackParams>({
+    screen: 'Quiz',
+    params,
+    action: StackActions.push('Quiz', params),
+  });
+  return Platform.OS === 'web' ? link : { role: 'button', onPress: link.onPress };
 }
 
 function BuiltPage({ build }: { build: PageBuilder }): ReactElement {

@@ -14,6 +14,7 @@ import { prepareQuiz } from '../screens/quiz/preparedQuiz';
 import { platformExchange } from '../service';
 import { expoWebAppRegistry } from './expoInternals';
 import { decodePageCatalogue, decodePageQuiz } from './pageCatalogue';
+import { usedStyleRules } from './usedStyleRules';
 
 export { languageCode } from '../service';
 export { PAGE_CATALOGUE_ID, PAGE_QUIZ_ID } from './pageCatalogue';
@@ -60,10 +61,14 @@ export function renderPage(catalogue: string, path = '/', quiz?: string): Render
     prepareQuiz(undefined);
   }
   // As react-native-web's own getStyleElement writes it (expo's looks the sheet up in a way
-  // that finds nothing once bundled for Node). CSS text, not escaped.
+  // that finds nothing once bundled for Node), less the rules of what this page does not show.
+  // CSS text, not escaped.
   const sheet = (StyleSheet as unknown as ServerStyleSheet).getSheet();
   const styles = renderToStaticMarkup(
-    <style id={sheet.id} dangerouslySetInnerHTML={{ __html: sheet.textContent }} />,
+    <style
+      id={sheet.id}
+      dangerouslySetInnerHTML={{ __html: usedStyleRules(sheet.textContent, root) }}
+    />,
   );
   return { root, styles };
 }

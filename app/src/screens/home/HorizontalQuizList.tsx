@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import type { Quiz } from '../../models/quiz';
-import { usePushQuiz } from '../../navigation/PageStack';
+import { useQuizLink } from '../../navigation/PageStack';
 import { swedishHyphenation } from '../../ui/hyphenation';
 import { Picture } from '../../ui/Picture';
 import { timedText } from '../../ui/timedText';
@@ -17,39 +17,18 @@ export interface HorizontalQuizListProps {
 
 /** One row of quiz cards that scrolls sideways; a card opens its quiz on a new page. */
 export function HorizontalQuizList({ quizzes }: HorizontalQuizListProps): ReactElement {
-  const pushQuiz = usePushQuiz();
-
   const renderItem: ListRenderItem<Quiz> = ({ item: quiz, index }) => {
     // A summary may lack a picture; such a quiz cannot be opened from the catalogue.
     if (quiz.imageUrl === undefined) {
       return <Text style={styles.noImage}>Failed to get image</Text>;
     }
-    const { id, title, imageUrl } = quiz;
-    const letters = <Text style={styles.labelLetters}>{title}</Text>;
     return (
-      <TouchableRipple
-        style={styles.card}
-        accessibilityRole="button"
-        accessibilityLabel={title}
-        onPress={() => pushQuiz(id)}
-      >
-        <View style={styles.clip}>
-          {/* An empty URL cannot load anything: the picture area simply stays empty. */}
-          <Picture
-            uri={imageUrl}
-            width={PICTURE_WIDTH}
-            height={PICTURE_HEIGHT}
-            eager={index < INITIAL_CARDS}
-            timing={index === 0 ? 'card-picture' : undefined}
-            style={styles.picture}
-          />
-          {/* Long Swedish words wrap at a syllable, not at whatever letter meets the edge. */}
-          <Text {...swedishHyphenation.props} style={[styles.label, swedishHyphenation.style]}>
-            {/* The background sits on the nested span so it is painted behind each line's letters. */}
-            {index === 0 ? timedText('card-title', letters) : letters}
-          </Text>
-        </View>
-      </TouchableRipple>
+      <QuizCard
+        quiz={quiz}
+        imageUrl={quiz.imageUrl}
+        first={index === 0}
+        eager={index < INITIAL_CARDS}
+      />
     );
   };
 
@@ -64,6 +43,41 @@ export function HorizontalQuizList({ quizzes }: HorizontalQuizListProps): ReactE
       style={styles.row}
       contentContainerStyle={styles.rowContent}
     />
+  );
+}
+
+interface QuizCardProps {
+  readonly quiz: Quiz;
+  readonly imageUrl: string;
+  /** The row's first card, whose title and picture paint are timed. */
+  readonly first: boolean;
+  readonly eager: boolean;
+}
+
+/** A card: the quiz's picture with its title; a link to the quiz's page. */
+function QuizCard({ quiz, imageUrl, first, eager }: QuizCardProps): ReactElement {
+  const { title } = quiz;
+  const link = useQuizLink(quiz.id);
+  const letters = <Text style={styles.labelLetters}>{title}</Text>;
+  return (
+    <TouchableRipple style={styles.card} {...link} accessibilityLabel={title}>
+      <View style={styles.clip}>
+        {/* An empty URL cannot load anything: the picture area simply stays empty. */}
+        <Picture
+          uri={imageUrl}
+          width={PICTURE_WIDTH}
+          height={PICTURE_HEIGHT}
+          eager={eager}
+          timing={first ? 'card-picture' : undefined}
+          style={styles.picture}
+        />
+        {/* Long Swedish words wrap at a syllable, not at whatever letter meets the edge. */}
+        <Text {...swedishHyphenation.props} style={[styles.label, swedishHyphenation.style]}>
+          {/* The background sits on the nested span so it is painted behind each line's letters. */}
+          {first ? timedText('card-title', letters) : letters}
+        </Text>
+      </View>
+    </TouchableRipple>
   );
 }
 
