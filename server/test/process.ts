@@ -59,6 +59,8 @@ export interface ServeProcess {
   readonly url: string;
   /** Resolves with the exit code (or the signal) once the process has ended. */
   readonly exited: Promise<number | NodeJS.Signals | null>;
+  /** The log lines written so far, parsed. */
+  readonly log: readonly Record<string, unknown>[];
 }
 
 /** Starts `serve` on a free port of 127.0.0.1 and waits until it listens. */
@@ -84,10 +86,12 @@ export async function startServe(
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
   const lines = createInterface({ input: child.stdout });
+  const log: Record<string, unknown>[] = [];
   const url = await new Promise<string>((resolve, reject) => {
     lines.on('line', (line) => {
       try {
         const entry = JSON.parse(line) as { msg?: string; url?: string };
+        log.push(entry);
         if (entry.msg === 'lurvex-server listening' && entry.url !== undefined) resolve(entry.url);
       } catch {
         // not a log line
@@ -97,5 +101,5 @@ export async function startServe(
       reject(new Error(`serve ended (${String(code)}) before listening: ${stderr}`)),
     );
   });
-  return { child, url, exited };
+  return { child, url, exited, log };
 }
