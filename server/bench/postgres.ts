@@ -9,6 +9,7 @@
  *   BENCH_DATABASE_URL=postgres://user:pass@127.0.0.1:5432/db npm run bench --workspace server
  */
 import { once } from 'node:events';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { ChildProcess } from 'node:child_process';
 import autocannon from 'autocannon';
@@ -44,6 +45,32 @@ async function waitUntilUp(url: string): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error(`the server did not come up at ${url}`);
+}
+
+/** CPU time a process has used, user and system, in milliseconds (clock ticks of 10 ms). */
+function cpuMs(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return 0;
+  }
+}
+
+/** The server processes of PostgreSQL that serve `database` (Linux, readable as their owner or root). */
+function backendsCpuMs(database: string): number {
+  let total = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (command.startsWith('postgres: ') && command.includes(` ${database} `))
+        total += cpuMs(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return total;
 }
 
 type Request = NonNullable<Parameters<typeof autocannon>[0]['requests']>[number];
@@ -85,6 +112,9 @@ interface Row {
   p99: number;
   errors: number;
   deadlocks: number;
+  /** CPU per post of the service's processes and of PostgreSQL's backends for the database. */
+  serviceUs: number;
+  databaseUs: number;
 }
 
 async function main(): Promise<void> {
@@ -123,8 +153,11 @@ async function main(): Promise<void> {
       );
 
     const rows: Row[] = [];
+    const databaseName = decodeURIComponent(database.pathname.slice(1));
+    const serviceCpu = () => children.reduce((sum, child) => sum + cpuMs(child.pid ?? 0), 0);
     const measure = async (name: string, targets: string[]) => {
       const before = await deadlocks();
+      const cpuBefore = { service: serviceCpu(), database: backendsCpuMs(databaseName) };
       const results = await Promise.all(
         targets.map((base, i) =>
           autocannon({
@@ -137,8 +170,14 @@ async function main(): Promise<void> {
           }),
         ),
       );
+      const posts = Math.max(
+        1,
+        results.reduce((sum, r) => sum + r.requests.total, 0),
+      );
       rows.push({
         name,
+        serviceUs: ((serviceCpu() - cpuBefore.service) * 1000) / posts,
+        databaseUs: ((backendsCpuMs(databaseName) - cpuBefore.database) * 1000) / posts,
         postsPerSec: results.reduce((sum, r) => sum + r.requests.average, 0),
         p99: Math.max(...results.map((r) => r.latency.p99)),
         errors: results.reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx, 0),
@@ -157,10 +196,12 @@ async function main(): Promise<void> {
     }
 
     console.log(`\nPostgreSQL result posts, ${CONNECTIONS} connections, ${SECONDS} s per run\n`);
-    console.log('set-up           posts/s    p99 ms  errors  deadlocks');
+    console.log(
+      'set-up           posts/s    p99 ms  errors  deadlocks  service µs/post  PostgreSQL µs/post',
+    );
     for (const row of rows) {
       console.log(
-        `${row.name.padEnd(14)} ${row.postsPerSec.toFixed(0).padStart(9)} ${row.p99.toFixed(1).padStart(9)} ${String(row.errors).padStart(7)} ${String(row.deadlocks).padStart(10)}`,
+        `${row.name.padEnd(14)} ${row.postsPerSec.toFixed(0).padStart(9)} ${row.p99.toFixed(1).padStart(9)} ${String(row.errors).padStart(7)} ${String(row.deadlocks).padStart(10)} ${row.serviceUs.toFixed(0).padStart(16)} ${row.databaseUs.toFixed(0).padStart(19)}`,
       );
     }
     const median = (values: number[]) => {

@@ -28,7 +28,7 @@ export interface DialectHooks {
   readonly lockImports: (trx: Transaction<Database>) => Promise<void>;
   /** `count` new ids for `table`: none in use, none in `reserved`. */
   readonly allocateIds: (
-    trx: Transaction<Database>,
+    trx: Kysely<Database>,
     table: IdTable,
     count: number,
     reserved: ReadonlySet<bigint>,
@@ -183,9 +183,10 @@ export function kyselyRepository(db: Kysely<Database>, hooks: DialectHooks): Qui
       async (batch: readonly SubmissionInput[]) => {
         for (let attempt = 1; ; attempt++) {
           try {
-            return await db
-              .transaction()
-              .execute((trx) => writeSubmissions(trx, hooks, batch, false));
+            // PostgreSQL writes the batch in one statement, atomic without a transaction.
+            return hooks.dialect === 'postgres'
+              ? await writeSubmissions(db, hooks, batch, false)
+              : await db.transaction().execute((trx) => writeSubmissions(trx, hooks, batch, false));
           } catch (error) {
             if (hooks.isConflict?.(error) !== true || attempt >= CONFLICT_ATTEMPTS) throw error;
             // Apart again, so that the two that met do not meet at once once more.
@@ -339,7 +340,7 @@ const byBigint = (a: bigint, b: bigint) => (a < b ? -1 : a > b ? 1 : 0);
  * that meet wait for each other instead of each holding what the other needs.
  */
 async function writeSubmissions(
-  trx: Transaction<Database>,
+  trx: Kysely<Database>,
   hooks: DialectHooks,
   submissions: readonly SubmissionInput[],
   sample: boolean,
@@ -369,10 +370,6 @@ async function writeSubmissions(
       is_sample: sample ? 1 : 0,
     };
   });
-  for (const chunk of chunks(rows)) await trx.insertInto('submissions').values(chunk).execute();
-  for (const chunk of chunks(answers)) {
-    await trx.insertInto('submission_answers').values(chunk).execute();
-  }
 
   const dayRows = [...plays.values()].sort(
     (a, b) => a.key.day - b.key.day || byBigint(a.key.quizId, b.key.quizId),
@@ -383,6 +380,10 @@ async function writeSubmissions(
   const pickRows = [...picks.values()].sort((a, b) => byBigint(a.key, b.key));
   const counters = trx.withTables<CounterTables>();
   if (hooks.dialect === 'sqlite') {
+    for (const chunk of chunks(rows)) await trx.insertInto('submissions').values(chunk).execute();
+    for (const chunk of chunks(answers)) {
+      await trx.insertInto('submission_answers').values(chunk).execute();
+    }
     for (const chunk of chunks(dayRows)) {
       await trx
         .insertInto('quiz_plays')
@@ -422,46 +423,38 @@ async function writeSubmissions(
   }
   // One shard for the whole batch: it waits for another batch only when both drew the same.
   const shard = Math.floor(Math.random() * (hooks.counterShards ?? COUNTER_SHARDS));
-  for (const chunk of chunks(dayRows)) {
-    await trx
-      .insertInto('quiz_plays')
-      .values(chunk.map((r) => ({ day: r.key.day, quiz_id: r.key.quizId, shard, plays: r.n })))
-      .onConflict((oc) =>
-        oc
-          .columns(['day', 'quiz_id', 'shard'])
-          .doUpdateSet({ plays: sql<number>`quiz_plays.plays + excluded.plays` }),
-      )
-      .execute();
-  }
-  for (const chunk of chunks(scoreRows)) {
-    await counters
-      .insertInto('console_quiz_score_shards')
-      .values(
-        chunk.map((r) => ({
-          quiz_id: r.key.quizId,
-          num_correct: r.key.numCorrect,
-          shard,
-          plays: r.n,
-        })),
-      )
-      .onConflict((oc) =>
-        oc
-          .columns(['quiz_id', 'num_correct', 'shard'])
-          .doUpdateSet({ plays: sql<number>`console_quiz_score_shards.plays + excluded.plays` }),
-      )
-      .execute();
-  }
-  for (const chunk of chunks(pickRows)) {
-    await counters
-      .insertInto('console_option_pick_shards')
-      .values(chunk.map((r) => ({ option_id: r.key, shard, picks: r.n })))
-      .onConflict((oc) =>
-        oc
-          .columns(['option_id', 'shard'])
-          .doUpdateSet({ picks: sql<number>`console_option_pick_shards.picks + excluded.picks` }),
-      )
-      .execute();
-  }
+  // One statement of the same text for every batch, its rows in arrays: atomic by itself, and
+  // far cheaper for the server to parse and plan than multi-row VALUES lists.
+  await sql`with added as (
+      insert into submissions (id, quiz_id, num_correct, created_at, is_sample)
+      select * from unnest(${rows.map((r) => r.id)}::bigint[], ${rows.map((r) => r.quiz_id)}::bigint[],
+        ${rows.map((r) => r.num_correct)}::int[], ${rows.map((r) => r.created_at)}::bigint[],
+        ${rows.map((r) => r.is_sample)}::int[])
+    ), answered as (
+      insert into submission_answers (submission_id, question_id, option_id)
+      select * from unnest(${answers.map((a) => a.submission_id)}::bigint[],
+        ${answers.map((a) => a.question_id)}::bigint[], ${answers.map((a) => a.option_id)}::bigint[])
+    ), played as (
+      insert into quiz_plays (day, quiz_id, shard, plays)
+      select d, q, ${shard}, n from unnest(${dayRows.map((r) => r.key.day)}::bigint[],
+        ${dayRows.map((r) => r.key.quizId)}::bigint[], ${dayRows.map((r) => r.n)}::bigint[]) as t (d, q, n)
+      order by d, q
+      on conflict (day, quiz_id, shard) do update set plays = quiz_plays.plays + excluded.plays
+    ), scored as (
+      insert into console_quiz_score_shards (quiz_id, num_correct, shard, plays)
+      select q, c, ${shard}, n from unnest(${scoreRows.map((r) => r.key.quizId)}::bigint[],
+        ${scoreRows.map((r) => r.key.numCorrect)}::int[], ${scoreRows.map((r) => r.n)}::bigint[]) as t (q, c, n)
+      order by q, c
+      on conflict (quiz_id, num_correct, shard)
+      do update set plays = console_quiz_score_shards.plays + excluded.plays
+    )
+    insert into console_option_pick_shards (option_id, shard, picks)
+    select o, ${shard}, n from unnest(${pickRows.map((r) => r.key)}::bigint[],
+      ${pickRows.map((r) => r.n)}::bigint[]) as t (o, n)
+    order by o
+    on conflict (option_id, shard) do update set picks = console_option_pick_shards.picks + excluded.picks`.execute(
+    trx,
+  );
   return ids;
 }
 

@@ -6,7 +6,6 @@ import {
   type PostgresPool,
   type PostgresPoolClient,
   type PostgresQueryResult,
-  type Transaction,
 } from 'kysely';
 import pg from 'pg';
 import {
@@ -242,7 +241,7 @@ export function openPostgres(options: PostgresOptions): QuizRepository {
  * up its range.
  */
 async function allocateIds(
-  trx: Transaction<Database>,
+  trx: Kysely<Database>,
   table: IdTable,
   count: number,
   reserved: ReadonlySet<bigint>,

@@ -12,7 +12,12 @@ import {
 import { INT64_MAX, INT64_MIN } from '../ids.js';
 import pg from 'pg';
 import { openPostgres } from './postgres.js';
-import { ImportConflictError, type QuizRecord, type QuizRepository } from './repository.js';
+import {
+  ImportConflictError,
+  type Answer,
+  type QuizRecord,
+  type QuizRepository,
+} from './repository.js';
 
 /** One suite, run against every adapter. Each group gets a fresh store. */
 function repositorySuite(open: () => Promise<TestStore>): void {
@@ -298,13 +303,15 @@ function repositorySuite(open: () => Promise<TestStore>): void {
         })),
         createdAt: NOW - i * 1000,
       }));
-      const missingQuiz = { ...inputs[0], quizId: record.id + 1000n } as (typeof inputs)[0];
+      // Two answers to one question: refused by the store, for this submission alone.
+      const first = inputs[0] as (typeof inputs)[0];
+      const twice = { ...first, answers: [...first.answers, first.answers[0] as Answer] };
       const outcomes = await Promise.allSettled([
         ...inputs.slice(0, 6).map((input) => repository.addSubmission(input)),
-        repository.addSubmission(missingQuiz),
+        repository.addSubmission(twice),
         ...inputs.slice(6).map((input) => repository.addSubmission(input)),
       ]);
-      assert.equal(outcomes[6]?.status, 'rejected', 'the post of a quiz that is not stored');
+      assert.equal(outcomes[6]?.status, 'rejected', 'the post with a question answered twice');
       const ids = outcomes
         .filter((o) => o !== outcomes[6])
         .map((o) => {

@@ -5,6 +5,7 @@ import { playCounts } from './002_play_counts.js';
 import { sampleSubmissions } from './003_sample_submissions.js';
 import { consoleTables } from './010_console.js';
 import { countsByWriter } from './011_counts_by_writer.js';
+import { writesWithoutParentLocks } from './012_writes_without_parent_locks.js';
 
 /** The migrations in the order they run; a name, once released, never changes. */
 export function migrationProvider(dialect: Dialect): MigrationProvider {
@@ -14,6 +15,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
     '003_sample_submissions': sampleSubmissions,
     '010_console': consoleTables(dialect),
     '011_counts_by_writer': countsByWriter(dialect),
+    '012_writes_without_parent_locks': writesWithoutParentLocks(dialect),
   };
   return { getMigrations: async () => migrations };
 }
