@@ -26,6 +26,9 @@ export function countsByWriter(dialect: Dialect): Migration {
           await run(sql`drop trigger if exists ${sql.id(trigger)}`);
         }
         await run(sql`drop table console_quiz_days`);
+        // The console reads one quiz's days: by quiz, then day, without a visit to the table.
+        await run(sql`drop index quiz_plays_quiz`);
+        await run(sql`create index quiz_plays_quiz_day on quiz_plays (quiz_id, day, plays)`);
         await run(sql`create view console_quiz_days as
           select quiz_id, day, plays from quiz_plays`);
         await run(sql`delete from quiz_plays`);
@@ -53,6 +56,8 @@ export function countsByWriter(dialect: Dialect): Migration {
         select created_at / 86400000, quiz_id, 0, count(*) from submissions group by 1, 2`);
       await run(sql`alter table quiz_plays
         add constraint quiz_plays_pk primary key (day, quiz_id, shard)`);
+      await run(sql`drop index quiz_plays_quiz`);
+      await run(sql`create index quiz_plays_quiz_day on quiz_plays (quiz_id, day)`);
       await run(sql`create view console_quiz_days as
         select quiz_id, day, sum(plays)::bigint as plays from quiz_plays group by quiz_id, day`);
 

@@ -6,6 +6,7 @@ import { sampleSubmissions } from './003_sample_submissions.js';
 import { consoleTables } from './010_console.js';
 import { countsByWriter } from './011_counts_by_writer.js';
 import { writesWithoutParentLocks } from './012_writes_without_parent_locks.js';
+import { answersByKey } from './013_answers_by_key.js';
 
 /** The migrations in the order they run; a name, once released, never changes. */
 export function migrationProvider(dialect: Dialect): MigrationProvider {
@@ -16,6 +17,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
     '010_console': consoleTables(dialect),
     '011_counts_by_writer': countsByWriter(dialect),
     '012_writes_without_parent_locks': writesWithoutParentLocks(dialect),
+    '013_answers_by_key': answersByKey(dialect),
   };
   return { getMigrations: async () => migrations };
 }
