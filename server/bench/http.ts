@@ -2,8 +2,8 @@
  * Load test on loopback: the list, details and result routes, each beside a static file
  * of the same bytes served by the same process, so the ratio means something on a noisy
  * machine; then the details route again while 64 other connections post results, beside
- * its own figure from the same run. Bounded: BENCH_SECONDS per run (default 5), 64
- * connections per load.
+ * its own figure from the same run; last, posts from 256 connections, for memory. Bounded:
+ * BENCH_SECONDS per run (default 5), 64 connections per load (256 in the last).
  *
  *   npm run bench --workspace server
  */
@@ -17,6 +17,7 @@ import { launch } from '../../scripts/launcher.mjs';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
 const CONNECTIONS = 64;
+const MANY_CONNECTIONS = 256;
 // Load comes from several threads, so the client is not what limits the figures.
 const WORKERS = Number(process.env['BENCH_WORKERS'] ?? 4);
 const TARGETS = { ratio: 0.5, p99Ms: 10, rssMb: 150, postsPerSec: 5 * 917, mixedRatio: 0.5 };
@@ -119,11 +120,15 @@ async function main(): Promise<void> {
       },
     ];
     const rows: Row[] = [];
-    const measure = async (name: string, options: Parameters<typeof autocannon>[0]) => {
+    const measure = async (
+      name: string,
+      options: Parameters<typeof autocannon>[0],
+      connections = CONNECTIONS,
+    ) => {
       const cpuBefore = cpuMs(pid);
       const result = await autocannon({
         ...options,
-        connections: CONNECTIONS,
+        connections,
         workers: WORKERS,
         duration: SECONDS,
       });
@@ -153,6 +158,13 @@ async function main(): Promise<void> {
       measure('posts + details', postRun.options),
     ]);
     const memory = memoryMb(pid);
+    // Many clients at once: what each open connection and each waiting post costs in memory.
+    const many = await measure(
+      `POST result ×${MANY_CONNECTIONS}`,
+      postRun.options,
+      MANY_CONNECTIONS,
+    );
+    const manyMemory = memoryMb(pid);
 
     console.log(
       `\n${CONNECTIONS} connections, ${SECONDS} s per run, list ${listBytes.length} bytes, details ${Buffer.byteLength(detailsText)} bytes\n`,
@@ -196,8 +208,12 @@ async function main(): Promise<void> {
         rows.every((row) => row.errors === 0),
       ],
       [
-        `RSS < ${TARGETS.rssMb} MB: now ${memory.rss.toFixed(0)}, peak ${memory.peak.toFixed(0)}`,
+        `RSS < ${TARGETS.rssMb} MB at ${CONNECTIONS} connections: now ${memory.rss.toFixed(0)}, peak ${memory.peak.toFixed(0)}`,
         memory.peak < TARGETS.rssMb,
+      ],
+      [
+        `RSS < ${TARGETS.rssMb} MB at ${MANY_CONNECTIONS} posting connections: now ${manyMemory.rss.toFixed(0)}, peak ${manyMemory.peak.toFixed(0)} (${many.reqPerSec.toFixed(0)} posts/s, p99 ${many.p99.toFixed(0)} ms)`,
+        manyMemory.peak < TARGETS.rssMb,
       ],
     ];
     console.log('');
