@@ -5,7 +5,7 @@
  */
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, readdirSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
@@ -372,6 +372,79 @@ describe('SQLite that cannot be written', () => {
           await repository.close();
         }
       } finally {
+        temp.remove();
+      }
+    },
+  );
+
+  // An immutable file (chattr +i, root on ext4 and the like) fails writes through the open
+  // connection with an I/O error, the fault after which the connection is opened afresh.
+  const immutable = (() => {
+    if (process.getuid?.() !== 0) return 'needs root for chattr +i';
+    const probe = makeTempDir();
+    try {
+      const file = join(probe.dir, 'probe');
+      writeFileSync(file, '');
+      const set = spawnSync('chattr', ['+i', file], { stdio: 'ignore', timeout: 10_000 });
+      spawnSync('chattr', ['-i', file], { stdio: 'ignore', timeout: 10_000 });
+      return set.status === 0 ? undefined : 'chattr +i does not work on this file system';
+    } finally {
+      probe.remove();
+    }
+  })();
+  if (immutable !== undefined) console.log(`# ${immutable}`);
+  it(
+    'an I/O fault, then a file gone: 503, the file never made anew, served again once it is back',
+    { timeout: 60_000, skip: immutable ?? false },
+    async () => {
+      const temp = makeTempDir();
+      const file = join(temp.dir, 'lurvex.db');
+      // The -shm file is mapped into memory: left alone, as a fault there ends the process.
+      const files = [file, `${file}-wal`, `${file}-shm`];
+      const chattr = (flag: string) => {
+        for (const f of files.slice(0, 2)) {
+          const done = spawnSync('chattr', [flag, f], { stdio: 'ignore', timeout: 10_000 });
+          assert.equal(done.status, 0, `chattr ${flag} ${f}`);
+        }
+      };
+      const setup = openSqlite(file);
+      await setup.migrate();
+      await setup.importQuizzes([quiz({ key: 'borta', publishedAt: Date.now() - 1000 })], 'reject');
+      await setup.close();
+      const repository = openSqlite(file);
+      const app = await buildApp(testConfig(), repository);
+      let locked = false;
+      try {
+        const record = await firstQuiz(repository);
+        const answered: bigint[] = [];
+        const expect = async (status: number, what: string) => {
+          const reply = await post(app, record);
+          assert.equal(reply.statusCode, status, `${what}: ${reply.body}`);
+          if (status === 200) answered.push(BigInt(JSON.parse(reply.body).id as number));
+          else assert.deepEqual(JSON.parse(reply.body), UNAVAILABLE, what);
+        };
+        await expect(200, 'before');
+        assert.ok(existsSync(`${file}-wal`));
+
+        chattr('+i');
+        locked = true;
+        await expect(503, 'the I/O fault');
+        await expect(503, 'opened afresh, still not writable');
+        chattr('-i');
+        locked = false;
+        for (const f of files) renameSync(f, `${f}.away`);
+        await expect(503, 'the file gone');
+        await expect(503, 'the file still gone');
+        assert.equal(existsSync(file), false, 'an empty database made in its place');
+
+        for (const f of files) renameSync(`${f}.away`, f);
+        await expect(200, 'the file back');
+        for (const id of answered)
+          assert.ok((await repository.submission(id)) !== undefined, `${id}`);
+      } finally {
+        if (locked) chattr('-i');
+        await app.close();
+        await repository.close();
         temp.remove();
       }
     },
