@@ -201,7 +201,7 @@ export function openPostgres(options: PostgresOptions): QuizRepository {
   return kyselyRepository(db, {
     dialect: 'postgres',
     bulk,
-    writeBound: { timeoutMs: bounds.batchMs, concurrency: options.writers ?? 4 },
+    writeBound: { timeoutMs: bounds.batchMs, concurrency: options.writers ?? 2 },
     ...(options.counterShards === undefined ? {} : { counterShards: options.counterShards }),
     exclusive: (work) =>
       bulk()
