@@ -345,7 +345,11 @@ async function writeSubmissions(
   submissions: readonly SubmissionInput[],
   sample: boolean,
 ): Promise<bigint[]> {
-  const ids = await hooks.allocateIds(trx, 'submissions', submissions.length, NONE);
+  // PostgreSQL draws the ids in the statement below: here they stand for the positions.
+  const ids =
+    hooks.dialect === 'postgres'
+      ? submissions.map((_, i) => BigInt(i + 1))
+      : await hooks.allocateIds(trx, 'submissions', submissions.length, NONE);
   const answers: { submission_id: bigint; question_id: bigint; option_id: bigint }[] = [];
   const plays = new Map<string, { key: { day: number; quizId: bigint }; n: number }>();
   const scores = new Map<string, { key: { quizId: bigint; numCorrect: number }; n: number }>();
@@ -424,16 +428,22 @@ async function writeSubmissions(
   // One shard for the whole batch: it waits for another batch only when both drew the same.
   const shard = Math.floor(Math.random() * (hooks.counterShards ?? COUNTER_SHARDS));
   // One statement of the same text for every batch, its rows in arrays: atomic by itself, and
-  // far cheaper for the server to parse and plan than multi-row VALUES lists.
-  await sql`with added as (
+  // far cheaper for the server to parse and plan than multi-row VALUES lists. It draws the
+  // ids too, and answers with them in the batch's order.
+  const drawn = await sql<{ id: bigint }>`with ids as materialized (
+      select ord::bigint as ord, nextval(pg_get_serial_sequence('submissions', 'id')) as id
+      from generate_series(1, ${rows.length}) as ord
+    ), added as (
       insert into submissions (id, quiz_id, num_correct, created_at, is_sample)
-      select * from unnest(${rows.map((r) => r.id)}::bigint[], ${rows.map((r) => r.quiz_id)}::bigint[],
-        ${rows.map((r) => r.num_correct)}::int[], ${rows.map((r) => r.created_at)}::bigint[],
-        ${rows.map((r) => r.is_sample)}::int[])
+      select ids.id, t.q, t.c, t.at, t.s from unnest(${rows.map((r) => r.id)}::bigint[],
+        ${rows.map((r) => r.quiz_id)}::bigint[], ${rows.map((r) => r.num_correct)}::int[],
+        ${rows.map((r) => r.created_at)}::bigint[], ${rows.map((r) => r.is_sample)}::int[])
+        as t (ord, q, c, at, s) join ids using (ord)
     ), answered as (
       insert into submission_answers (submission_id, question_id, option_id)
-      select * from unnest(${answers.map((a) => a.submission_id)}::bigint[],
+      select ids.id, t.q, t.o from unnest(${answers.map((a) => a.submission_id)}::bigint[],
         ${answers.map((a) => a.question_id)}::bigint[], ${answers.map((a) => a.option_id)}::bigint[])
+        as t (ord, q, o) join ids using (ord)
     ), played as (
       insert into quiz_plays (day, quiz_id, shard, plays)
       select d, q, ${shard}, n from unnest(${dayRows.map((r) => r.key.day)}::bigint[],
@@ -447,15 +457,15 @@ async function writeSubmissions(
       order by q, c
       on conflict (quiz_id, num_correct, shard)
       do update set plays = console_quiz_score_shards.plays + excluded.plays
+    ), picked as (
+      insert into console_option_pick_shards (option_id, shard, picks)
+      select o, ${shard}, n from unnest(${pickRows.map((r) => r.key)}::bigint[],
+        ${pickRows.map((r) => r.n)}::bigint[]) as t (o, n)
+      order by o
+      on conflict (option_id, shard) do update set picks = console_option_pick_shards.picks + excluded.picks
     )
-    insert into console_option_pick_shards (option_id, shard, picks)
-    select o, ${shard}, n from unnest(${pickRows.map((r) => r.key)}::bigint[],
-      ${pickRows.map((r) => r.n)}::bigint[]) as t (o, n)
-    order by o
-    on conflict (option_id, shard) do update set picks = console_option_pick_shards.picks + excluded.picks`.execute(
-    trx,
-  );
-  return ids;
+    select id from ids order by ord`.execute(trx);
+  return drawn.rows.map((r) => BigInt(r.id));
 }
 
 /** Fails with the place of the first id (in file order) that is already in use. */
