@@ -6,6 +6,12 @@ export interface TcpProxy {
   readonly port: number;
   /** Drops every relayed connection and refuses new ones until `restore`; returns how many. */
   cut(): number;
+  /**
+   * Stops forwarding without closing anything, as a pulled cable or a firewall that drops
+   * packets: the connections open now stay silent for good, new ones are taken and then
+   * hear nothing, until `restore`.
+   */
+  silence(): void;
   restore(): void;
   close(): Promise<void>;
 }
@@ -14,9 +20,24 @@ export async function tcpProxy(targetHost: string, targetPort: number): Promise<
   const open = new Set<Socket>();
   const clients = new Set<Socket>();
   let down = false;
+  let silent = false;
+  const relays = new Set<{ client: Socket; upstream: Socket }>();
+  const mute = ({ client, upstream }: { client: Socket; upstream: Socket }) => {
+    client.unpipe(upstream);
+    upstream.unpipe(client);
+    client.pause();
+    upstream.pause();
+  };
   const server = createServer((client) => {
     if (down) {
       client.destroy();
+      return;
+    }
+    if (silent) {
+      open.add(client);
+      client.on('close', () => open.delete(client));
+      client.on('error', () => client.destroy());
+      client.pause();
       return;
     }
     clients.add(client);
@@ -32,6 +53,9 @@ export async function tcpProxy(targetHost: string, targetPort: number): Promise<
     }
     client.pipe(upstream);
     upstream.pipe(client);
+    const relay = { client, upstream };
+    relays.add(relay);
+    client.on('close', () => relays.delete(relay));
   });
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
@@ -45,8 +69,14 @@ export async function tcpProxy(targetHost: string, targetPort: number): Promise<
       for (const socket of open) socket.destroy();
       return relayed;
     },
+    silence() {
+      silent = true;
+      for (const relay of relays) mute(relay);
+      relays.clear();
+    },
     restore() {
       down = false;
+      silent = false;
     },
     async close() {
       for (const socket of open) socket.destroy();
