@@ -280,13 +280,8 @@ describe('PostgreSQL lost and back', () => {
             (reply) => reply.status,
             () => 'closed',
           );
-          const posts = () =>
-            server.log.filter(
-              (entry) =>
-                entry['msg'] === 'incoming request' &&
-                JSON.stringify(entry['req']).includes('/result/'),
-            ).length;
-          await waitFor('the post to reach the server', () => posts() >= 2);
+          // The post has reached the store once its write is on the silent path.
+          await waitFor('the post to reach the store', () => proxy.droppedBytes() > 0);
           const signalled = performance.now();
           server.child.kill('SIGTERM');
           const code = await server.exited;

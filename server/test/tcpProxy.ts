@@ -12,6 +12,8 @@ export interface TcpProxy {
    * hear nothing, until `restore`.
    */
   silence(): void;
+  /** The bytes that clients sent while the relay was silent, heard and dropped. */
+  droppedBytes(): number;
   restore(): void;
   close(): Promise<void>;
 }
@@ -21,12 +23,18 @@ export async function tcpProxy(targetHost: string, targetPort: number): Promise<
   const clients = new Set<Socket>();
   let down = false;
   let silent = false;
+  let dropped = 0;
+  const drop = (chunk: Buffer) => {
+    dropped += chunk.length;
+  };
   const relays = new Set<{ client: Socket; upstream: Socket }>();
   const mute = ({ client, upstream }: { client: Socket; upstream: Socket }) => {
     client.unpipe(upstream);
     upstream.unpipe(client);
-    client.pause();
     upstream.pause();
+    // What the client sends now is read and dropped, as a network that loses every packet.
+    client.on('data', drop);
+    client.resume();
   };
   const server = createServer((client) => {
     if (down) {
@@ -37,7 +45,7 @@ export async function tcpProxy(targetHost: string, targetPort: number): Promise<
       open.add(client);
       client.on('close', () => open.delete(client));
       client.on('error', () => client.destroy());
-      client.pause();
+      client.on('data', drop);
       return;
     }
     clients.add(client);
@@ -74,6 +82,7 @@ export async function tcpProxy(targetHost: string, targetPort: number): Promise<
       for (const relay of relays) mute(relay);
       relays.clear();
     },
+    droppedBytes: () => dropped,
     restore() {
       down = false;
       silent = false;
