@@ -13,8 +13,13 @@ export const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', 
 const bin = join(serverDir, 'bin', 'lurvex-server.mjs');
 const built = join(serverDir, 'dist', 'lurvex-server.mjs');
 
-/** A small young generation keeps the service's memory low at no cost in throughput. */
-export const NODE_FLAGS = ['--max-semi-space-size=4'];
+/**
+ * A small young generation keeps the service's memory low at no cost in throughput. A limit on
+ * the old generation far above what the service keeps (some 30 MB) makes V8 grow that heap by
+ * a small factor only: under a burst of posts it collects instead of growing to several times
+ * its live size.
+ */
+export const NODE_FLAGS = ['--max-semi-space-size=4', '--max-old-space-size=256'];
 
 function newestChange(path) {
   const info = statSync(path);

@@ -6,7 +6,8 @@
  * that build is measured in the same rounds too, for a before and after in one run. The CPU
  * time per request comes from /proc/PID/stat (user + system) over each autocannon run, for
  * every process measured. Then result posts, and the details route while as many other
- * connections post results, beside its own figure from the same run. Bounded:
+ * connections post results, beside its own figure from the same run; last, posts from 256
+ * connections, for memory. Bounded:
  * BENCH_SECONDS per run (default 5), BENCH_ROUNDS rounds (default 3), 64 connections.
  *
  *   npm run bench --workspace server
@@ -23,6 +24,8 @@ import { NODE_FLAGS, launch, serverDir } from '../../scripts/launcher.mjs';
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 3);
 const CONNECTIONS = 64;
+/** Posting connections of the last run, for memory under many writers. */
+const MANY_CONNECTIONS = 256;
 // Load comes from several threads, so the client is not what limits the figures.
 const WORKERS = Number(process.env['BENCH_WORKERS'] ?? 4);
 const BASELINE = process.env['BENCH_BASELINE'];
@@ -97,11 +100,12 @@ async function measure(
   pid: number,
   options: Parameters<typeof autocannon>[0],
   seconds = SECONDS,
+  connections = CONNECTIONS,
 ): Promise<Sample> {
   const cpuBefore = cpuMs(pid);
   const result = await autocannon({
     ...options,
-    connections: CONNECTIONS,
+    connections,
     workers: WORKERS,
     duration: seconds,
   });
@@ -298,6 +302,9 @@ async function main(): Promise<void> {
       measure(pid, postOptions),
     ]);
     const memory = memoryMb(pid);
+    // Last, posts from many connections at once: what the heap and the SQLite thread take then.
+    const many = await measure(pid, postOptions, SECONDS, MANY_CONNECTIONS);
+    const manyMemory = memoryMb(pid);
 
     console.log(
       `\n${CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} interleaved rounds (medians), ` +
@@ -339,6 +346,7 @@ async function main(): Promise<void> {
       ['details alone', alone],
       ['details + posts', mixed],
       ['posts + details', mixedPosts],
+      [`POST ×${MANY_CONNECTIONS}`, many],
     ] as const) {
       console.log(
         `${name.padEnd(16)} ${sample.reqPerSec.toFixed(0).padStart(7)} req/s  p99 ${sample.p99.toFixed(1).padStart(5)} ms  ${sample.cpuUs.toFixed(0).padStart(4)} µs/req (the process's, both runs)`,
@@ -350,7 +358,8 @@ async function main(): Promise<void> {
       posts.errors +
       alone.errors +
       mixed.errors +
-      mixedPosts.errors;
+      mixedPosts.errors +
+      many.errors;
     const checks: [string, boolean][] = [
       ...ROUTES.flatMap((route): [string, boolean][] => [
         ...(nginx === null
@@ -383,6 +392,10 @@ async function main(): Promise<void> {
       [
         `RSS < ${TARGETS.rssMb} MB: now ${memory.rss.toFixed(0)}, peak ${memory.peak.toFixed(0)}`,
         memory.peak < TARGETS.rssMb,
+      ],
+      [
+        `RSS < ${TARGETS.rssMb} MB at ${MANY_CONNECTIONS} posting connections: now ${manyMemory.rss.toFixed(0)}, peak ${manyMemory.peak.toFixed(0)} (${many.reqPerSec.toFixed(0)} posts/s, p99 ${many.p99.toFixed(0)} ms)`,
+        manyMemory.peak < TARGETS.rssMb,
       ],
     ];
     console.log('');

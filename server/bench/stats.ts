@@ -1,8 +1,8 @@
 /**
  * The console's statistics at scale: a fresh SQLite file with 200 quizzes of five questions
  * and BENCH_SUBMISSIONS submissions (default ten million, each answering every question),
- * written through the real schema so the triggers keep the running totals as they do in
- * service. Then each statistics query runs BENCH_RUNS times (default 50) beside the same
+ * written through the real schema, and the running totals counted from them as the
+ * migration that introduced them does. The file's size per million submissions is printed. Then each statistics query runs BENCH_RUNS times (default 50) beside the same
  * figure computed straight from the submissions, and the median and slowest times are
  * printed. Exits with 1 when a console query's slowest run takes 50 ms or more.
  */
@@ -81,12 +81,38 @@ async function load(): Promise<void> {
     })();
     process.stdout.write(`\rloaded ${done + count} submissions`);
   }
+  // The service adds to these totals as it writes; a load that skips it counts them afterwards.
+  db.exec(`
+    delete from quiz_plays;
+    delete from console_quiz_scores;
+    delete from console_option_picks;
+    insert into quiz_plays (day, quiz_id, plays)
+      select created_at / ${DAY_MS}, quiz_id, count(*) from submissions group by 1, 2;
+    insert into console_quiz_scores (quiz_id, num_correct, plays)
+      select quiz_id, num_correct, count(*) from submissions group by 1, 2;
+    insert into console_option_picks (option_id, picks)
+      select option_id, count(*) from submission_answers group by 1;`);
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  const tables = db
+    .prepare(
+      `select name, sum(pgsize) as bytes from dbstat
+       where name in ('submissions', 'submission_answers') or name like 'sqlite_autoindex_submission%'
+          or name = 'submissions_quiz_created'
+       group by name order by name`,
+    )
+    .all() as { name: string; bytes: number | bigint }[];
   db.close();
   const seconds = (performance.now() - started) / 1000;
+  const perMillion = (bytes: number) => ((bytes / SUBMISSIONS) * 1e6) / 2 ** 20;
   console.log(
     `\nload: ${SUBMISSIONS} submissions with ${SUBMISSIONS * QUESTIONS} answers in ${seconds.toFixed(0)} s, ` +
-      `file ${(statSync(file).size / 2 ** 30).toFixed(1)} GiB`,
+      `file ${(statSync(file).size / 2 ** 30).toFixed(2)} GiB, ${perMillion(statSync(file).size).toFixed(0)} MiB per million submissions`,
   );
+  for (const t of tables) {
+    console.log(
+      `  ${t.name.padEnd(40)} ${perMillion(Number(t.bytes)).toFixed(0).padStart(5)} MiB per million`,
+    );
+  }
 }
 
 interface Figure {

@@ -411,6 +411,12 @@ describe('routes', () => {
         'Några rätt, bra försök.',
       ],
       [
+        'numquestions=0 is accepted',
+        (b) => form(b, [0, 1, 1]).replace('numquestions=3', 'numquestions=0'),
+        1,
+        'Några rätt, bra försök.',
+      ],
+      [
         'a question answered twice counts once',
         (b) => `${form(b, [0, 1, 1])}&${b.questions[0]?.id}=${b.questions[0]?.options[0]?.id}`,
         1,

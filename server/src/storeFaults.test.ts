@@ -5,7 +5,7 @@
  */
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, readdirSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
@@ -95,6 +95,7 @@ describe('PostgreSQL lost and back', () => {
     return {
       app,
       admin,
+      schema,
       record,
       lines,
       repository,
@@ -170,6 +171,133 @@ describe('PostgreSQL lost and back', () => {
       } finally {
         await s.dispose();
         await proxy.close();
+      }
+    },
+  );
+
+  it(
+    'a silent path: posts meet 503 within 5 s, are answered again soon after it heals, and none answered is lost',
+    { timeout: 90_000 },
+    async () => {
+      const proxy = await tcpProxy(url.hostname, Number(url.port || 5432));
+      const s = await setup('lurvex-fault-silent', proxy.port);
+      const answered: bigint[] = [];
+      const unexpected: string[] = [];
+      let stop = false;
+      const poster = async () => {
+        while (!stop) {
+          const reply = await post(s.app, s.record);
+          if (reply.statusCode === 200) answered.push(BigInt(JSON.parse(reply.body).id as number));
+          else if (reply.statusCode !== 503) unexpected.push(`${reply.statusCode} ${reply.body}`);
+        }
+      };
+      const posters = Array.from({ length: 8 }, poster);
+      try {
+        await waitFor('posts to be answered', () => answered.length >= 50);
+        proxy.silence();
+        // Posts begun once the path is silent, each beside the load of the others.
+        for (let i = 0; i < 3; i++) {
+          const started = performance.now();
+          const reply = await post(s.app, s.record);
+          const took = performance.now() - started;
+          assert.equal(reply.statusCode, 503, reply.body);
+          assert.deepEqual(JSON.parse(reply.body), UNAVAILABLE);
+          assert.ok(took < 5000, `answered after ${took.toFixed(0)} ms`);
+        }
+        const details = await s.app.inject(`/api/v2/quiz/${s.record.id}/`);
+        assert.equal(details.statusCode, 200, 'what is in memory is still served');
+
+        proxy.restore();
+        const healed = performance.now();
+        await waitFor(
+          'a post answered after healing',
+          async () => (await post(s.app, s.record)).statusCode === 200,
+          15_000,
+        );
+        const recovered = performance.now() - healed;
+        assert.ok(recovered < 10_000, `answered again after ${recovered.toFixed(0)} ms`);
+        stop = true;
+        await Promise.all(posters);
+        assert.deepEqual(unexpected, []);
+        const stored = await s.admin.query<{ n: string }>(
+          `select count(*) as n from ${s.schema}.submissions where id = any($1::bigint[])`,
+          [answered.map(String)],
+        );
+        assert.equal(Number(stored.rows[0]?.n), answered.length, 'every answered post is stored');
+      } finally {
+        stop = true;
+        await Promise.all(posters);
+        await s.dispose();
+        await proxy.close();
+      }
+    },
+  );
+
+  it(
+    'SIGTERM while the path is silent: the drain ends in time and serve exits with 0',
+    { timeout: 90_000 },
+    async () => {
+      const proxy = await tcpProxy(url.hostname, Number(url.port || 5432));
+      const schema = `lurvex_fault_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+      const admin = new pg.Client({ connectionString: databaseUrl });
+      await admin.connect();
+      await admin.query(`create schema ${schema}`);
+      const temp = makeTempDir();
+      try {
+        const through = new URL(databaseUrl);
+        through.hostname = '127.0.0.1';
+        through.port = String(proxy.port);
+        through.searchParams.set('options', `-c search_path=${schema}`);
+        const server = await startServe(
+          ['--database', through.href, '--result-rate-limit', '0'],
+          temp.dir,
+        );
+        try {
+          const list = (await (
+            await fetch(`${server.url}/api/v2/quiz/new/?language=sv`)
+          ).json()) as { id: number }[];
+          const first = list[0];
+          assert.ok(first !== undefined, 'the sample quizzes are served');
+          const details = (await (
+            await fetch(`${server.url}/api/v2/quiz/${first.id}/`)
+          ).json()) as {
+            questions: { id: number; options: { id: number }[] }[];
+          };
+          const body = [
+            `numquestions=${details.questions.length}`,
+            ...details.questions.map((q) => `${q.id}=${q.options[0]?.id}`),
+          ].join('&');
+          const send = () =>
+            fetch(`${server.url}/api/v2/quiz/${first.id}/result/`, {
+              method: 'POST',
+              headers: { 'content-type': FORM },
+              body,
+            });
+          assert.equal((await send()).status, 200);
+
+          proxy.silence();
+          const pending = send().then(
+            (reply) => reply.status,
+            () => 'closed',
+          );
+          // The post has reached the store once its write is on the silent path.
+          await waitFor('the post to reach the store', () => proxy.droppedBytes() > 0);
+          const signalled = performance.now();
+          server.child.kill('SIGTERM');
+          const code = await server.exited;
+          const took = performance.now() - signalled;
+          assert.equal(code, 0);
+          assert.ok(took < 9000, `exited after ${took.toFixed(0)} ms`);
+          assert.equal(await pending, 503);
+        } finally {
+          server.child.kill('SIGKILL');
+          await server.exited;
+        }
+      } finally {
+        await proxy.close();
+        await admin.query(`drop schema ${schema} cascade`);
+        await admin.end();
+        temp.remove();
       }
     },
   );
@@ -297,6 +425,79 @@ describe('SQLite that cannot be written', () => {
           await repository.close();
         }
       } finally {
+        temp.remove();
+      }
+    },
+  );
+
+  // An immutable file (chattr +i, root on ext4 and the like) fails writes through the open
+  // connection with an I/O error, the fault after which the connection is opened afresh.
+  const immutable = (() => {
+    if (process.getuid?.() !== 0) return 'needs root for chattr +i';
+    const probe = makeTempDir();
+    try {
+      const file = join(probe.dir, 'probe');
+      writeFileSync(file, '');
+      const set = spawnSync('chattr', ['+i', file], { stdio: 'ignore', timeout: 10_000 });
+      spawnSync('chattr', ['-i', file], { stdio: 'ignore', timeout: 10_000 });
+      return set.status === 0 ? undefined : 'chattr +i does not work on this file system';
+    } finally {
+      probe.remove();
+    }
+  })();
+  if (immutable !== undefined) console.log(`# ${immutable}`);
+  it(
+    'an I/O fault, then a file gone: 503, the file never made anew, served again once it is back',
+    { timeout: 60_000, skip: immutable ?? false },
+    async () => {
+      const temp = makeTempDir();
+      const file = join(temp.dir, 'lurvex.db');
+      // The -shm file is mapped into memory: left alone, as a fault there ends the process.
+      const files = [file, `${file}-wal`, `${file}-shm`];
+      const chattr = (flag: string) => {
+        for (const f of files.slice(0, 2)) {
+          const done = spawnSync('chattr', [flag, f], { stdio: 'ignore', timeout: 10_000 });
+          assert.equal(done.status, 0, `chattr ${flag} ${f}`);
+        }
+      };
+      const setup = openSqlite(file);
+      await setup.migrate();
+      await setup.importQuizzes([quiz({ key: 'borta', publishedAt: Date.now() - 1000 })], 'reject');
+      await setup.close();
+      const repository = openSqlite(file);
+      const app = await buildApp(testConfig(), repository);
+      let locked = false;
+      try {
+        const record = await firstQuiz(repository);
+        const answered: bigint[] = [];
+        const expect = async (status: number, what: string) => {
+          const reply = await post(app, record);
+          assert.equal(reply.statusCode, status, `${what}: ${reply.body}`);
+          if (status === 200) answered.push(BigInt(JSON.parse(reply.body).id as number));
+          else assert.deepEqual(JSON.parse(reply.body), UNAVAILABLE, what);
+        };
+        await expect(200, 'before');
+        assert.ok(existsSync(`${file}-wal`));
+
+        chattr('+i');
+        locked = true;
+        await expect(503, 'the I/O fault');
+        await expect(503, 'opened afresh, still not writable');
+        chattr('-i');
+        locked = false;
+        for (const f of files) renameSync(f, `${f}.away`);
+        await expect(503, 'the file gone');
+        await expect(503, 'the file still gone');
+        assert.equal(existsSync(file), false, 'an empty database made in its place');
+
+        for (const f of files) renameSync(`${f}.away`, f);
+        await expect(200, 'the file back');
+        for (const id of answered)
+          assert.ok((await repository.submission(id)) !== undefined, `${id}`);
+      } finally {
+        if (locked) chattr('-i');
+        await app.close();
+        await repository.close();
         temp.remove();
       }
     },

@@ -6,6 +6,14 @@ export interface TcpProxy {
   readonly port: number;
   /** Drops every relayed connection and refuses new ones until `restore`; returns how many. */
   cut(): number;
+  /**
+   * Stops forwarding without closing anything, as a pulled cable or a firewall that drops
+   * packets: the connections open now stay silent for good, new ones are taken and then
+   * hear nothing, until `restore`.
+   */
+  silence(): void;
+  /** The bytes that clients sent while the relay was silent, heard and dropped. */
+  droppedBytes(): number;
   restore(): void;
   close(): Promise<void>;
 }
@@ -14,9 +22,30 @@ export async function tcpProxy(targetHost: string, targetPort: number): Promise<
   const open = new Set<Socket>();
   const clients = new Set<Socket>();
   let down = false;
+  let silent = false;
+  let dropped = 0;
+  const drop = (chunk: Buffer) => {
+    dropped += chunk.length;
+  };
+  const relays = new Set<{ client: Socket; upstream: Socket }>();
+  const mute = ({ client, upstream }: { client: Socket; upstream: Socket }) => {
+    client.unpipe(upstream);
+    upstream.unpipe(client);
+    upstream.pause();
+    // What the client sends now is read and dropped, as a network that loses every packet.
+    client.on('data', drop);
+    client.resume();
+  };
   const server = createServer((client) => {
     if (down) {
       client.destroy();
+      return;
+    }
+    if (silent) {
+      open.add(client);
+      client.on('close', () => open.delete(client));
+      client.on('error', () => client.destroy());
+      client.on('data', drop);
       return;
     }
     clients.add(client);
@@ -32,6 +61,9 @@ export async function tcpProxy(targetHost: string, targetPort: number): Promise<
     }
     client.pipe(upstream);
     upstream.pipe(client);
+    const relay = { client, upstream };
+    relays.add(relay);
+    client.on('close', () => relays.delete(relay));
   });
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
@@ -45,8 +77,15 @@ export async function tcpProxy(targetHost: string, targetPort: number): Promise<
       for (const socket of open) socket.destroy();
       return relayed;
     },
+    silence() {
+      silent = true;
+      for (const relay of relays) mute(relay);
+      relays.clear();
+    },
+    droppedBytes: () => dropped,
     restore() {
       down = false;
+      silent = false;
     },
     async close() {
       for (const socket of open) socket.destroy();

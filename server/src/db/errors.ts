@@ -45,16 +45,18 @@ export function sqliteNeedsReopen(error: unknown): boolean {
 const NODE_NETWORK =
   /^(ECONNREFUSED|ECONNRESET|ECONNABORTED|ETIMEDOUT|EPIPE|EHOSTUNREACH|ENETUNREACH|ENOTFOUND|EAI_AGAIN)$/;
 const PG_CLIENT_MESSAGES =
-  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended|Client was closed)/i;
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended|Client was closed|Query read timeout)/i;
 
 /**
  * PostgreSQL SQLSTATEs of an unreachable or unwilling server: class 08 (connection), 53
- * (insufficient resources), 57P01 to 57P03 (shut down, crashed, starting up), 25006 (a
- * read-only standby).
+ * (insufficient resources), 57P01 to 57P03 (shut down, crashed, starting up), 57014 (a
+ * statement that ran past `statement_timeout`), 25006 (a read-only standby), 40P01 and 40001
+ * once their retries are spent (see `isTransactionConflict`); and pg's own timeouts.
  */
 export function postgresUnavailable(error: unknown): boolean {
   const code = codeOf(error);
   if (/^(08|53)/.test(code) || /^57P0[123]$/.test(code) || code === '25006') return true;
+  if (code === '57014' || isTransactionConflict(error)) return true;
   if (NODE_NETWORK.test(code)) return true;
   if (error instanceof AggregateError) return error.errors.some(postgresUnavailable);
   return error instanceof Error && PG_CLIENT_MESSAGES.test(error.message);
@@ -68,4 +70,23 @@ export function isUniqueViolation(error: unknown): boolean {
     code === 'SQLITE_CONSTRAINT_UNIQUE' ||
     code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
   );
+}
+
+/**
+ * A deadlock (40P01) or a serialization failure (40001): the transaction was given up by the
+ * server to let another through, and is written again whole, as it was.
+ */
+export function isTransactionConflict(error: unknown): boolean {
+  const code = codeOf(error);
+  return code === '40P01' || code === '40001';
+}
+
+/**
+ * A fault after which the connection itself cannot be trusted (its server gone, a reply that
+ * never came), as opposed to a statement the server refused on a sound connection.
+ */
+export function postgresConnectionLost(error: unknown): boolean {
+  const code = codeOf(error);
+  if (/^08/.test(code) || /^57P0[123]$/.test(code) || NODE_NETWORK.test(code)) return true;
+  return error instanceof Error && code === '' && PG_CLIENT_MESSAGES.test(error.message);
 }

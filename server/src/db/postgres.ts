@@ -1,7 +1,17 @@
-import { Kysely, PostgresDialect, sql, type Transaction } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  sql,
+  type PostgresCursor,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type PostgresQueryResult,
+} from 'kysely';
 import pg from 'pg';
 import {
   DatabaseUnavailableError,
+  isTransactionConflict,
+  postgresConnectionLost,
   postgresUnavailable,
   stderrLog,
   type DatabaseLog,
@@ -22,7 +32,43 @@ export interface PostgresOptions {
   readonly schema?: string;
   readonly poolSize?: number;
   readonly log?: DatabaseLog;
+  /** The bounds on a silent or slow server; see `DEFAULT_BOUNDS`. */
+  readonly bounds?: Partial<PostgresBounds>;
+  /** Shards per running total (tests use one, so that every writer meets on the same rows). */
+  readonly counterShards?: number;
+  /** Group commits written at once by this process. */
+  readonly writers?: number;
 }
+
+export interface PostgresBounds {
+  /** Waiting for a new connection (TCP, TLS, authentication). */
+  readonly connectMs: number;
+  /** The server's own limit on one statement (`statement_timeout`). */
+  readonly statementMs: number;
+  /** This side's limit on waiting for a reply, for a path that went silent. */
+  readonly queryMs: number;
+  /** A group commit of result posts that has not settled: its posts fail with 503. */
+  readonly batchMs: number;
+  /** A transaction left open by a client that went away, ended by the server. */
+  readonly idleInTransactionMs: number;
+  /** TCP keepalive on every socket of the pool, after this long without traffic. */
+  readonly keepAliveMs: number;
+}
+
+/**
+ * Chosen so that a request meets 503 within 5 s while the server does not answer: a post
+ * waits at most for the batch before its own and then its own (2 × `batchMs`), a read for
+ * `connectMs` or `queryMs`. Migrations and imports run on connections of their own without
+ * these limits (they may take long on a large store).
+ */
+export const DEFAULT_BOUNDS: PostgresBounds = {
+  connectMs: 3000,
+  statementMs: 3000,
+  queryMs: 4000,
+  batchMs: 2000,
+  idleInTransactionMs: 10_000,
+  keepAliveMs: 5000,
+};
 
 export const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
@@ -30,16 +76,21 @@ export const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
  * A pool over `options.url` as every part of the service uses it: int8 as bigint, a bounded
  * wait for a connection, and lost connections logged rather than ending the process.
  */
-export function postgresPool(options: PostgresOptions): pg.Pool {
+export function postgresPool(options: PostgresOptions, unbounded = false): pg.Pool {
   if (options.schema !== undefined && !SCHEMA_NAME.test(options.schema)) {
     throw new Error(`invalid schema name: ${options.schema}`);
   }
   const log = options.log ?? stderrLog;
+  const bounds = { ...DEFAULT_BOUNDS, ...options.bounds };
   const pool = new pg.Pool({
     connectionString: options.url,
     max: options.poolSize ?? 10,
     // While the server is unreachable, a request fails within seconds instead of queueing.
-    connectionTimeoutMillis: 5000,
+    connectionTimeoutMillis: bounds.connectMs,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: bounds.keepAliveMs,
+    idle_in_transaction_session_timeout: bounds.idleInTransactionMs,
+    ...(unbounded ? {} : { statement_timeout: bounds.statementMs, query_timeout: bounds.queryMs }),
     // int8 (ids, counts, times) as bigint rather than as text.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -64,22 +115,107 @@ export function postgresPool(options: PostgresOptions): pg.Pool {
   return pool;
 }
 
+/**
+ * A pooled connection as Kysely sees it. One whose query timed out or lost its server is
+ * closed at once and never handed out again: pg would otherwise queue the next query (the
+ * transaction's ROLLBACK first) behind a reply that never comes.
+ */
+class DiscardingClient implements PostgresPoolClient {
+  private broken: unknown;
+  constructor(private readonly client: pg.PoolClient) {}
+
+  query<R>(sql: string, parameters: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>>;
+  query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
+  query<R>(
+    text: string | PostgresCursor<R>,
+    parameters?: ReadonlyArray<unknown>,
+  ): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
+    if (typeof text !== 'string') throw new Error('cursors are not used here');
+    return this.run<R>(text, parameters ?? []);
+  }
+
+  private async run<R>(
+    text: string,
+    parameters: ReadonlyArray<unknown>,
+  ): Promise<PostgresQueryResult<R>> {
+    if (this.broken !== undefined) throw this.broken;
+    try {
+      const result = await this.client.query(text, [...parameters]);
+      return result as unknown as PostgresQueryResult<R>;
+    } catch (error) {
+      if (postgresConnectionLost(error)) {
+        this.broken = error;
+        if (this.client instanceof pg.Client) this.client.connection.stream.destroy();
+      }
+      throw error;
+    }
+  }
+
+  release(destroy?: boolean): void {
+    const broken = this.broken;
+    this.client.release(
+      broken instanceof Error ? broken : destroy === true ? new Error('discarded') : undefined,
+    );
+  }
+}
+
+function discardingPool(pool: pg.Pool): PostgresPool {
+  return {
+    connect: async () => new DiscardingClient(await pool.connect()),
+    end: () => pool.end(),
+  };
+}
+
+/** How long `close` waits for connections still in use before it lets them go. */
+const CLOSE_WAIT_MS = 5000;
+
 export function openPostgres(options: PostgresOptions): QuizRepository {
-  const pool = postgresPool(options);
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const bounds = { ...DEFAULT_BOUNDS, ...options.bounds };
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: discardingPool(postgresPool(options)) }),
+  });
+  // Migrations and imports: opened when first needed, without the per-query limits.
+  let bulkDb: Kysely<Database> | undefined;
+  const bulk = () =>
+    (bulkDb ??= new Kysely<Database>({
+      dialect: new PostgresDialect({
+        pool: discardingPool(postgresPool({ ...options, poolSize: 2 }, true)),
+      }),
+    }));
+  const destroy = (target: Kysely<Database> | undefined) =>
+    target === undefined
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, CLOSE_WAIT_MS);
+          target.destroy().then(
+            () => {
+              clearTimeout(timer);
+              resolve();
+            },
+            () => {
+              clearTimeout(timer);
+              resolve();
+            },
+          );
+        });
   return kyselyRepository(db, {
     dialect: 'postgres',
+    bulk,
+    writeBound: { timeoutMs: bounds.batchMs, concurrency: options.writers ?? 2 },
+    ...(options.counterShards === undefined ? {} : { counterShards: options.counterShards }),
     exclusive: (work) =>
-      db.connection().execute(async (connection) => {
-        // A session lock: held across the migrations' own transactions, and let go by the
-        // server itself should this process die while holding it.
-        await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(connection);
-        try {
-          return await work(connection);
-        } finally {
-          await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(connection);
-        }
-      }),
+      bulk()
+        .connection()
+        .execute(async (connection) => {
+          // A session lock: held across the migrations' own transactions, and let go by the
+          // server itself should this process die while holding it.
+          await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(connection);
+          try {
+            return await work(connection);
+          } finally {
+            await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(connection);
+          }
+        }),
     lockImports: async (trx) => {
       await sql`select pg_advisory_xact_lock(${IMPORT_LOCK})`.execute(trx);
     },
@@ -91,7 +227,11 @@ export function openPostgres(options: PostgresOptions): QuizRepository {
             `PostgreSQL is unavailable: ${error instanceof Error ? error.message : String(error)}`,
             { cause: error },
           ),
-    close: () => db.destroy(),
+    isConflict: (error) => isTransactionConflict(error),
+    // Connections stuck on a silent server are let go after a while rather than waited for.
+    close: async () => {
+      await Promise.all([destroy(db), destroy(bulkDb)]);
+    },
   });
 }
 
@@ -101,7 +241,7 @@ export function openPostgres(options: PostgresOptions): QuizRepository {
  * up its range.
  */
 async function allocateIds(
-  trx: Transaction<Database>,
+  trx: Kysely<Database>,
   table: IdTable,
   count: number,
   reserved: ReadonlySet<bigint>,

@@ -10,7 +10,14 @@ import {
   type TestStore,
 } from '../../test/support.js';
 import { INT64_MAX, INT64_MIN } from '../ids.js';
-import { ImportConflictError, type QuizRepository } from './repository.js';
+import pg from 'pg';
+import { openPostgres } from './postgres.js';
+import {
+  ImportConflictError,
+  type Answer,
+  type QuizRecord,
+  type QuizRepository,
+} from './repository.js';
 
 /** One suite, run against every adapter. Each group gets a fresh store. */
 function repositorySuite(open: () => Promise<TestStore>): void {
@@ -279,6 +286,118 @@ function repositorySuite(open: () => Promise<TestStore>): void {
     assert.equal(await repository.submission(id + 1n), undefined);
   });
 
+  withStore(
+    'posts of one batch: each its own id and answers, a bad one fails alone',
+    async (repository) => {
+      await repository.importQuizzes([quiz({ key: 'skur', questions: [3, 3, 3] })], 'reject');
+      const [quizId] = await repository.playableIds('sv', NOW);
+      const record = await repository.quiz(quizId as bigint, NOW);
+      assert.ok(record !== undefined);
+      // Made in one turn, so the group commit writes them in one batch.
+      const inputs = Array.from({ length: 12 }, (_, i) => ({
+        quizId: record.id,
+        numCorrect: i % 4,
+        answers: record.questions.map((q, qi) => ({
+          questionId: q.id,
+          optionId: q.options[(i + qi) % 3]?.id as bigint,
+        })),
+        createdAt: NOW - i * 1000,
+      }));
+      // Two answers to one question: refused by the store, for this submission alone.
+      const first = inputs[0] as (typeof inputs)[0];
+      const twice = { ...first, answers: [...first.answers, first.answers[0] as Answer] };
+      const outcomes = await Promise.allSettled([
+        ...inputs.slice(0, 6).map((input) => repository.addSubmission(input)),
+        repository.addSubmission(twice),
+        ...inputs.slice(6).map((input) => repository.addSubmission(input)),
+      ]);
+      assert.equal(outcomes[6]?.status, 'rejected', 'the post with a question answered twice');
+      const ids = outcomes
+        .filter((o) => o !== outcomes[6])
+        .map((o) => {
+          assert.equal(o.status, 'fulfilled', String(o.status === 'rejected' && o.reason));
+          return o.value;
+        });
+      assert.equal(new Set(ids).size, inputs.length);
+      for (const [i, id] of ids.entries()) {
+        const stored = await repository.submission(id);
+        const input = inputs[i];
+        assert.ok(input !== undefined);
+        assert.deepEqual(stored, { id, ...input }, `post ${i}`);
+      }
+    },
+  );
+
+  withStore(
+    'plays count on each submission’s own day, also within one batch',
+    async (repository) => {
+      // Tied on plays, "nyare" (newer) would come first.
+      await repository.importQuizzes(
+        [
+          quiz({ key: 'aldre', publishedAt: NOW - 10 * DAY }),
+          quiz({ key: 'nyare', publishedAt: NOW - 5 * DAY }),
+        ],
+        'reject',
+      );
+      const byKey = new Map<string, bigint>();
+      for (const q of await repository.newest('sv', NOW, 20)) byKey.set(q.image ?? '', q.id);
+      const post = (key: string, createdAt: number) =>
+        repository.addSubmission({
+          quizId: byKey.get(`${key}.png`) as bigint,
+          numCorrect: 0,
+          answers: [],
+          createdAt,
+        });
+      // One batch: the first post inside the window, the others long before it.
+      await Promise.all([
+        post('aldre', NOW - DAY),
+        post('nyare', NOW - 40 * DAY),
+        post('nyare', NOW - 40 * DAY),
+        post('nyare', NOW - 40 * DAY),
+      ]);
+      const order = (await repository.popular('sv', NOW, NOW - 30 * DAY, 20)).map((q) => q.image);
+      assert.deepEqual(order, ['aldre.png', 'nyare.png']);
+      const longer = (await repository.popular('sv', NOW, NOW - 50 * DAY, 20)).map((q) => q.image);
+      assert.deepEqual(longer, ['nyare.png', 'aldre.png']);
+    },
+  );
+
+  withStore(
+    'the popular window counts its first day whole, and not the day before',
+    async (repository) => {
+      await repository.importQuizzes(
+        [
+          quiz({ key: 'forsta', publishedAt: NOW - 60 * DAY }),
+          quiz({ key: 'fore', publishedAt: NOW - 50 * DAY }),
+          quiz({ key: 'utan', publishedAt: NOW - 40 * DAY }),
+        ],
+        'reject',
+      );
+      const byKey = new Map<string, bigint>();
+      for (const q of await repository.newest('sv', NOW, 20)) byKey.set(q.image ?? '', q.id);
+      // The window starts at noon of its first day: that day counts from its midnight.
+      const since = NOW - 30 * DAY + DAY / 2;
+      const posts: [string, number, number][] = [
+        ['forsta', NOW - 30 * DAY, 3], // the first day's midnight
+        ['forsta', since - 1, 1], // the same day, just before `since`
+        ['fore', NOW - 30 * DAY - 1, 5], // the last moment of the day before
+      ];
+      for (const [key, createdAt, times] of posts) {
+        for (let i = 0; i < times; i++) {
+          await repository.addSubmission({
+            quizId: byKey.get(`${key}.png`) as bigint,
+            numCorrect: 0,
+            answers: [],
+            createdAt,
+          });
+        }
+      }
+      const order = (await repository.popular('sv', NOW, since, 20)).map((q) => q.image);
+      // forsta: 4 plays in the window; fore: none, tied with utan, which is newer.
+      assert.deepEqual(order, ['forsta.png', 'utan.png', 'fore.png']);
+    },
+  );
+
   withStore('an import that fails part-way leaves nothing behind', async (repository) => {
     await repository.importQuizzes([quiz({ key: 'finns', id: 77n })], 'reject');
     const cases: [string, Parameters<QuizRepository['importQuizzes']>[0], RegExp][] = [
@@ -328,5 +447,121 @@ describe('PostgreSQL repository', () => {
   } else {
     console.log(`# ${target.skip}`);
     it('runs against PostgreSQL', { skip: target.skip }, () => {});
+  }
+});
+
+describe('PostgreSQL: two stores writing overlapping batches at once', () => {
+  const target = postgresTarget();
+  if (!('url' in target)) {
+    it('runs against PostgreSQL', { skip: 'fail' in target ? false : target.skip }, () => {
+      if ('fail' in target) assert.fail(target.fail);
+    });
+    return;
+  }
+  const url = target.url;
+  const QUIZZES = 24;
+  const ROUNDS = 30;
+  const ascending = (n: number) => Array.from({ length: n }, (_, i) => i);
+  // The order in which each store receives one post per quiz, round after round.
+  const orderings: [string, (n: number) => number[], (n: number) => number[]][] = [
+    ['the same order', ascending, ascending],
+    ['opposite orders', ascending, (n) => ascending(n).reverse()],
+    [
+      'interleaved orders',
+      (n) => [...ascending(n).filter((i) => i % 2 === 0), ...ascending(n).filter((i) => i % 2)],
+      (n) => [
+        ...ascending(n)
+          .filter((i) => i % 2)
+          .reverse(),
+        ...ascending(n).filter((i) => !(i % 2)),
+      ],
+    ],
+  ];
+  for (const [name, orderA, orderB] of orderings) {
+    it(
+      `${name}: every submission stored, totals exact, no deadlock`,
+      { timeout: 120_000 },
+      async () => {
+        const schema = `lurvex_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+        const admin = new pg.Client({ connectionString: url });
+        await admin.connect();
+        await admin.query(`create schema ${schema}`);
+        // One shard: every writer meets every other on the same rows of the totals.
+        const open = () => openPostgres({ url, schema, poolSize: 4, counterShards: 1 });
+        const a = open();
+        const b = open();
+        try {
+          await a.migrate();
+          await a.importQuizzes(
+            Array.from({ length: QUIZZES }, (_, i) =>
+              quiz({ key: `kors-${i}`, questions: [3, 3] }),
+            ),
+            'reject',
+          );
+          const records = await Promise.all(
+            (await a.playableIds('sv', NOW)).map(
+              async (id) => (await a.quiz(id, NOW)) as QuizRecord,
+            ),
+          );
+          const deadlocks = async () =>
+            Number(
+              (
+                await admin.query<{ n: string }>(
+                  'select deadlocks as n from pg_stat_database where datname = current_database()',
+                )
+              ).rows[0]?.n,
+            );
+          const before = await deadlocks();
+          const batch = (store: QuizRepository, order: number[], round: number) =>
+            order.map((i) => {
+              const record = records[i] as QuizRecord;
+              return store.addSubmission({
+                quizId: record.id,
+                numCorrect: (i + round) % 3,
+                answers: record.questions.map((q, qi) => ({
+                  questionId: q.id,
+                  optionId: q.options[(i + qi + round) % 3]?.id as bigint,
+                })),
+                // Two days, so each batch touches two rows of plays per quiz.
+                createdAt: NOW - ((i + round) % 2) * DAY,
+              });
+            });
+          const ids: bigint[] = [];
+          for (let round = 0; round < ROUNDS; round++) {
+            ids.push(
+              ...(await Promise.all([
+                ...batch(a, orderA(QUIZZES), round),
+                ...batch(b, orderB(QUIZZES), round),
+              ])),
+            );
+          }
+          assert.equal(new Set(ids).size, 2 * QUIZZES * ROUNDS);
+          await admin.query(`set search_path = ${schema}`);
+          const stored = await admin.query('select count(*)::int as n from submissions');
+          assert.deepEqual(stored.rows, [{ n: 2 * QUIZZES * ROUNDS }]);
+          // Each total against the submissions themselves: no row differs.
+          const mismatches = await admin.query(`
+          select 'day' as what from (select quiz_id, created_at / 86400000 as day, count(*) as n
+            from submissions group by 1, 2) s
+            full join console_quiz_days c using (quiz_id, day) where s.n is distinct from c.plays
+          union all
+          select 'score' from (select quiz_id, num_correct, count(*) as n
+            from submissions group by 1, 2) s
+            full join console_quiz_scores c using (quiz_id, num_correct) where s.n is distinct from c.plays
+          union all
+          select 'pick' from (select option_id, count(*) as n from submission_answers group by 1) s
+            full join console_option_picks c using (option_id) where s.n is distinct from c.picks`);
+          assert.deepEqual(mismatches.rows, []);
+          const popular = await a.popular('sv', NOW, NOW - 30 * DAY, 100);
+          assert.equal(popular.length, QUIZZES);
+          assert.equal(await deadlocks(), before, 'deadlocks in pg_stat_database');
+        } finally {
+          await Promise.all([a.close(), b.close()]);
+          await admin.query('reset search_path');
+          await admin.query(`drop schema ${schema} cascade`);
+          await admin.end();
+        }
+      },
+    );
   }
 });

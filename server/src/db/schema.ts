@@ -59,12 +59,40 @@ export interface SubmissionTable {
 /** The length of the days that `quiz_plays` counts by. */
 export const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** Submissions per quiz and UTC day (days since 1970), kept in the submissions' transactions. */
+/**
+ * Submissions per quiz and UTC day (days since 1970), kept in the submissions' transactions.
+ * On PostgreSQL a total is the sum of its shards; SQLite has no `shard` column.
+ */
 export interface QuizPlaysTable {
   day: ColumnType<number | bigint, number, never>;
   quiz_id: ColumnType<bigint, bigint, never>;
+  shard: ColumnType<number, number | undefined, never>;
   plays: ColumnType<number | bigint, number, number>;
 }
+
+/** The console's totals as the repository writes them (see migration 011). */
+export type CounterTables = {
+  /** SQLite: plays per quiz and score. */
+  console_quiz_scores: {
+    quiz_id: bigint;
+    num_correct: number;
+    plays: ColumnType<number | bigint, number, number>;
+  };
+  /** SQLite: picks per option. */
+  console_option_picks: { option_id: bigint; picks: ColumnType<number | bigint, number, number> };
+  /** PostgreSQL: the same, in shards. */
+  console_quiz_score_shards: {
+    quiz_id: bigint;
+    num_correct: number;
+    shard: number;
+    plays: ColumnType<number | bigint, number, number>;
+  };
+  console_option_pick_shards: {
+    option_id: bigint;
+    shard: number;
+    picks: ColumnType<number | bigint, number, number>;
+  };
+};
 
 export interface SubmissionAnswerTable {
   submission_id: bigint;

@@ -27,6 +27,8 @@ export interface SqliteOptions {
   readonly maxPageCount?: number;
   /** Fail rather than create the file. */
   readonly mustExist?: boolean;
+  /** Called with the connection once it is set up (tests read its settings back). */
+  readonly onOpen?: (connection: BetterSqlite3.Database) => void;
 }
 
 /**
@@ -136,6 +138,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Quiz
       { cause: error },
     );
   }
+  options.onOpen?.(connection);
   const db = new Kysely<Database>({
     dialect: new ImmediateSqliteDialect(withStatementCache(connection)),
   });

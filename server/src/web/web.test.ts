@@ -15,6 +15,7 @@ import {
   type TestStore,
 } from '../../test/support.js';
 import { buildApp } from '../app.js';
+import type { QuizRecord } from '../db/repository.js';
 import { parseJson } from '../json.js';
 import { escapeAttribute, escapeJsonForScript } from './page.js';
 import { allowScriptHash, appLocale, preferredLocale } from './index.js';
@@ -214,6 +215,40 @@ describe('the first page, with a renderer in the build', () => {
     assert.deepEqual(data.new, parseJson(api.body));
     const popular = await s!.app.inject({ url: '/api/v2/quiz/popular/?language=sv' });
     assert.deepEqual(data.popular, parseJson(popular.body));
+  });
+
+  it('follows the popular list when posts change it', async () => {
+    const popularTitles = async () => {
+      const html = (await s!.app.inject({ url: '/', headers: { 'accept-language': 'sv' } })).body;
+      const data = parseJson(dataElementText(html)) as { popular: { title: string }[] };
+      return data.popular.map((q) => q.title);
+    };
+    const earlier = await popularTitles();
+    const last = earlier.at(-1);
+    assert.ok(last !== undefined && earlier[0] !== last);
+    let record: QuizRecord | undefined;
+    for (const id of await s!.store.repository.playableIds('sv', NOW)) {
+      const found = await s!.store.repository.quiz(id, NOW);
+      if (found?.title === last) record = found;
+    }
+    assert.ok(record !== undefined);
+    const target: QuizRecord = record;
+    const body = [
+      `numquestions=${target.questions.length}`,
+      ...target.questions.map((q) => `${q.id}=${q.options[0]?.id}`),
+    ].join('&');
+    for (let i = 0; i < 2; i++) {
+      const reply = await s!.app.inject({
+        method: 'POST',
+        url: `/api/v2/quiz/${target.id}/result/`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        payload: body,
+      });
+      assert.equal(reply.statusCode, 200, reply.body);
+    }
+    const later = await popularTitles();
+    assert.equal(later[0], last);
+    assert.deepEqual(later, [last, ...earlier.filter((title) => title !== last)]);
   });
 
   it('is rendered once while the lists stay the same, and per language', async () => {

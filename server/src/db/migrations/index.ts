@@ -5,6 +5,9 @@ import { playCounts } from './002_play_counts.js';
 import { sampleSubmissions } from './003_sample_submissions.js';
 import { consoleTables } from './010_console.js';
 import { consoleStore } from './011_console_store.js';
+import { countsByWriter } from './012_counts_by_writer.js';
+import { writesWithoutParentLocks } from './013_writes_without_parent_locks.js';
+import { answersByKey } from './014_answers_by_key.js';
 
 /** The migrations in the order they run; a name, once released, never changes. */
 export function migrationProvider(dialect: Dialect): MigrationProvider {
@@ -14,6 +17,9 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
     '003_sample_submissions': sampleSubmissions,
     '010_console': consoleTables(dialect),
     '011_console_store': consoleStore(dialect),
+    '012_counts_by_writer': countsByWriter(dialect),
+    '013_writes_without_parent_locks': writesWithoutParentLocks(dialect),
+    '014_answers_by_key': answersByKey(dialect),
   };
   return { getMigrations: async () => migrations };
 }

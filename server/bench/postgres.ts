@@ -1,0 +1,250 @@
+/**
+ * Result posts on PostgreSQL: one instance of the service, then three instances on the same
+ * database, side by side in interleaved rounds. 64 connections post the answers of every
+ * sample quiz in turn (several answer sets each); with three instances the connections are
+ * split among them, as a round-robin proxy would. Deadlocks are read from
+ * pg_stat_database. Runs only when BENCH_DATABASE_URL names a PostgreSQL database; the
+ * bench works in a schema of its own and drops it at the end.
+ *
+ *   BENCH_DATABASE_URL=postgres://user:pass@127.0.0.1:5432/db npm run bench --workspace server
+ */
+import { once } from 'node:events';
+import { readdirSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { ChildProcess } from 'node:child_process';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import { launch } from '../../scripts/launcher.mjs';
+
+const URL_SETTING = process.env['BENCH_DATABASE_URL'] ?? '';
+const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
+const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 2);
+const CONNECTIONS = 64;
+const INSTANCES = 3;
+/** Today's single-instance figure before the totals were sharded, on the machine of record. */
+const BEFORE_POSTS_PER_SEC = 1240;
+const TARGETS = { singleRatio: 2, scaleRatio: 2.5, p99Ms: 100 };
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  probe.listen(0, '127.0.0.1');
+  await once(probe, 'listening');
+  const address = probe.address();
+  probe.close();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+async function waitUntilUp(url: string): Promise<void> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`the server did not come up at ${url}`);
+}
+
+/** CPU time a process has used, user and system, in milliseconds (clock ticks of 10 ms). */
+function cpuMs(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return 0;
+  }
+}
+
+/** The server processes of PostgreSQL that serve `database` (Linux, readable as their owner or root). */
+function backendsCpuMs(database: string): number {
+  let total = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (command.startsWith('postgres: ') && command.includes(` ${database} `))
+        total += cpuMs(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return total;
+}
+
+type Request = NonNullable<Parameters<typeof autocannon>[0]['requests']>[number];
+
+/** The result posts of every sample quiz, four answer sets each. */
+async function postRequests(base: string): Promise<Request[]> {
+  const requests: Request[] = [];
+  for (const language of ['sv', 'en']) {
+    const list = (await (await fetch(`${base}/api/v2/quiz/new/?language=${language}`)).json()) as {
+      id: number;
+    }[];
+    for (const { id } of list) {
+      const details = (await (await fetch(`${base}/api/v2/quiz/${id}/`)).json()) as {
+        questions: { id: number; options: { id: number }[] }[];
+      };
+      for (let variant = 0; variant < 4; variant++) {
+        const body = [
+          `numquestions=${details.questions.length}`,
+          ...details.questions.map(
+            (q, qi) => `${q.id}=${q.options[(variant + qi) % q.options.length]?.id}`,
+          ),
+        ].join('&');
+        requests.push({
+          method: 'POST',
+          path: `/api/v2/quiz/${id}/result/`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+          body,
+        });
+      }
+    }
+  }
+  if (requests.length === 0) throw new Error('no quizzes to post to');
+  return requests;
+}
+
+interface Row {
+  name: string;
+  postsPerSec: number;
+  p99: number;
+  errors: number;
+  deadlocks: number;
+  /** CPU per post of the service's processes and of PostgreSQL's backends for the database. */
+  serviceUs: number;
+  databaseUs: number;
+}
+
+async function main(): Promise<void> {
+  if (!/^postgres(ql)?:\/\//i.test(URL_SETTING)) {
+    console.log('BENCH_DATABASE_URL is not a postgres:// URL: the PostgreSQL bench is skipped');
+    return;
+  }
+  const schema = `lurvex_bench_${process.pid}`;
+  const admin = new pg.Client({ connectionString: URL_SETTING });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  const database = new URL(URL_SETTING);
+  database.searchParams.set('options', `-c search_path=${schema}`);
+  const children: ChildProcess[] = [];
+  try {
+    const bases: string[] = [];
+    for (let i = 0; i < INSTANCES; i++) {
+      const port = await freePort();
+      const child = launch({
+        env: { ...process.env, DATABASE_URL: database.href, MAX_CONNECTIONS_PER_ADDRESS: '0' },
+        args: ['--port', String(port), '--result-rate-limit', '0', '--log-level', 'warn'],
+        stdio: ['ignore', 'ignore', 'inherit'],
+      });
+      children.push(child);
+      bases.push(`http://127.0.0.1:${port}`);
+    }
+    for (const base of bases) await waitUntilUp(`${base}/api/v2/quiz/new/?language=sv`);
+    const requests = await postRequests(bases[0] as string);
+    const deadlocks = async () =>
+      Number(
+        (
+          await admin.query<{ n: string }>(
+            'select deadlocks as n from pg_stat_database where datname = current_database()',
+          )
+        ).rows[0]?.n ?? 0,
+      );
+
+    const rows: Row[] = [];
+    const databaseName = decodeURIComponent(database.pathname.slice(1));
+    const serviceCpu = () => children.reduce((sum, child) => sum + cpuMs(child.pid ?? 0), 0);
+    const measure = async (name: string, targets: string[]) => {
+      const before = await deadlocks();
+      const cpuBefore = { service: serviceCpu(), database: backendsCpuMs(databaseName) };
+      const results = await Promise.all(
+        targets.map((base, i) =>
+          autocannon({
+            url: base,
+            requests,
+            connections:
+              Math.floor(CONNECTIONS / targets.length) + (i < CONNECTIONS % targets.length ? 1 : 0),
+            workers: targets.length === 1 ? 4 : 2,
+            duration: SECONDS,
+          }),
+        ),
+      );
+      const posts = Math.max(
+        1,
+        results.reduce((sum, r) => sum + r.requests.total, 0),
+      );
+      rows.push({
+        name,
+        serviceUs: ((serviceCpu() - cpuBefore.service) * 1000) / posts,
+        databaseUs: ((backendsCpuMs(databaseName) - cpuBefore.database) * 1000) / posts,
+        postsPerSec: results.reduce((sum, r) => sum + r.requests.average, 0),
+        p99: Math.max(...results.map((r) => r.latency.p99)),
+        errors: results.reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx, 0),
+        deadlocks: (await deadlocks()) - before,
+      });
+    };
+    // Warm-up of every instance, then the two set-ups in turn.
+    await Promise.all(
+      bases.map((base) =>
+        autocannon({ url: base, requests, connections: 8, workers: 1, duration: 1 }),
+      ),
+    );
+    for (let round = 0; round < ROUNDS; round++) {
+      await measure('1 instance', bases.slice(0, 1));
+      await measure(`${INSTANCES} instances`, bases);
+    }
+
+    console.log(`\nPostgreSQL result posts, ${CONNECTIONS} connections, ${SECONDS} s per run\n`);
+    console.log(
+      'set-up           posts/s    p99 ms  errors  deadlocks  service µs/post  PostgreSQL µs/post',
+    );
+    for (const row of rows) {
+      console.log(
+        `${row.name.padEnd(14)} ${row.postsPerSec.toFixed(0).padStart(9)} ${row.p99.toFixed(1).padStart(9)} ${String(row.errors).padStart(7)} ${String(row.deadlocks).padStart(10)} ${row.serviceUs.toFixed(0).padStart(16)} ${row.databaseUs.toFixed(0).padStart(19)}`,
+      );
+    }
+    const median = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      return sorted[Math.floor(sorted.length / 2)] ?? 0;
+    };
+    const single = rows.filter((r) => r.name === '1 instance');
+    const several = rows.filter((r) => r.name !== '1 instance');
+    const singleRate = median(single.map((r) => r.postsPerSec));
+    const severalRate = median(several.map((r) => r.postsPerSec));
+    const checks: [string, boolean][] = [
+      [
+        `1 instance ≥ ${TARGETS.singleRatio} × ${BEFORE_POSTS_PER_SEC}/s: ${singleRate.toFixed(0)}`,
+        singleRate >= TARGETS.singleRatio * BEFORE_POSTS_PER_SEC,
+      ],
+      [
+        `${INSTANCES} instances ≥ ${TARGETS.scaleRatio} × 1 instance: ${(severalRate / singleRate).toFixed(2)}`,
+        severalRate >= TARGETS.scaleRatio * singleRate,
+      ],
+      [
+        `${INSTANCES} instances p99 ≤ ${TARGETS.p99Ms} ms: ${Math.max(...several.map((r) => r.p99)).toFixed(1)}`,
+        several.every((r) => r.p99 <= TARGETS.p99Ms),
+      ],
+      [
+        `no deadlocks: ${rows.reduce((sum, r) => sum + r.deadlocks, 0)}`,
+        rows.every((r) => r.deadlocks === 0),
+      ],
+      [
+        `no errors: ${rows.reduce((sum, r) => sum + r.errors, 0)}`,
+        rows.every((r) => r.errors === 0),
+      ],
+    ];
+    console.log('');
+    for (const [text, ok] of checks) console.log(`${ok ? 'ok  ' : 'MISS'} ${text}`);
+    process.exitCode = checks.every(([, ok]) => ok) ? 0 : 1;
+  } finally {
+    for (const child of children) child.kill('SIGTERM');
+    await Promise.all(
+      children.map((child) => (child.exitCode === null ? once(child, 'exit') : null)),
+    );
+    await admin.query(`drop schema ${schema} cascade`);
+    await admin.end();
+  }
+}
+
+await main();
