@@ -250,10 +250,10 @@ describe('the console in Chromium against the real quiz server', () => {
     });
     phone.setDefaultTimeout(20_000);
     const app = await phone.newPage();
-    const card = app.getByTestId('new-quizzes').getByRole('button', { name: TITLE });
+    const card = app.getByTestId('new-quizzes').getByRole('link', { name: TITLE });
     for (let attempt = 0; ; attempt++) {
       await app.goto(`${server.origin}/`);
-      await app.getByTestId('new-quizzes').getByRole('button').first().waitFor();
+      await app.getByTestId('new-quizzes').getByRole('link').first().waitFor();
       if ((await card.count()) > 0) break;
       assert.ok(attempt < 20, 'the published quiz never reached the catalogue');
       await app.waitForTimeout(500);
