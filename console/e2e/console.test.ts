@@ -88,6 +88,17 @@ describe('the console in Chromium against the real quiz server', () => {
 
   test('write, publish, play in the app, see the play, log out', async () => {
     const page = await context.newPage();
+    // Every request that changes something, with the CSRF token it carried.
+    const writes: { method: string; path: string; token: string | undefined }[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (request.method() !== 'GET' && url.pathname.startsWith('/console/api/'))
+        writes.push({
+          method: request.method(),
+          path: url.pathname,
+          token: request.headers()['x-csrf-token'],
+        });
+    });
     await page.goto(`${server.origin}/console/login`);
     await logIn(page, 'anna', PASSWORD);
     await page.getByRole('heading', { name: 'Quizzes' }).waitFor();
@@ -102,6 +113,8 @@ describe('the console in Chromium against the real quiz server', () => {
     await page.waitForURL(/\/console\/quiz\/\d+$/);
     const id = /\/console\/quiz\/(\d+)$/.exec(page.url())?.[1];
     assert.ok(id);
+    // The editor's code may still be on its way when the address has changed.
+    await page.getByRole('heading', { name: TITLE, level: 1 }).waitFor();
 
     // A file that calls itself a PNG but is not one is refused; the real one is taken.
     const fileInput = page.locator('input[type=file]');
@@ -254,8 +267,44 @@ describe('the console in Chromium against the real quiz server', () => {
     await shot(page, 'console-list-sv');
     await page.getByText('English', { exact: true }).click();
 
+    // The session's CSRF token went with every write, PUT as POST; the login needs none.
+    const session = await page.evaluate(
+      async () => (await (await fetch('/console/api/session')).json()) as { csrfToken: string },
+    );
+    const sent = writes.filter((w) => w.path !== '/console/api/login');
+    assert.deepEqual(
+      [...new Set(sent.map((w) => w.method))].sort(),
+      ['POST', 'PUT'],
+      JSON.stringify(sent),
+    );
+    for (const write of sent)
+      assert.equal(write.token, session.csrfToken, `${write.method} ${write.path}`);
+
+    // Changes that could not be saved are named at logout, and none stay in the browser.
+    await page.getByRole('link', { name: TITLE, exact: true }).click();
+    await page.getByRole('heading', { name: TITLE, level: 1 }).waitFor();
+    await page.route('**/console/api/quizzes/*/draft', (route) => route.abort());
+    await page.getByRole('textbox', { name: 'Title', exact: true }).fill(`${TITLE} 2`);
+    await page
+      .getByTestId('save-state')
+      .getByText(/Not saved/)
+      .waitFor();
+    const keptDrafts = () =>
+      page.evaluate(() =>
+        Object.keys(localStorage).filter((key) => key.startsWith('lurvex-console-draft-')),
+      );
+    assert.equal((await keptDrafts()).length, 1);
+    const asked = new Promise<string>((resolve) =>
+      page.once('dialog', (dialog) => {
+        resolve(dialog.message());
+        void dialog.accept();
+      }),
+    );
     await page.getByRole('button', { name: 'Log out' }).click();
+    assert.match(await asked, /could not be saved/);
     await page.waitForURL(/\/console\/login/);
+    assert.deepEqual(await keptDrafts(), []);
+    await page.unroute('**/console/api/quizzes/*/draft');
     await page.goto(`${server.origin}/console/quiz/${id}`);
     await page.waitForURL(/\/console\/login\?next=/);
     assert.equal(

@@ -1,5 +1,4 @@
 import {
-  Anchor,
   AppShell,
   Button,
   Group,
@@ -8,61 +7,59 @@ import {
   Title,
   VisuallyHidden,
 } from '@mantine/core';
-import {
-  Suspense,
-  lazy,
-  useEffect,
-  useMemo,
-  useState,
-  type MouseEvent,
-  type ReactNode,
-} from 'react';
-import { api, setCsrfToken } from './api.ts';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { Suspense, lazy, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { setCsrfToken } from './api.ts';
 import { I18nContext, initialLanguage, translator, type Language } from './i18n.ts';
-import { Editor } from './pages/Editor.tsx';
+import { Link } from './Link.tsx';
+import { PendingView } from './PendingView.tsx';
 import { Login } from './pages/Login.tsx';
-import { Missed } from './pages/Missed.tsx';
-import { QuizList } from './pages/QuizList.tsx';
-import { navigate, useRoute } from './router.ts';
+import { forgetAllKept } from './pages/editor/localDrafts.ts';
+import { saveOpenDrafts } from './pages/editor/useAutosave.ts';
+import { logOut, queryKeys, sessionQuery } from './queries.ts';
+import { navigate, useRoute, type Route } from './router.ts';
 
-// The charts load with the statistics page only.
-const Stats = lazy(() => import('./pages/Stats.tsx').then((m) => ({ default: m.Stats })));
+// Each page comes with its own code, so the login page loads only what it shows; the page
+// asked for starts loading at once, beside the session check.
+const pages = {
+  list: () => import('./pages/QuizList.tsx'),
+  edit: () => import('./pages/Editor.tsx'),
+  stats: () => import('./pages/Stats.tsx'),
+  missed: () => import('./pages/Missed.tsx'),
+};
+const QuizList = lazy(() => pages.list().then((m) => ({ default: m.QuizList })));
+const Editor = lazy(() => pages.edit().then((m) => ({ default: m.Editor })));
+const Stats = lazy(() => pages.stats().then((m) => ({ default: m.Stats })));
+const Missed = lazy(() => pages.missed().then((m) => ({ default: m.Missed })));
 
-/** A link that changes the page without reloading it. */
-export function Link({ to, children }: { to: string; children: ReactNode }) {
-  const go = (event: MouseEvent) => {
-    if (event.ctrlKey || event.metaKey || event.shiftKey || event.button !== 0) return;
-    event.preventDefault();
-    navigate(to);
-  };
-  return (
-    <Anchor href={to} onClick={go}>
-      {children}
-    </Anchor>
-  );
+function preload(route: Route): void {
+  if (route.page in pages) void pages[route.page as keyof typeof pages]();
+}
+
+/** Once signed in, the pages an editor moves between next load in the background. */
+function preloadEditing(): void {
+  void pages.list();
+  void pages.edit();
+  void pages.missed();
 }
 
 export function App() {
   const [language, setLanguage] = useState<Language>(initialLanguage);
   const t = useMemo(() => translator(language), [language]);
   const route = useRoute();
-  const [editor, setEditor] = useState<string | null>(null);
+  const client = useQueryClient();
+  const session = useQuery({ ...sessionQuery, enabled: route.page !== 'login' });
+  const editor = session.data?.name ?? null;
+
+  useEffect(() => preload(route), [route]);
+  useEffect(() => {
+    if (editor !== null) preloadEditing();
+  }, [editor]);
 
   useEffect(() => {
     document.documentElement.lang = language;
     localStorage.setItem('lurvex-console-language', language);
   }, [language]);
-
-  useEffect(() => {
-    if (route.page === 'login' || editor !== null) return;
-    api<{ name: string; csrfToken: string }>('GET', 'session').then(
-      (session) => {
-        setCsrfToken(session.csrfToken);
-        setEditor(session.name);
-      },
-      () => undefined,
-    );
-  }, [route.page, editor]);
 
   useEffect(() => {
     const titles: Record<string, string> = {
@@ -77,10 +74,14 @@ export function App() {
   }, [route.page, t]);
 
   const logout = async () => {
+    // What is not saved yet goes out first; the editor decides when it cannot.
+    if (!(await saveOpenDrafts()) && !window.confirm(t('logoutUnsaved'))) return;
     try {
-      await api('POST', 'logout');
+      await logOut();
     } finally {
-      setEditor(null);
+      // Nothing of this editor stays in the browser: not the answers read, not the drafts.
+      client.clear();
+      forgetAllKept();
       setCsrfToken('');
       navigate('/console/login');
     }
@@ -99,36 +100,39 @@ export function App() {
     />
   );
 
+  const signedIn = (render: (editor: string) => ReactNode) => (
+    <PendingView query={session}>
+      {(current) => (
+        <Suspense fallback={<Text>{t('loading')}</Text>}>{render(current.name)}</Suspense>
+      )}
+    </PendingView>
+  );
+
   let page: ReactNode;
   switch (route.page) {
     case 'login':
       page = (
         <Login
           next={route.next}
-          onLoggedIn={(name, token) => {
-            setCsrfToken(token);
-            setEditor(name);
+          onLoggedIn={(reply) => {
+            setCsrfToken(reply.csrfToken);
+            client.setQueryData(queryKeys.session, reply);
             navigate(route.next);
           }}
         />
       );
       break;
     case 'list':
-      page = editor === null ? null : <QuizList />;
+      page = signedIn(() => <QuizList />);
       break;
     case 'edit':
-      page = editor === null ? null : <Editor key={route.id} id={route.id} />;
+      page = signedIn((name) => <Editor key={route.id} id={route.id} editor={name} />);
       break;
     case 'stats':
-      page =
-        editor === null ? null : (
-          <Suspense fallback={<Text>{t('loading')}</Text>}>
-            <Stats key={route.id} id={route.id} />
-          </Suspense>
-        );
+      page = signedIn(() => <Stats key={route.id} id={route.id} />);
       break;
     case 'missed':
-      page = editor === null ? null : <Missed />;
+      page = signedIn(() => <Missed />);
       break;
     default:
       page = <Text>{t('notFound')}</Text>;

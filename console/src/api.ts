@@ -1,4 +1,7 @@
 /** The console API: JSON over fetch, the session cookie sent by the browser, the CSRF token by us. */
+import { safeParse, type GenericSchema, type InferOutput } from 'valibot';
+import { decode, errorReply } from './replies.ts';
+
 let csrfToken = '';
 
 export class ApiError extends Error {
@@ -15,16 +18,20 @@ export function setCsrfToken(token: string): void {
   csrfToken = token;
 }
 
-/** Every request has a deadline, so that nothing waits forever on a lost connection. */
-export async function api<T>(
+/**
+ * Every request has a deadline, so that nothing waits forever on a lost connection, and its
+ * reply is decoded with `reply`: a reply of another shape is an error, not a cast.
+ */
+export async function api<S extends GenericSchema>(
   method: 'GET' | 'POST' | 'PUT',
   path: string,
+  reply: S,
   body?: unknown,
   contentType = 'application/json',
-): Promise<T> {
-  let reply: Response;
+): Promise<InferOutput<S>> {
+  let response: Response;
   try {
-    reply = await fetch(`/console/api/${path}`, {
+    response = await fetch(`/console/api/${path}`, {
       method,
       credentials: 'same-origin',
       headers: {
@@ -37,21 +44,23 @@ export async function api<T>(
   } catch (error) {
     throw new ApiError(0, error instanceof Error ? error.message : String(error));
   }
-  const text = await reply.text();
+  const text = await response.text();
   let value: unknown;
   try {
     value = text === '' ? null : JSON.parse(text);
   } catch {
-    throw new ApiError(reply.status, `unreadable reply (HTTP ${reply.status})`);
+    throw new ApiError(response.status, `unreadable reply (HTTP ${response.status})`);
   }
-  if (!reply.ok) {
-    const message =
-      typeof value === 'object' && value !== null && 'error' in value
-        ? String((value as { error: unknown }).error)
-        : `HTTP ${reply.status}`;
-    if (reply.status === 401 && !location.pathname.startsWith('/console/login'))
+  if (!response.ok) {
+    const failure = safeParse(errorReply, value);
+    const message = failure.success ? failure.output.error : `HTTP ${response.status}`;
+    if (response.status === 401 && !location.pathname.startsWith('/console/login'))
       location.assign(`/console/login?next=${encodeURIComponent(location.pathname)}`);
-    throw new ApiError(reply.status, message);
+    throw new ApiError(response.status, message);
   }
-  return value as T;
+  try {
+    return decode(reply, value);
+  } catch (error) {
+    throw new ApiError(response.status, error instanceof Error ? error.message : String(error));
+  }
 }

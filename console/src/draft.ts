@@ -1,55 +1,52 @@
-/** The quiz as the editor holds it: the same shape the service keeps as a draft. */
-export interface DraftOption {
-  id?: string;
-  title: string;
-  correct: boolean;
-}
-export interface DraftQuestion {
-  id?: string;
-  title: string;
-  options: DraftOption[];
-}
-export interface ScoreBand {
-  min: number;
-  max: number;
-  text: string;
-}
-export interface DraftDocument {
-  title: string;
-  language: string;
-  image: string | null;
-  /** ISO time of publication; `null`: at the moment it is published. */
-  published: string | null;
-  questions: DraftQuestion[];
-  scoreBands: ScoreBand[];
-}
+/** The quiz as the editor holds it: the draft as the service keeps it. */
+import * as v from 'valibot';
+import type { DraftDocument, ScoreBand } from './replies.ts';
 
-/** Reads a draft from the service leniently: a draft may be incomplete, never unreadable. */
+export type { DraftDocument, DraftOption, DraftQuestion, ScoreBand } from './replies.ts';
+
+// A draft may be incomplete, never unreadable: whatever is missing or of another kind reads
+// as empty, element by element.
+const text = v.fallback(v.string(), '');
+const optionalId = v.fallback(v.optional(v.string()), undefined);
+const list = <T extends v.GenericSchema>(item: T) => v.fallback(v.array(item), []);
+const option = v.fallback(
+  v.object({ id: optionalId, title: text, correct: v.fallback(v.boolean(), false) }),
+  { title: '', correct: false },
+);
+const question = v.fallback(v.object({ id: optionalId, title: text, options: list(option) }), {
+  title: '',
+  options: [],
+});
+const band = v.fallback(
+  v.object({
+    min: v.fallback(v.number(), 0),
+    max: v.fallback(v.number(), 0),
+    text,
+  }),
+  { min: 0, max: 0, text: '' },
+);
+const draft = v.fallback(
+  v.object({
+    title: text,
+    language: v.fallback(v.pipe(v.string(), v.nonEmpty()), 'sv'),
+    image: v.fallback(v.nullable(v.string()), null),
+    published: v.fallback(v.nullable(v.string()), null),
+    questions: list(question),
+    scoreBands: list(band),
+  }),
+  { title: '', language: 'sv', image: null, published: null, questions: [], scoreBands: [] },
+);
+
+/** Reads a draft from the service or the browser's store leniently. */
 export function toDraft(value: unknown): DraftDocument {
-  const v = (value ?? {}) as Partial<Record<keyof DraftDocument, unknown>>;
-  const text = (x: unknown) => (typeof x === 'string' ? x : '');
-  const questions = Array.isArray(v.questions) ? v.questions : [];
-  const bands = Array.isArray(v.scoreBands) ? v.scoreBands : [];
+  const read = v.parse(draft, value);
+  const withoutEmptyIds = <T extends { id?: string | undefined }>({ id, ...rest }: T) =>
+    id === undefined ? rest : { id, ...rest };
   return {
-    title: text(v.title),
-    language: text(v.language) || 'sv',
-    image: typeof v.image === 'string' ? v.image : null,
-    published: typeof v.published === 'string' ? v.published : null,
-    questions: questions.map((q: { id?: unknown; title?: unknown; options?: unknown }) => ({
-      ...(typeof q?.id === 'string' ? { id: q.id } : {}),
-      title: text(q?.title),
-      options: (Array.isArray(q?.options) ? q.options : []).map(
-        (o: { id?: unknown; title?: unknown; correct?: unknown }) => ({
-          ...(typeof o?.id === 'string' ? { id: o.id } : {}),
-          title: text(o?.title),
-          correct: o?.correct === true,
-        }),
-      ),
-    })),
-    scoreBands: bands.map((b: { min?: unknown; max?: unknown; text?: unknown }) => ({
-      min: Number(b?.min ?? 0),
-      max: Number(b?.max ?? 0),
-      text: text(b?.text),
+    ...read,
+    questions: read.questions.map((q) => ({
+      ...withoutEmptyIds(q),
+      options: q.options.map(withoutEmptyIds),
     })),
   };
 }

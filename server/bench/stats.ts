@@ -13,9 +13,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { QuizInput } from '../src/db/repository.js';
 import { openSqlite } from '../src/db/sqlite.js';
 import { DAY_MS } from '../src/catalog.js';
-import { openConsoleDb } from '../src/console/db.js';
 import { listQuizzes } from '../src/console/quizzes.js';
-import { mostMissed, quizStats } from '../src/console/stats.js';
 
 const SUBMISSIONS = Number(process.env['BENCH_SUBMISSIONS'] ?? 10_000_000);
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 50);
@@ -111,7 +109,9 @@ async function time(name: string, run: () => unknown, runs = RUNS): Promise<Figu
 async function main(): Promise<number> {
   try {
     await load();
-    const store = openConsoleDb(file);
+    // Through the repository, on the SQLite thread, as the service reads them.
+    const repository = openSqlite(file);
+    const store = repository.console;
     const raw = new BetterSqlite3(file, { readonly: true });
     const since90 = (Math.floor(now / DAY_MS) - 89) * DAY_MS;
     const rawDays = raw.prepare(
@@ -128,13 +128,13 @@ async function main(): Promise<number> {
     const console_: Figure[] = [
       await time('quiz list with 30-day plays (200 quizzes)', () => listQuizzes(store, now, '')),
       await time(`statistics of the busiest quiz (${SUBMISSIONS / 5} plays)`, () =>
-        quizStats(store, 1n, now),
+        store.quizStats(1n, now, 90),
       ),
       await time(
         `statistics of a typical quiz (${Math.round((SUBMISSIONS * 4) / 5 / (QUIZZES - 1))} plays)`,
-        () => quizStats(store, 7n, now),
+        () => store.quizStats(7n, now, 90),
       ),
-      await time('most missed questions, all quizzes', () => mostMissed(store)),
+      await time('most missed questions, all quizzes', () => store.mostMissed(20, 1)),
     ];
     const direct: Figure[] = [
       await time('busiest quiz, plays per day from submissions', () => rawDays.all(1, since90), 3),
@@ -142,7 +142,7 @@ async function main(): Promise<number> {
       await time('busiest quiz, option shares from answers', () => rawShares.all(1), 3),
     ];
     raw.close();
-    await store.close();
+    await repository.close();
     const row = (f: Figure) =>
       `${f.name.padEnd(52)} median ${f.median.toFixed(2).padStart(9)} ms   slowest ${f.max.toFixed(2).padStart(9)} ms`;
     console.log(`\nconsole statistics (running totals), ${RUNS} runs each:`);

@@ -1,5 +1,5 @@
 // Compiles the command line and everything it imports into one module in dist/ (and the
-// SQLite thread into another). Written to
+// SQLite thread and the quiz file reader into others). Written to
 // a temporary name and renamed, so a process starting at the same time never reads half a file.
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,7 @@ const dist = fileURLToPath(new URL('../dist/', import.meta.url));
 const entries = [
   ['../src/cli.ts', 'lurvex-server.mjs'],
   ['../src/db/sqliteWorker.ts', 'sqliteWorker.mjs'],
+  ['../src/console/importThread.ts', 'importThread.mjs'],
 ];
 mkdirSync(dist, { recursive: true });
 for (const [source, name] of entries) {

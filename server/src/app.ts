@@ -26,6 +26,7 @@ import Fastify, {
 import { DAY_MS, createCatalog } from './catalog.js';
 import type { Config, TrustProxy } from './config.js';
 import { boundConnections, checkingIntervalMs } from './connections.js';
+import { uploadedPictureRoutes } from './console/pictures.js';
 import { consolePlugin } from './console/plugin.js';
 import { DatabaseUnavailableError } from './db/errors.js';
 import type { QuizRepository } from './db/repository.js';
@@ -335,13 +336,14 @@ export async function buildApp(
   await app.register(quizRoutes, { catalog });
   await app.register(resultRoutes, { catalog, now, rateLimit: config.resultRateLimit });
   await app.register(consolePlugin, {
-    database: config.database,
     mediaDir: config.mediaDir,
     publicOrigin: config.publicOrigin,
     secureCookie: tls !== null || config.publicOrigin.startsWith('https:'),
     now,
     repository,
+    onQuizzesChanged: () => catalog.invalidate(),
   });
+  await app.register(uploadedPictureRoutes, { repository, mediaDir: config.mediaDir });
   for (const [url, allowed] of [...apiMethods]) {
     const others = METHODS.filter((method) => !allowed.has(method));
     const allow = METHODS.filter((method) => allowed.has(method)).join(', ');

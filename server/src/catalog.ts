@@ -35,6 +35,8 @@ export interface Catalog {
   /** The playable quiz: its record (with the answer key) and its public form. */
   quiz(id: bigint): Promise<{ record: QuizRecord; view: QuizDetails } | undefined>;
   addSubmission(submission: SubmissionInput): Promise<bigint>;
+  /** Forgets everything kept, after a change to the quizzes (a publication, an import). */
+  invalidate(): void;
 }
 
 export function createCatalog(repository: QuizRepository, options: CatalogOptions): Catalog {
@@ -130,6 +132,13 @@ export function createCatalog(repository: QuizRepository, options: CatalogOption
       const id = await repository.addSubmission(submission);
       popularGeneration++;
       return id;
+    },
+
+    invalidate() {
+      languages.clear();
+      lists.clear();
+      ids.clear();
+      quizzes.clear();
     },
   };
 }

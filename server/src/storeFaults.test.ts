@@ -9,14 +9,13 @@ import { chmodSync, chownSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
-import { sql } from 'kysely';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { makeTempDir, postgresTarget, quiz, testConfig } from '../test/support.js';
 import { BIN, runCli, startServe } from '../test/process.js';
 import { tcpProxy, waitFor } from '../test/tcpProxy.js';
 import { buildApp } from './app.js';
-import { openConsoleDb } from './console/db.js';
+import { addEditor } from './console/accounts.js';
 import type { DatabaseLog } from './db/errors.js';
 import { openPostgres } from './db/postgres.js';
 import type { QuizRecord, QuizRepository } from './db/repository.js';
@@ -90,6 +89,7 @@ describe('PostgreSQL lost and back', () => {
       admin,
       record,
       lines,
+      repository,
       dispose: async () => {
         await app.close();
         await repository.close();
@@ -155,31 +155,46 @@ describe('PostgreSQL lost and back', () => {
     },
   );
   it(
-    "the console's own connections ended by the server: logged, and the next query is served",
+    'the console when PostgreSQL is cut: 503 in our shape, a page for its pages, then on by itself',
     { timeout: 60_000 },
     async () => {
-      const name = `lurvex-fault-console-${process.pid}`;
-      const through = new URL(databaseUrl);
-      through.searchParams.set('application_name', name);
-      const { lines, log } = collectingLog();
-      const store = openConsoleDb(through.href, { log });
-      const admin = new pg.Client({ connectionString: databaseUrl });
-      await admin.connect();
+      const proxy = await tcpProxy(url.hostname, Number(url.port || 5432));
+      const s = await setup('lurvex-fault-console', proxy.port);
       try {
-        await sql`select 1`.execute(store.db);
-        const ended = await admin.query(
-          'select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and application_name = $1',
-          [name],
-        );
-        const count = ended.rowCount ?? 0;
-        assert.ok(count > 0);
-        // Unheard, an idle connection's error would end the whole process here.
-        await waitFor('the ended connections to be logged', () => lines.length >= count);
-        const { rows } = await sql<{ one: number }>`select 1 as one`.execute(store.db);
-        assert.deepEqual(rows, [{ one: 1 }]);
+        await addEditor(s.repository.console, 'anna', 'a long enough password', Date.now());
+        const login = () =>
+          s.app.inject({
+            method: 'POST',
+            url: '/console/api/login',
+            headers: { 'content-type': 'application/json' },
+            payload: JSON.stringify({ name: 'anna', password: 'a long enough password' }),
+          });
+        const loggedIn = await login();
+        assert.equal(loggedIn.statusCode, 200, loggedIn.body);
+        const cookie = String(loggedIn.headers['set-cookie']).split(';')[0] ?? '';
+        const list = () =>
+          s.app.inject({ method: 'GET', url: '/console/api/quizzes', headers: { cookie } });
+        assert.equal((await list()).statusCode, 200);
+
+        proxy.cut();
+        for (const reply of [await list(), await login()]) {
+          assert.equal(reply.statusCode, 503, reply.body);
+          assert.match(String(reply.headers['content-type']), /^application\/json/);
+          assert.deepEqual(JSON.parse(reply.body), {
+            error: 'the console’s store is unavailable, try again shortly',
+            code: 'unavailable',
+          });
+        }
+        const page = await s.app.inject({ method: 'GET', url: '/console/', headers: { cookie } });
+        assert.equal(page.statusCode, 503);
+        assert.match(String(page.headers['content-type']), /^text\/html/);
+        assert.match(page.body, /The console is unavailable/);
+
+        proxy.restore();
+        assert.equal((await list()).statusCode, 200);
       } finally {
-        await store.close();
-        await admin.end();
+        await s.dispose();
+        await proxy.close();
       }
     },
   );

@@ -1,47 +1,36 @@
 import { Alert, Button, Paper, PasswordInput, Stack, TextInput, Title } from '@mantine/core';
 import { useState, type FormEvent } from 'react';
-import { ApiError, api } from '../api.ts';
+import { useMutation } from '@tanstack/react-query';
 import { useT } from '../i18n.ts';
+import { logIn } from '../queries.ts';
+import type { SessionReply } from '../replies.ts';
 
 export function Login({
   onLoggedIn,
 }: {
   next: string;
-  onLoggedIn: (name: string, csrfToken: string) => void;
+  onLoggedIn: (session: SessionReply) => void;
 }) {
   const t = useT();
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const login = useMutation({ mutationFn: () => logIn(name, password), onSuccess: onLoggedIn });
 
-  const submit = async (event: FormEvent) => {
+  const submit = (event: FormEvent) => {
     event.preventDefault();
-    setBusy(true);
-    setError(null);
-    try {
-      const session = await api<{ name: string; csrfToken: string }>('POST', 'login', {
-        name,
-        password,
-      });
-      onLoggedIn(session.name, session.csrfToken);
-    } catch (failure) {
-      setError(failure instanceof ApiError ? failure.message : String(failure));
-    } finally {
-      setBusy(false);
-    }
+    login.mutate();
   };
 
   return (
     <Paper maw={420} mx="auto" mt="xl" p="lg" withBorder>
-      <form onSubmit={(event) => void submit(event)}>
+      <form onSubmit={submit}>
         <Stack>
           <Title order={1} size="h2">
             {t('loginTitle')}
           </Title>
-          {error !== null && (
+          {login.error !== null && (
             <Alert color="red" role="alert">
-              {error}
+              {login.error.message}
             </Alert>
           )}
           <TextInput
@@ -60,7 +49,7 @@ export function Login({
             value={password}
             onChange={(event) => setPassword(event.currentTarget.value)}
           />
-          <Button type="submit" loading={busy}>
+          <Button type="submit" loading={login.isPending}>
             {t('login')}
           </Button>
         </Stack>

@@ -1,56 +1,25 @@
 import { BarChart, LineChart } from '@mantine/charts';
-import { Alert, Card, Group, Progress, Stack, Table, Text, Title } from '@mantine/core';
-import { useEffect, useState } from 'react';
-import { Link } from '../App.tsx';
-import { api } from '../api.ts';
+import { Card, Group, Progress, Stack, Table, Text, Title } from '@mantine/core';
+import { Link } from '../Link.tsx';
+import { PendingView } from '../PendingView.tsx';
+import { toDraft } from '../draft.ts';
 import { useT } from '../i18n.ts';
-
-interface QuizStats {
-  plays: number;
-  days: { day: string; plays: number }[];
-  scores: { score: number; plays: number }[];
-  questions: {
-    id: string;
-    title: string;
-    unanswered: number;
-    options: { id: string; title: string; correct: boolean; picks: number; share: number }[];
-  }[];
-}
+import { useQuizStats, useQuizView } from '../queries.ts';
+import type { QuizStats } from '../replies.ts';
 
 const percent = (share: number) => `${Math.round(share * 100)} %`;
 
 export function Stats({ id }: { id: string }) {
+  const stats = useQuizStats(id);
+  const view = useQuizView(id);
+  const title = view.data === undefined ? '' : toDraft(view.data.document).title;
+  return (
+    <PendingView query={stats}>{(s) => <StatsView id={id} title={title} stats={s} />}</PendingView>
+  );
+}
+
+function StatsView({ id, title, stats }: { id: string; title: string; stats: QuizStats }) {
   const t = useT();
-  const [stats, setStats] = useState<QuizStats | null>(null);
-  const [title, setTitle] = useState('');
-  const [error, setError] = useState<string | null>(null);
-
-  useEffect(() => {
-    let live = true;
-    Promise.all([
-      api<QuizStats>('GET', `quizzes/${id}/stats`),
-      api<{ document: { title?: string } }>('GET', `quizzes/${id}`),
-    ]).then(
-      ([s, view]) => {
-        if (!live) return;
-        setStats(s);
-        setTitle(view.document.title ?? '');
-      },
-      (failure: unknown) => live && setError(String((failure as Error).message)),
-    );
-    return () => {
-      live = false;
-    };
-  }, [id]);
-
-  if (error !== null)
-    return (
-      <Alert color="red" role="alert">
-        {t('failed', { error })}
-      </Alert>
-    );
-  if (stats === null) return <Text>{t('loading')}</Text>;
-
   return (
     <Stack maw={1000}>
       <Group justify="space-between">

@@ -1,8 +1,9 @@
 /** Editors (the people who may use the console) and their sessions. */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
-import type { ConsoleDb } from './db.js';
-import { id, num } from './db.js';
+import type { ConsoleStore, EditorRow, SessionRecord, SessionTimes } from '../db/consoleStore.js';
+
+export type { EditorRow } from '../db/consoleStore.js';
 
 export const NAME = /^[A-Za-z0-9][A-Za-z0-9._@-]{0,63}$/;
 export const MIN_PASSWORD = 10;
@@ -13,6 +14,7 @@ export const SESSION_IDLE_MS = 2 * 60 * 60 * 1000;
 export const SESSION_MAX_MS = 12 * 60 * 60 * 1000;
 /** A session's last use is written at most this often. */
 const TOUCH_MS = 60 * 1000;
+const TIMES: SessionTimes = { idleMs: SESSION_IDLE_MS, maxMs: SESSION_MAX_MS, touchMs: TOUCH_MS };
 
 export class AccountError extends Error {
   override name = 'AccountError';
@@ -37,66 +39,24 @@ export function checkPassword(password: string): string {
 /** Argon2id (the library's default) with its default cost: 19 MiB, two passes. */
 const hashPassword = (password: string) => hash(password);
 
-export interface EditorRow {
-  readonly name: string;
-  readonly createdAt: number;
-  readonly sessions: number;
-}
-
-export async function addEditor(store: ConsoleDb, name: string, password: string, now: number) {
+export async function addEditor(store: ConsoleStore, name: string, password: string, now: number) {
   checkName(name);
   checkPassword(password);
-  const taken = await store.db
-    .selectFrom('editors')
-    .where('name', '=', name)
-    .select('id')
-    .executeTakeFirst();
-  if (taken !== undefined) throw new AccountError(`there is already an editor named ${name}`);
-  await store.db
-    .insertInto('editors')
-    .values({ name, password_hash: await hashPassword(password), created_at: now })
-    .execute();
+  if (!(await store.addEditor(name, await hashPassword(password), now)))
+    throw new AccountError(`there is already an editor named ${name}`);
 }
 
-export async function listEditors(store: ConsoleDb): Promise<EditorRow[]> {
-  const rows = await store.db
-    .selectFrom('editors as e')
-    .leftJoin('editor_sessions as s', 's.editor_id', 'e.id')
-    .select(['e.name', 'e.created_at'])
-    .select((eb) => eb.fn.count<number | bigint>('s.token_hash').as('sessions'))
-    .groupBy(['e.id', 'e.name', 'e.created_at'])
-    .orderBy('e.name')
-    .execute();
-  return rows.map((r) => ({
-    name: r.name,
-    createdAt: num(r.created_at),
-    sessions: num(r.sessions),
-  }));
-}
+export const listEditors = (store: ConsoleStore): Promise<EditorRow[]> => store.listEditors();
 
-export async function removeEditor(store: ConsoleDb, name: string): Promise<void> {
-  const result = await store.db.deleteFrom('editors').where('name', '=', name).executeTakeFirst();
-  if (num(result.numDeletedRows) === 0) throw new AccountError(`there is no editor named ${name}`);
+export async function removeEditor(store: ConsoleStore, name: string): Promise<void> {
+  if (!(await store.removeEditor(name))) throw new AccountError(`there is no editor named ${name}`);
 }
 
 /** Sets a new password and ends every session of the editor. */
-export async function setPassword(store: ConsoleDb, name: string, password: string) {
+export async function setPassword(store: ConsoleStore, name: string, password: string) {
   checkPassword(password);
-  const passwordHash = await hashPassword(password);
-  await store.db.transaction().execute(async (trx) => {
-    const editor = await trx
-      .selectFrom('editors')
-      .where('name', '=', name)
-      .select('id')
-      .executeTakeFirst();
-    if (editor === undefined) throw new AccountError(`there is no editor named ${name}`);
-    await trx
-      .updateTable('editors')
-      .set({ password_hash: passwordHash })
-      .where('id', '=', editor.id)
-      .execute();
-    await trx.deleteFrom('editor_sessions').where('editor_id', '=', editor.id).execute();
-  });
+  if (!(await store.setPasswordHash(name, await hashPassword(password))))
+    throw new AccountError(`there is no editor named ${name}`);
 }
 
 /** Checked against when the name is unknown, so that a wrong name costs as much as a wrong password. */
@@ -104,101 +64,61 @@ let decoyHash: Promise<string> | undefined;
 
 /** The editor's id when name and password match; `undefined` otherwise, in about the same time. */
 export async function checkLogin(
-  store: ConsoleDb,
+  store: ConsoleStore,
   name: string,
   password: string,
 ): Promise<{ id: bigint; name: string } | undefined> {
   decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
   const editor =
-    name.length <= 64 && password.length <= MAX_PASSWORD
-      ? await store.db
-          .selectFrom('editors')
-          .where('name', '=', name)
-          .select(['id', 'name', 'password_hash'])
-          .executeTakeFirst()
-      : undefined;
-  const stored = editor?.password_hash ?? (await decoyHash);
+    NAME.test(name) && password.length <= MAX_PASSWORD ? await store.editorByName(name) : undefined;
+  const stored = editor?.passwordHash ?? (await decoyHash);
   let matches = false;
   try {
     matches = await verify(stored, password.slice(0, MAX_PASSWORD));
   } catch {
     matches = false;
   }
-  return editor !== undefined && matches ? { id: id(editor.id), name: editor.name } : undefined;
+  return editor !== undefined && matches ? { id: editor.id, name: editor.name } : undefined;
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
-export interface Session {
-  readonly editorId: bigint;
-  readonly editorName: string;
-  readonly csrfToken: string;
-}
+/** What the store keeps of a session token. */
+export const tokenHash = sha256;
+
+export type Session = SessionRecord;
 
 /** A new session; the token goes to the browser only, the database keeps its hash. */
 export async function createSession(
-  store: ConsoleDb,
+  store: ConsoleStore,
   editorId: bigint,
   now: number,
+  address: string,
 ): Promise<{ token: string; csrfToken: string }> {
   const token = randomBytes(32).toString('base64url');
   const csrfToken = randomBytes(32).toString('base64url');
-  // Expired sessions of this editor go when a new one starts.
-  await store.db
-    .deleteFrom('editor_sessions')
-    .where('editor_id', '=', editorId)
-    .where((eb) =>
-      eb.or([
-        eb('last_seen_at', '<', now - SESSION_IDLE_MS),
-        eb('created_at', '<', now - SESSION_MAX_MS),
-      ]),
-    )
-    .execute();
-  await store.db
-    .insertInto('editor_sessions')
-    .values({
-      token_hash: sha256(token),
-      editor_id: editorId,
-      csrf_token: csrfToken,
-      created_at: now,
-      last_seen_at: now,
-    })
-    .execute();
+  await store.createSession(
+    { tokenHash: sha256(token), editorId, csrfToken, address: address.slice(0, 100), now },
+    TIMES,
+  );
   return { token, csrfToken };
 }
 
+/** Whether a cookie value can be a session token at all (ours are 43 base64url characters). */
+export const tokenShaped = (token: string) => /^[A-Za-z0-9_-]{20,100}$/.test(token);
+
 /** The live session of a token, its last use moved to `now`; `undefined` when none. */
 export async function findSession(
-  store: ConsoleDb,
+  store: ConsoleStore,
   token: string,
   now: number,
 ): Promise<Session | undefined> {
-  if (token.length === 0 || token.length > 100) return undefined;
-  const tokenHash = sha256(token);
-  const row = await store.db
-    .selectFrom('editor_sessions as s')
-    .innerJoin('editors as e', 'e.id', 's.editor_id')
-    .where('s.token_hash', '=', tokenHash)
-    .select(['s.editor_id', 'e.name', 's.csrf_token', 's.created_at', 's.last_seen_at'])
-    .executeTakeFirst();
-  if (row === undefined) return undefined;
-  const lastSeen = num(row.last_seen_at);
-  if (lastSeen < now - SESSION_IDLE_MS || num(row.created_at) < now - SESSION_MAX_MS) {
-    await store.db.deleteFrom('editor_sessions').where('token_hash', '=', tokenHash).execute();
-    return undefined;
-  }
-  if (now - lastSeen > TOUCH_MS) {
-    await store.db
-      .updateTable('editor_sessions')
-      .set({ last_seen_at: now })
-      .where('token_hash', '=', tokenHash)
-      .execute();
-  }
-  return { editorId: id(row.editor_id), editorName: row.name, csrfToken: row.csrf_token };
+  if (!tokenShaped(token)) return undefined;
+  return store.findSession(sha256(token), now, TIMES);
 }
 
-export async function endSession(store: ConsoleDb, token: string): Promise<void> {
-  await store.db.deleteFrom('editor_sessions').where('token_hash', '=', sha256(token)).execute();
+export async function endSession(store: ConsoleStore, token: string): Promise<void> {
+  await store.endSession(sha256(token));
 }
 
 export function sameToken(expected: string, given: string | undefined): boolean {

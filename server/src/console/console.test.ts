@@ -1,16 +1,42 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import rateLimit from '@fastify/rate-limit';
+import Fastify from 'fastify';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
-import { NOW, makeTempDir, quiz, testConfig } from '../../test/support.js';
+import {
+  NOW,
+  makeTempDir,
+  postgresStore,
+  postgresTarget,
+  quiz,
+  sqliteStore,
+  testConfig,
+  type TestStore,
+} from '../../test/support.js';
 import { buildApp } from '../app.js';
 import { openSqlite } from '../db/sqlite.js';
 import type { QuizRepository } from '../db/repository.js';
 import { SESSION_IDLE_MS, SESSION_MAX_MS, addEditor } from './accounts.js';
-import { openConsoleDb, type ConsoleDb } from './db.js';
-import { consoleRoutes } from './plugin.js';
+import { Value } from '@sinclair/typebox/value';
+import type { TSchema } from '@sinclair/typebox';
+import {
+  ConsoleError,
+  DraftSaveReply,
+  MissedReply,
+  PublishReply,
+  QuizListReply,
+  QuizStats,
+  QuizView,
+  SessionListReply,
+  SessionReply,
+} from './contract.js';
+import { DECODING_AT_ONCE, decodingLoad } from './pictures.js';
+import { consolePlugin, consoleRoutes } from './plugin.js';
 
 const PASSWORD = 'a long enough password';
 const JSON_TYPE = 'application/json';
@@ -18,7 +44,8 @@ const JSON_TYPE = 'application/json';
 interface Harness {
   app: FastifyInstance;
   repository: QuizRepository;
-  store: ConsoleDb;
+  /** The database file, opened read-only: what the tests check was stored. */
+  rows: <T>(query: string) => T[];
   clock: { now: number };
   mediaDir: string;
   file: string;
@@ -32,9 +59,9 @@ async function harness(publicOrigin = 'http://quiz.test:8080'): Promise<Harness>
   const repository = openSqlite(file);
   await repository.migrate();
   await repository.importQuizzes([quiz({ key: 'sv-a', image: null })], 'reject');
-  const store = openConsoleDb(file);
-  await addEditor(store, 'anna', PASSWORD, NOW);
-  await addEditor(store, 'bertil', PASSWORD, NOW);
+  await addEditor(repository.console, 'anna', PASSWORD, NOW);
+  await addEditor(repository.console, 'bertil', PASSWORD, NOW);
+  const raw = new BetterSqlite3(file, { readonly: true });
   const clock = { now: NOW };
   const app = await buildApp(
     testConfig({ database: file, mediaDir, publicOrigin, cacheTtlMs: 0 }),
@@ -44,13 +71,13 @@ async function harness(publicOrigin = 'http://quiz.test:8080'): Promise<Harness>
   return {
     app,
     repository,
-    store,
+    rows: <T>(query: string) => raw.prepare(query).all() as T[],
     clock,
     mediaDir,
     file,
     close: async () => {
       await app.close();
-      await store.close();
+      raw.close();
       await repository.close();
       temp.remove();
     },
@@ -147,7 +174,7 @@ describe('console login and sessions', () => {
     const wrongPassword = await login(h.app, 'anna', 'not the password');
     for (const reply of [wrongName, wrongPassword]) {
       assert.equal(reply.statusCode, 401);
-      assert.deepEqual(body(reply), { error: 'wrong name or password' });
+      assert.deepEqual(body(reply), { error: 'wrong name or password', code: 'wrong_login' });
       assert.equal(reply.headers['set-cookie'], undefined);
     }
   });
@@ -166,16 +193,16 @@ describe('console login and sessions', () => {
   it('stores only a hash of the session token and an Argon2id hash of the password', async () => {
     const session = await loggedIn(h.app);
     const token = session.cookie.split('=')[1] ?? '';
-    const rows = await h.store.db.selectFrom('editor_sessions').select('token_hash').execute();
+    const rows = h.rows<{ token_hash: string }>('select token_hash from editor_sessions');
     assert.ok(rows.length > 0);
     assert.ok(rows.every((r) => r.token_hash !== token && r.token_hash.length === 64));
-    const editors = await h.store.db.selectFrom('editors').select('password_hash').execute();
+    const editors = h.rows<{ password_hash: string }>('select password_hash from editors');
     assert.ok(editors.every((e) => e.password_hash.startsWith('$argon2id$')));
   });
 
   it('refuses a state-changing request without the CSRF token, and changes nothing', async () => {
     const session = await loggedIn(h.app);
-    const before = (await h.store.db.selectFrom('quizzes').select('id').execute()).length;
+    const before = h.rows('select id from quizzes').length;
     for (const csrf of [undefined, 'wrong-token']) {
       const reply = await h.app.inject({
         method: 'POST',
@@ -189,7 +216,7 @@ describe('console login and sessions', () => {
       });
       assert.equal(reply.statusCode, 403);
     }
-    assert.equal((await h.store.db.selectFrom('quizzes').select('id').execute()).length, before);
+    assert.equal(h.rows('select id from quizzes').length, before);
   });
 
   it('ends a session after logout, after the idle time and after the absolute time', async () => {
@@ -227,32 +254,110 @@ describe('console login and sessions', () => {
   });
 });
 
+/** The console alone on a real store, with the login slowdown counted instead of waited. */
+async function consoleOnly(file: string, now: () => number) {
+  const repository = openSqlite(file);
+  const waits: number[] = [];
+  const app = Fastify();
+  await app.register(rateLimit, { global: false });
+  await app.register(consolePlugin, {
+    mediaDir: join(file, '..', 'media'),
+    publicOrigin: 'http://quiz.test:8080',
+    secureCookie: false,
+    now,
+    repository,
+    wait: async (ms) => {
+      waits.push(ms);
+    },
+  });
+  return { app, repository, waits, close: async () => (await app.close(), repository.close()) };
+}
+
 describe('console login limits', () => {
-  it('limits failed logins per account, and all logins per address', async () => {
-    const h = await harness();
+  let h: Harness;
+  beforeEach(async () => (h = await harness()));
+  afterEach(() => h.close());
+
+  const from = (app: FastifyInstance, remoteAddress: string, name: string, password: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/console/api/login',
+      remoteAddress,
+      headers: { 'content-type': JSON_TYPE },
+      payload: JSON.stringify({ name, password }),
+    });
+
+  it('slows down, never locks, a name that strangers guess at from many addresses', async () => {
+    const only = await consoleOnly(h.file, () => h.clock.now);
     try {
-      const from = (remoteAddress: string, name: string, password: string) =>
-        h.app.inject({
-          method: 'POST',
-          url: '/console/api/login',
-          remoteAddress,
-          headers: { 'content-type': JSON_TYPE },
-          payload: JSON.stringify({ name, password }),
-        });
-      // Ten wrong passwords for bertil, from ten addresses: bertil is locked, anna is not.
-      for (let i = 0; i < 10; i++)
-        assert.equal((await from(`10.0.0.${i}`, 'bertil', 'wrong')).statusCode, 401);
-      const locked = await from('10.0.1.1', 'bertil', PASSWORD);
-      assert.equal(locked.statusCode, 429);
-      assert.match(String(body(locked)['error']), /too many failed logins/);
-      assert.equal((await from('10.0.1.1', 'anna', PASSWORD)).statusCode, 200);
-      // One address gets 20 attempts a minute, whatever the names.
-      for (let i = 0; i < 20; i++) await from('10.0.2.1', `nobody${i}`, 'wrong');
-      assert.equal((await from('10.0.2.1', 'anna', PASSWORD)).statusCode, 429);
-      assert.equal((await from('10.0.2.2', 'anna', PASSWORD)).statusCode, 200);
+      for (let i = 0; i < 12; i++)
+        assert.equal((await from(only.app, `10.0.0.${i}`, 'bertil', 'wrong')).statusCode, 401);
+      assert.deepEqual(only.waits, [250, 500]);
+      const right = await from(only.app, '10.0.1.1', 'bertil', PASSWORD);
+      assert.equal(right.statusCode, 200, right.body);
+      assert.equal(only.waits.at(-1), 750);
+      // Another name is not slowed down at all.
+      assert.equal((await from(only.app, '10.0.1.1', 'anna', PASSWORD)).statusCode, 200);
+      assert.equal(only.waits.length, 3);
     } finally {
-      await h.close();
+      await only.close();
     }
+  });
+
+  it('refuses a name from an address after ten failures there, with its own message', async () => {
+    for (let i = 0; i < 10; i++)
+      assert.equal((await from(h.app, '10.0.0.1', 'bertil', 'wrong')).statusCode, 401);
+    const refused = await from(h.app, '10.0.0.1', 'bertil', PASSWORD);
+    assert.equal(refused.statusCode, 429);
+    assert.deepEqual(body(refused), {
+      error: 'too many failed logins for this name from this address, try again later',
+      code: 'too_many_logins',
+    });
+    assert.equal((await from(h.app, '10.0.0.2', 'bertil', PASSWORD)).statusCode, 200);
+  });
+
+  it('counts logins per address in the store, so that instances share the limit', async () => {
+    const other = await buildApp(testConfig({ database: h.file }), h.repository, {
+      now: () => h.clock.now,
+    });
+    try {
+      // Ten here and ten there: each instance alone would allow twenty.
+      for (let i = 0; i < 20; i++)
+        await from(i % 2 === 0 ? h.app : other, '10.0.2.1', `nobody${i}`, 'wrong');
+      const refused = await from(h.app, '10.0.2.1', 'anna', PASSWORD);
+      assert.equal(refused.statusCode, 429);
+      assert.match(String(body(refused)['error']), /^too many logins from this address/);
+      assert.doesNotMatch(refused.body, /result posts/);
+      assert.equal((await from(other, '10.0.2.2', 'anna', PASSWORD)).statusCode, 200);
+      h.clock.now += 61_000;
+      assert.equal((await from(other, '10.0.2.1', 'anna', PASSWORD)).statusCode, 200);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('lets no more than the limit through when logins arrive together at two instances', async () => {
+    const other = await buildApp(testConfig({ database: h.file }), h.repository, {
+      now: () => h.clock.now,
+    });
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          from(i % 2 === 0 ? h.app : other, '10.0.4.1', `nobody${i}`, 'wrong'),
+        ),
+      );
+      const through = replies.filter((r) => r.statusCode === 401).length;
+      assert.ok(through <= 20, `${through} logins went through`);
+      assert.ok(replies.every((r) => r.statusCode === 401 || r.statusCode === 429));
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('refuses a NUL in the name with 400, before any count', async () => {
+    const reply = await from(h.app, '10.0.3.1', 'an\u0000na', PASSWORD);
+    assert.equal(reply.statusCode, 400, reply.body);
+    assert.equal(h.rows('select * from console_logins').length, 0);
   });
 });
 
@@ -284,7 +389,7 @@ describe('console routes without a valid session', () => {
           payload: route.method === 'GET' ? undefined : '{}',
         });
         assert.equal(reply.statusCode, 401, `${route.method} ${url}: ${reply.body}`);
-        assert.deepEqual(body(reply), { error: 'log in first' });
+        assert.deepEqual(body(reply), { error: 'log in first', code: 'no_session' });
       }
     }
   });
@@ -360,7 +465,10 @@ describe('console quizzes', () => {
     const id = await createAndSave(h, session, draft);
     const published = await call(h.app, session, 'POST', `/console/api/quizzes/${id}/publish`);
     assert.equal(published.statusCode, 422);
-    assert.deepEqual(body(published), { error: 'scoreBands: no band for 2 correct answers' });
+    assert.deepEqual(body(published), {
+      error: 'scoreBands: no band for 2 correct answers',
+      code: 'not_accepted',
+    });
     const view = body(await call(h.app, session, 'GET', `/console/api/quizzes/${id}`));
     assert.deepEqual(view['document'], draft);
     assert.equal(view['status'], 'draft');
@@ -406,12 +514,34 @@ describe('console quizzes', () => {
     });
   }
 
+  it('gives back a draft saved in an older shape, in the contract’s shape', async () => {
+    const id = await createAndSave(h, session, validDraft());
+    // As an earlier version of the service kept any object as a draft.
+    await h.repository.console.saveDraft(
+      BigInt(id),
+      2,
+      '{"title":"Gammal","published":true,"questions":[{"title":"F","extra":1}]}',
+      'anna',
+      NOW,
+    );
+    const view = await call(h.app, session, 'GET', `/console/api/quizzes/${id}`);
+    assert.equal(view.statusCode, 200, view.body);
+    assert.deepEqual(body(view)['document'], {
+      title: 'Gammal',
+      language: '',
+      image: null,
+      published: null,
+      questions: [{ title: 'F', options: [] }],
+      scoreBands: [],
+    });
+  });
+
   it('refuses a save from a stale revision and keeps the newer one', async () => {
     const id = await createAndSave(h, session, validDraft());
     const other = await loggedIn(h.app, 'bertil');
     const stale = await call(h.app, other, 'PUT', `/console/api/quizzes/${id}/draft`, {
       revision: 1,
-      document: { title: 'stale' },
+      document: { ...validDraft(), title: 'stale' },
     });
     assert.equal(stale.statusCode, 409);
     assert.match(String(body(stale)['error']), /by anna/);
@@ -504,6 +634,7 @@ describe('console quizzes', () => {
     assert.equal(saved.statusCode, 200, saved.body);
     const again = await call(h.app, session, 'POST', `/console/api/quizzes/${id}/publish`);
     assert.equal(again.statusCode, 200, again.body);
+    void saved;
     const after = body(await call(h.app, session, 'GET', `/console/api/quizzes/${id}`)) as {
       document: { questions: { id: string; title: string }[] };
     };
@@ -553,7 +684,7 @@ describe('console pictures', () => {
   });
   after(() => h.close());
 
-  const stored = () => (existsSync(h.mediaDir) ? readdirSync(h.mediaDir) : []);
+  const stored = () => h.rows<{ name: string }>('select name from console_pictures');
 
   it('scales a JPEG to a 256 × 256 PNG stored under a name of its own', async () => {
     const jpeg = await sharp({
@@ -565,10 +696,34 @@ describe('console pictures', () => {
     assert.equal(reply.statusCode, 201, reply.body);
     const name = String(body(reply)['image']);
     assert.match(name, /^quiz-[0-9a-f]{24}\.png$/);
-    const meta = await sharp(join(h.mediaDir, name)).metadata();
-    assert.deepEqual([meta.format, meta.width, meta.height], ['png', 256, 256]);
     const served = await h.app.inject({ method: 'GET', url: `/media/${name}` });
     assert.equal(served.statusCode, 200);
+    assert.equal(served.headers['content-type'], 'image/png');
+    assert.equal(served.headers['cache-control'], 'public, max-age=31536000, immutable');
+    const meta = await sharp(served.rawPayload).metadata();
+    assert.deepEqual([meta.format, meta.width, meta.height], ['png', 256, 256]);
+    const etag = String(served.headers['etag']);
+    assert.match(etag, /^"[A-Za-z0-9_-]{27}"$/);
+    const again = await h.app.inject({
+      method: 'GET',
+      url: `/media/${name}`,
+      headers: { 'if-none-match': etag },
+    });
+    assert.equal(again.statusCode, 304);
+    assert.equal(again.body, '');
+  });
+
+  it('still serves an upload kept as a file, but never through a link out of the folder', async () => {
+    mkdirSync(h.mediaDir, { recursive: true });
+    const kept = `quiz-${'1'.repeat(24)}.png`;
+    const linked = `quiz-${'2'.repeat(24)}.png`;
+    writeFileSync(join(h.mediaDir, kept), await png());
+    writeFileSync(join(h.mediaDir, '..', 'outside.png'), await png());
+    symlinkSync(join(h.mediaDir, '..', 'outside.png'), join(h.mediaDir, linked));
+    const served = await h.app.inject({ method: 'GET', url: `/media/${kept}` });
+    assert.equal(served.statusCode, 200);
+    assert.equal(served.headers['content-type'], 'image/png');
+    assert.equal((await h.app.inject({ method: 'GET', url: `/media/${linked}` })).statusCode, 404);
   });
 
   const png = () =>
@@ -610,8 +765,574 @@ describe('console pictures', () => {
       const before = stored();
       const reply = await call(h.app, session, 'POST', '/console/api/pictures', await make(), type);
       assert.equal(reply.statusCode, status, reply.body);
-      assert.deepEqual(body(reply), { error: message });
+      assert.equal(body(reply)['error'], message);
       assert.deepEqual(stored(), before);
     });
   }
+});
+
+/** Sends a request's head announcing a body, and none of the body: the reply's head. */
+function headOnly(port: number, head: string): Promise<{ status: number; closes: boolean }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let text = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error('no reply before the body was sent'));
+    }, 10_000);
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      const end = text.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      clearTimeout(timer);
+      socket.destroy();
+      const replyHead = text.slice(0, end);
+      resolve({
+        status: Number(/^HTTP\/1\.1 (\d{3})/.exec(replyHead)?.[1] ?? 0),
+        closes: /\r\nconnection: close/i.test(replyHead),
+      });
+    });
+    socket.on('error', reject);
+    socket.on('connect', () => socket.write(head));
+  });
+}
+
+describe('console front door', () => {
+  let h: Harness;
+  let port: number;
+  before(async () => {
+    h = await harness();
+    await h.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = h.app.server.address();
+    assert.ok(address !== null && typeof address === 'object');
+    port = address.port;
+  });
+  after(() => h.close());
+
+  // Every route that takes a body, asked without a session, announcing 8 MB: refused before
+  // a byte of the body is sent, and the connection closed rather than read to its end. (A
+  // path that is no route's is the app's 404, before any body too.)
+  for (const [method, path, type, status] of [
+    ['POST', '/console/api/login', 'application/json', 413],
+    ['POST', '/console/api/import', 'application/json', 401],
+    ['POST', '/console/%61pi/import', 'application/json', 401],
+    ['POST', '/console/api/%69mport', 'application/json', 401],
+    ['PUT', '/console/api/quizzes/1/draft', 'application/json', 401],
+    ['POST', '/console/api/quizzes', 'application/json', 401],
+    ['POST', '/console/api/quizzes/1/publish', 'application/json', 401],
+    ['POST', '/console/api/pictures', 'image/png', 401],
+    ['POST', '/console/api/logout', 'application/json', 401],
+    ['POST', '/console/', 'application/json', 404],
+  ] as const) {
+    it(`refuses ${method} ${path} with 8 MB announced before reading it: ${status}`, async () => {
+      const reply = await headOnly(
+        port,
+        `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${type}\r\nContent-Length: ${8 * 1024 * 1024}\r\n\r\n`,
+      );
+      assert.deepEqual(reply, { status, closes: status !== 404 });
+    });
+  }
+
+  it('refuses a login body past a few KiB even when it comes without a length', async () => {
+    const reply = await fetch(`http://127.0.0.1:${port}/console/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      // A stream has no length: it is sent chunked.
+      body: new Blob([JSON.stringify({ name: 'anna', password: 'x'.repeat(64 * 1024) })]).stream(),
+      duplex: 'half',
+    } as RequestInit);
+    assert.equal(reply.status, 413);
+  });
+
+  it('takes an 8 MB import once the session is known, and reads it off the API thread', async () => {
+    const session = await loggedIn(h.app);
+    const file = {
+      quizzes: [
+        {
+          key: 'stor-fil',
+          language: 'sv',
+          title: 'Stor fil',
+          published: true,
+          questions: [
+            { title: 'x'.repeat(200), options: [{ title: 'a', correct: true }, { title: 'b' }] },
+          ],
+          scoreBands: [{ min: 0, max: 1, text: 'Tack' }],
+        },
+      ],
+    };
+    // Padding between the tokens brings the file near the limit without changing it.
+    const text = JSON.stringify(file).replace('{', `{${' '.repeat(8 * 1024 * 1024 - 2000)}`);
+    const reply = await call(h.app, session, 'POST', '/console/api/import', Buffer.from(text));
+    assert.equal(reply.statusCode, 200, reply.body);
+    assert.deepEqual(body(reply), { added: ['stor-fil'] });
+    const tooBig = await call(
+      h.app,
+      session,
+      'POST',
+      '/console/api/import',
+      Buffer.from(text + ' '.repeat(3000)),
+    );
+    assert.equal(tooBig.statusCode, 413);
+    assert.equal(body(tooBig)['error'], 'the quiz file is larger than 8 MB');
+  });
+});
+
+describe('console: what an editor does next', () => {
+  let h: Harness;
+  let session: Login;
+  before(async () => {
+    h = await harness();
+    session = await loggedIn(h.app);
+  });
+  after(() => h.close());
+
+  /** What the console's writes can change, to show that a refused request changed nothing. */
+  const snapshot = () =>
+    JSON.stringify([
+      h.rows('select id, title, published_at from quizzes order by id'),
+      h.rows('select quiz_id, revision from quiz_drafts order by quiz_id'),
+      h.rows('select token_hash from editor_sessions order by token_hash'),
+      h.rows('select name from console_pictures order by name'),
+    ]);
+
+  it('refuses every state-changing method without the CSRF token, and changes nothing', async () => {
+    const id = await createAndSave(h, session, validDraft());
+    const routes = (consoleRoutes.get(h.app.server) ?? []).filter(
+      (r) =>
+        ['POST', 'PUT', 'PATCH', 'DELETE'].includes(r.method) && r.url !== '/console/api/login',
+    );
+    assert.deepEqual([...new Set(routes.map((r) => r.method))].sort(), ['DELETE', 'POST', 'PUT']);
+    const before = snapshot();
+    for (const route of routes) {
+      for (const token of [undefined, 'wrong-token', `${session.csrf}x`]) {
+        const reply = await h.app.inject({
+          method: route.method as 'POST',
+          url: route.url.replace(':id', id),
+          headers: {
+            cookie: session.cookie,
+            'content-type': JSON_TYPE,
+            ...(token === undefined ? {} : { 'x-csrf-token': token }),
+          },
+          payload: JSON.stringify({
+            revision: 2,
+            document: validDraft(),
+            title: 'x',
+            language: 'sv',
+          }),
+        });
+        assert.equal(reply.statusCode, 403, `${route.method} ${route.url}: ${reply.body}`);
+        assert.equal(body(reply)['code'], 'csrf');
+      }
+    }
+    assert.equal(snapshot(), before);
+  });
+
+  it('lets exactly one of two saves of the same revision win, the other gets 409', async () => {
+    const id = await createAndSave(h, session, validDraft());
+    const other = await loggedIn(h.app, 'bertil');
+    const replies = await Promise.all(
+      [session, other].map((who, i) =>
+        call(h.app, who, 'PUT', `/console/api/quizzes/${id}/draft`, {
+          revision: 2,
+          document: { ...validDraft(), title: `Version ${i}` },
+        }),
+      ),
+    );
+    assert.deepEqual(replies.map((r) => r.statusCode).sort(), [200, 409]);
+    const view = body(await call(h.app, session, 'GET', `/console/api/quizzes/${id}`));
+    assert.equal(view['revision'], 3);
+  });
+
+  it('refuses a NUL in a new quiz’s title with 400', async () => {
+    const reply = await call(h.app, session, 'POST', '/console/api/quizzes', {
+      title: 'Ny\u0000tt',
+      language: 'sv',
+    });
+    assert.equal(reply.statusCode, 400, reply.body);
+  });
+
+  it('withdraws a quiz from the app, keeps its statistics, and deletes it only then', async () => {
+    const id = await createAndSave(h, session, { ...validDraft(), language: 'fi' });
+    assert.equal(
+      (await call(h.app, session, 'POST', `/console/api/quizzes/${id}/publish`)).statusCode,
+      200,
+    );
+    const app = (url: string) => h.app.inject({ method: 'GET', url });
+    const listed = async () =>
+      (JSON.parse((await app('/api/v2/quiz/new/?language=fi')).body) as { id: number }[]).map((q) =>
+        String(q.id),
+      );
+    // On its own instance at once: the catalogue was told.
+    assert.deepEqual(await listed(), [id]);
+    assert.equal(JSON.parse((await app('/api/v2/quiz/random/?language=fi')).body).id, Number(id));
+    const refused = await call(h.app, session, 'DELETE', `/console/api/quizzes/${id}`);
+    assert.equal(refused.statusCode, 409);
+    assert.equal(body(refused)['code'], 'published');
+
+    const withdrawn = await call(h.app, session, 'POST', `/console/api/quizzes/${id}/withdraw`);
+    assert.equal(withdrawn.statusCode, 200, withdrawn.body);
+    assert.ok(!(await listed()).includes(id));
+    assert.equal((await app(`/api/v2/quiz/${id}/`)).statusCode, 404);
+    for (let i = 0; i < 10; i++)
+      assert.notEqual(
+        JSON.parse((await app('/api/v2/quiz/random/?language=fi')).body).id,
+        Number(id),
+      );
+    const list = body(await call(h.app, session, 'GET', '/console/api/quizzes')) as {
+      quizzes: { id: string; status: string }[];
+    };
+    assert.equal(list.quizzes.find((q) => q.id === id)?.status, 'withdrawn');
+    assert.equal(
+      (await call(h.app, session, 'GET', `/console/api/quizzes/${id}/stats`)).statusCode,
+      200,
+    );
+    const again = await call(h.app, session, 'POST', `/console/api/quizzes/${id}/withdraw`);
+    assert.equal(again.statusCode, 409);
+
+    const deleted = await call(h.app, session, 'DELETE', `/console/api/quizzes/${id}`);
+    assert.equal(deleted.statusCode, 200, deleted.body);
+    assert.equal((await call(h.app, session, 'GET', `/console/api/quizzes/${id}`)).statusCode, 404);
+    assert.equal(
+      (await call(h.app, session, 'GET', `/console/api/quizzes/${id}/stats`)).statusCode,
+      404,
+    );
+  });
+
+  it('deletes a draft with the plays of an earlier publication', async () => {
+    const id = await createAndSave(h, session, validDraft());
+    await call(h.app, session, 'POST', `/console/api/quizzes/${id}/publish`);
+    const details = JSON.parse(
+      (await h.app.inject({ method: 'GET', url: `/api/v2/quiz/${id}/` })).body,
+    ) as { questions: { id: number; options: { id: number }[] }[] };
+    const played = await h.app.inject({
+      method: 'POST',
+      url: `/api/v2/quiz/${id}/result/`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: [
+        'numquestions=3',
+        ...details.questions.map((q) => `${q.id}=${q.options[0]!.id}`),
+      ].join('&'),
+    });
+    assert.equal(played.statusCode, 200, played.body);
+    await call(h.app, session, 'POST', `/console/api/quizzes/${id}/withdraw`);
+    const deleted = await call(h.app, session, 'DELETE', `/console/api/quizzes/${id}`);
+    assert.equal(deleted.statusCode, 200, deleted.body);
+    assert.deepEqual(h.rows(`select id from submissions where quiz_id = ${Number(id)}`), []);
+  });
+
+  it('lists the editor’s open sessions and ends the others', async () => {
+    const here = await loggedIn(h.app, 'bertil');
+    const there = await loggedIn(h.app, 'bertil');
+    const listed = body(await call(h.app, here, 'GET', '/console/api/sessions')) as {
+      sessions: { id: string; current: boolean; address: string | null }[];
+    };
+    assert.ok(listed.sessions.length >= 2);
+    assert.equal(listed.sessions.filter((s) => s.current).length, 1);
+    assert.ok(
+      listed.sessions.every((s) => s.address === '127.0.0.1' && /^[0-9a-f]{16}$/.test(s.id)),
+    );
+    const ended = await call(h.app, here, 'POST', '/console/api/sessions/end-others');
+    assert.equal(ended.statusCode, 200, ended.body);
+    assert.ok((body(ended)['ended'] as number) >= 1);
+    assert.equal((await call(h.app, there, 'GET', '/console/api/session')).statusCode, 401);
+    assert.equal((await call(h.app, here, 'GET', '/console/api/session')).statusCode, 200);
+    // Anna's sessions are hers: bertil's list and ending never touch them.
+    assert.equal((await call(h.app, session, 'GET', '/console/api/session')).statusCode, 200);
+  });
+
+  it('tries every session cookie, and refuses two live sessions at once', async () => {
+    // A page elsewhere on the site set a cookie of our name on a longer path: sent first.
+    const planted = `lurvex_console=${'j'.repeat(43)}; ${session.cookie}`;
+    const reply = await h.app.inject({
+      method: 'GET',
+      url: '/console/api/session',
+      headers: { cookie: planted },
+    });
+    assert.equal(reply.statusCode, 200, reply.body);
+    const page = await h.app.inject({
+      method: 'GET',
+      url: '/console/',
+      headers: { cookie: planted },
+    });
+    assert.notEqual(page.statusCode, 302);
+    const other = await loggedIn(h.app, 'bertil');
+    const both = await h.app.inject({
+      method: 'GET',
+      url: '/console/api/session',
+      headers: { cookie: `${other.cookie}; ${session.cookie}` },
+    });
+    assert.equal(both.statusCode, 400);
+    assert.equal(body(both)['code'], 'ambiguous_session');
+  });
+
+  it('decodes a few pictures at a time and queues the rest', async () => {
+    const picture = await sharp({
+      create: { width: 1200, height: 1200, channels: 3, background: '#225588' },
+    })
+      .png()
+      .toBuffer();
+    decodingLoad(true);
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        call(h.app, session, 'POST', '/console/api/pictures', picture, 'image/png'),
+      ),
+    );
+    assert.deepEqual(
+      replies.map((r) => r.statusCode),
+      Array(8).fill(201),
+    );
+    assert.equal(decodingLoad().peak, DECODING_AT_ONCE);
+  });
+});
+
+describe('console on both stores', () => {
+  const stores: [string, () => Promise<TestStore>][] = [['SQLite', sqliteStore]];
+  const target = postgresTarget();
+  if ('url' in target) stores.push(['PostgreSQL', () => postgresStore(target.url)]);
+  else if ('fail' in target) it('runs in CI', () => assert.fail(target.fail));
+
+  for (const [name, open] of stores) {
+    it(`${name}: a NUL is a 400, never a 500; a played quiz withdrawn and deleted`, async () => {
+      const s = await open();
+      const app = await buildApp(testConfig(), s.repository, { now: () => NOW });
+      try {
+        await addEditor(s.repository.console, 'anna', PASSWORD, NOW);
+        const session = await loggedIn(app);
+        const title = await call(app, session, 'POST', '/console/api/quizzes', {
+          title: 'a\u0000b',
+          language: 'sv',
+        });
+        assert.equal(title.statusCode, 400, title.body);
+        const named = await login(app, 'an\u0000na', PASSWORD);
+        assert.equal(named.statusCode, 400, named.body);
+        const id = await createAndSave({ app } as Harness, session, {
+          ...validDraft(),
+          title: 'Rym\u0000den',
+        });
+        const published = await call(app, session, 'POST', `/console/api/quizzes/${id}/publish`);
+        assert.equal(published.statusCode, 422, published.body);
+        assert.match(String(body(published)['error']), /NUL/);
+
+        // Published, played, withdrawn and deleted with its plays, on this store too.
+        const kept = await createAndSave({ app } as Harness, session, validDraft());
+        assert.equal(
+          (await call(app, session, 'POST', `/console/api/quizzes/${kept}/publish`)).statusCode,
+          200,
+        );
+        const record = await s.repository.quiz(BigInt(kept), NOW + 1);
+        assert.ok(record !== undefined);
+        await s.repository.addSubmission({
+          quizId: record.id,
+          numCorrect: 1,
+          createdAt: NOW,
+          answers: record.questions.map((q) => ({ questionId: q.id, optionId: q.options[0]!.id })),
+        });
+        for (const [method, url] of [
+          ['POST', `/console/api/quizzes/${kept}/withdraw`],
+          ['DELETE', `/console/api/quizzes/${kept}`],
+        ] as const) {
+          const reply = await call(app, session, method, url);
+          assert.equal(reply.statusCode, 200, `${method} ${url}: ${reply.body}`);
+        }
+        assert.equal(await s.repository.quiz(BigInt(kept), NOW + 1), undefined);
+      } finally {
+        await app.close();
+        await s.dispose();
+      }
+    });
+  }
+
+  if ('url' in target) {
+    it('PostgreSQL: a picture uploaded through one instance is served by another', async () => {
+      const s = await postgresStore(target.url);
+      const temp = makeTempDir();
+      const one = await buildApp(testConfig({ mediaDir: join(temp.dir, 'one') }), s.repository);
+      const two = await buildApp(testConfig({ mediaDir: join(temp.dir, 'two') }), s.another());
+      try {
+        await addEditor(s.repository.console, 'anna', PASSWORD, NOW);
+        const session = await loggedIn(one);
+        const jpeg = await sharp({
+          create: { width: 400, height: 300, channels: 3, background: '#88aa33' },
+        })
+          .jpeg()
+          .toBuffer();
+        const up = await call(one, session, 'POST', '/console/api/pictures', jpeg, 'image/jpeg');
+        assert.equal(up.statusCode, 201, up.body);
+        const name = String(body(up)['image']);
+        const [first, second] = await Promise.all(
+          [one, two].map((app) => app.inject({ method: 'GET', url: `/media/${name}` })),
+        );
+        assert.equal(second?.statusCode, 200);
+        assert.ok(first?.rawPayload.equals(second?.rawPayload ?? Buffer.alloc(0)));
+        assert.equal(second?.headers['etag'], first?.headers['etag']);
+        assert.match(String(second?.headers['cache-control']), /immutable/);
+      } finally {
+        await one.close();
+        await two.close();
+        await s.dispose();
+        temp.remove();
+      }
+    });
+  }
+});
+
+describe('console replies and the contract', () => {
+  it('answers every route in the shape that the contract module declares', async () => {
+    const h = await harness();
+    try {
+      const session = await loggedIn(h.app);
+      const id = await createAndSave(h, session, validDraft());
+      const checks: [TSchema, string, LightMyRequestResponse][] = [
+        [SessionReply, 'session', await call(h.app, session, 'GET', '/console/api/session')],
+        [QuizListReply, 'list', await call(h.app, session, 'GET', '/console/api/quizzes')],
+        [QuizView, 'draft view', await call(h.app, session, 'GET', `/console/api/quizzes/${id}`)],
+        [
+          DraftSaveReply,
+          'save',
+          await call(h.app, session, 'PUT', `/console/api/quizzes/${id}/draft`, {
+            revision: 2,
+            document: validDraft(),
+          }),
+        ],
+        [
+          PublishReply,
+          'publish',
+          await call(h.app, session, 'POST', `/console/api/quizzes/${id}/publish`),
+        ],
+        [QuizView, 'stored view', await call(h.app, session, 'GET', `/console/api/quizzes/${id}`)],
+        [QuizStats, 'stats', await call(h.app, session, 'GET', `/console/api/quizzes/${id}/stats`)],
+        [MissedReply, 'missed', await call(h.app, session, 'GET', '/console/api/stats/missed')],
+        [SessionListReply, 'sessions', await call(h.app, session, 'GET', '/console/api/sessions')],
+        [ConsoleError, 'a refusal', await call(h.app, session, 'GET', '/console/api/quizzes/999')],
+      ];
+      for (const [schema, what, reply] of checks) {
+        const value: unknown = JSON.parse(reply.body);
+        assert.ok(
+          Value.Check(schema, value),
+          `${what}: ${[...Value.Errors(schema, value)][0]?.message} in ${reply.body.slice(0, 300)}`,
+        );
+      }
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('shows a publication on another instance within its cache time', async () => {
+    const h = await harness();
+    const other = await buildApp(
+      testConfig({ database: h.file, cacheTtlMs: 10_000 }),
+      h.repository,
+      {
+        now: () => h.clock.now,
+      },
+    );
+    try {
+      const listed = async () =>
+        (
+          JSON.parse(
+            (await other.inject({ method: 'GET', url: '/api/v2/quiz/new/?language=fi' })).body,
+          ) as { id: number }[]
+        ).map((q) => String(q.id));
+      const session = await loggedIn(h.app);
+      const id = await createAndSave(h, session, { ...validDraft(), language: 'fi' });
+      assert.ok(!(await listed()).includes(id));
+      await call(h.app, session, 'POST', `/console/api/quizzes/${id}/publish`);
+      // It keeps what it read until its cache time has passed: then it has the quiz.
+      assert.ok(!(await listed()).includes(id));
+      h.clock.now += 10_001;
+      assert.deepEqual(await listed(), [id]);
+    } finally {
+      await other.close();
+      await h.close();
+    }
+  });
+});
+
+describe('console CSV import', () => {
+  let h: Harness;
+  let session: Login;
+  before(async () => {
+    h = await harness();
+    session = await loggedIn(h.app);
+  });
+  after(() => h.close());
+
+  const importCsv = (text: string) =>
+    call(h.app, session, 'POST', '/console/api/import.csv', Buffer.from(text), 'text/csv');
+  const header = 'quiz_key,language,quiz_title,question,question_title,option,option_title,correct';
+
+  it('reads back what the export wrote, and a round trip changes nothing', async () => {
+    const id = await createAndSave(h, session, {
+      ...validDraft(),
+      questions: validDraft().questions.map((q, i) =>
+        i === 0 ? { ...q, title: "=SUM(A1) eller 'citat" } : q,
+      ),
+    });
+    await call(h.app, session, 'POST', `/console/api/quizzes/${id}/publish`);
+    const before = h.rows('select id, title, position, retired_at from questions order by id');
+    const exported = await call(h.app, session, 'GET', '/console/api/export.csv');
+    assert.match(exported.body, /'=SUM\(A1\)/);
+    const reply = await importCsv(exported.body);
+    assert.equal(reply.statusCode, 200, reply.body);
+    const outcome = body(reply) as { added: string[]; updated: string[]; unchanged: string[] };
+    assert.deepEqual([outcome.added, outcome.updated], [[], []]);
+    assert.equal(outcome.unchanged.length, 2);
+    assert.deepEqual(
+      h.rows('select id, title, position, retired_at from questions order by id'),
+      before,
+    );
+    assert.deepEqual(h.rows('select quiz_id from quiz_drafts'), []);
+  });
+
+  it('adds a new key as a draft, and writes a change as the draft of its quiz', async () => {
+    const exported = (await call(h.app, session, 'GET', '/console/api/export.csv?quiz=1')).body;
+    const changed = exported.replaceAll(',Fråga 1,', ',Fråga ett,');
+    const added = [
+      header,
+      'ny-quiz,sv,Ny quiz,1,Vad?,1,Det,yes',
+      'ny-quiz,sv,Ny quiz,1,Vad?,2,Annat,no',
+    ].join('\n');
+    const reply = await importCsv(
+      `${changed.trimEnd()}\n${added.split('\n').slice(1).join('\n')}\n`,
+    );
+    assert.equal(reply.statusCode, 200, reply.body);
+    assert.deepEqual(body(reply), { added: ['ny-quiz'], updated: ['sv-a'], unchanged: [] });
+    const view = body(await call(h.app, session, 'GET', '/console/api/quizzes/1')) as {
+      hasDraft: boolean;
+      document: { questions: { id?: string; title: string }[] };
+    };
+    assert.equal(view.hasDraft, true);
+    assert.equal(view.document.questions[0]?.title, 'Fråga ett');
+    assert.ok(view.document.questions[0]?.id !== undefined, 'the question keeps its id');
+    const list = body(await call(h.app, session, 'GET', '/console/api/quizzes?search=ny quiz')) as {
+      quizzes: { status: string; hasDraft: boolean }[];
+    };
+    assert.deepEqual(
+      list.quizzes.map((q) => [q.status, q.hasDraft]),
+      [['draft', true]],
+    );
+  });
+
+  it('names every line that cannot be read, and changes nothing', async () => {
+    const before = h.rows('select id from quizzes');
+    const reply = await importCsv(
+      [
+        header,
+        'bra-quiz,sv,Bra,1,Fråga,1,Svar,yes',
+        'Dålig Nyckel,sv,Bra,1,Fråga,1,Svar,yes',
+        'bra-quiz,sv,Bra,1,Fråga,2,Svar,kanske',
+        'bra-quiz,sv,Bra,1,Fråga',
+        'bra-quiz,sv,Bra,3,Fråga,1,Svar,no',
+      ].join('\n'),
+    );
+    assert.equal(reply.statusCode, 422, reply.body);
+    const message = String(body(reply)['error']);
+    assert.match(message, /^import failed, nothing was changed: line 3: quiz_key/);
+    for (const line of [3, 4, 5, 6]) assert.match(message, new RegExp(`line ${line}: `));
+    assert.doesNotMatch(message, /line 2: /);
+    assert.deepEqual(h.rows('select id from quizzes'), before);
+    const wrongHeader = await importCsv('a,b\n1,2\n');
+    assert.equal(wrongHeader.statusCode, 422);
+    assert.match(String(body(wrongHeader)['error']), /line 1: the columns/);
+  });
 });

@@ -6,7 +6,7 @@ import { after, describe, it } from 'node:test';
 import { makeTempDir } from '../../test/support.js';
 import { BIN } from '../../test/process.js';
 import { checkLogin } from './accounts.js';
-import { openConsoleDb } from './db.js';
+import { openSqlite } from '../db/sqlite.js';
 
 async function user(args: string[], cwd: string, input = '') {
   const env = { ...process.env };
@@ -29,11 +29,11 @@ async function user(args: string[], cwd: string, input = '') {
 describe('user commands', () => {
   const temp = makeTempDir();
   const login = async (name: string, password: string) => {
-    const store = openConsoleDb(join(temp.dir, 'lurvex.db'));
+    const repository = openSqlite(join(temp.dir, 'lurvex.db'));
     try {
-      return (await checkLogin(store, name, password)) !== undefined;
+      return (await checkLogin(repository.console, name, password)) !== undefined;
     } finally {
-      await store.close();
+      await repository.close();
     }
   };
   after(() => temp.remove());

@@ -12,7 +12,6 @@ import {
   removeEditor,
   setPassword,
 } from './accounts.js';
-import { openConsoleDb } from './db.js';
 
 export const USER_USAGE = `  user add NAME       add a console editor; the password is asked twice (or read from stdin)
   user list           list the editors
@@ -80,13 +79,9 @@ export async function userCommand(args: readonly string[], cwd: string): Promise
   }
   const config = loadConfig(options, process.env, cwd);
   const repository = openRepository(config.database);
+  const store = repository.console;
   try {
     await repository.migrate();
-  } finally {
-    await repository.close();
-  }
-  const store = openConsoleDb(config.database);
-  try {
     switch (action) {
       case 'add': {
         const editor = checkName(name ?? '');
@@ -119,6 +114,6 @@ export async function userCommand(args: readonly string[], cwd: string): Promise
     }
     throw error;
   } finally {
-    await store.close();
+    await repository.close();
   }
 }

@@ -1,6 +1,7 @@
 import { type Kysely, Migrator, type Transaction, sql } from 'kysely';
 import type { Dialect } from './dialect.js';
 import { migrationProvider } from './migrations/index.js';
+import { consoleStore, type ConsoleDatabase } from './consoleStore.js';
 import { isUniqueViolation } from './errors.js';
 import { groupCommit } from './groupCommit.js';
 import {
@@ -49,7 +50,10 @@ export function kyselyRepository(db: Kysely<Database>, hooks: DialectHooks): Qui
       .where('q.published_at', '<=', now)
       .where(({ exists, selectFrom }) =>
         exists(
-          selectFrom('questions').select('questions.id').whereRef('questions.quiz_id', '=', 'q.id'),
+          selectFrom('questions')
+            .select('questions.id')
+            .whereRef('questions.quiz_id', '=', 'q.id')
+            .where('questions.retired_at', 'is', null),
         ),
       );
 
@@ -125,6 +129,7 @@ export function kyselyRepository(db: Kysely<Database>, hooks: DialectHooks): Qui
         db
           .selectFrom('questions')
           .where('quiz_id', '=', id)
+          .where('retired_at', 'is', null)
           .select(['id', 'title'])
           .orderBy('position')
           .execute(),
@@ -132,6 +137,8 @@ export function kyselyRepository(db: Kysely<Database>, hooks: DialectHooks): Qui
           .selectFrom('options as o')
           .innerJoin('questions as qn', 'qn.id', 'o.question_id')
           .where('qn.quiz_id', '=', id)
+          .where('qn.retired_at', 'is', null)
+          .where('o.retired_at', 'is', null)
           .select(['o.id', 'o.question_id', 'o.title', 'o.is_correct'])
           .orderBy('o.question_id')
           .orderBy('o.position')
@@ -227,6 +234,8 @@ export function kyselyRepository(db: Kysely<Database>, hooks: DialectHooks): Qui
       return toNumber(row.n);
     },
 
+    console: consoleStore(db as unknown as Kysely<ConsoleDatabase>, hooks),
+
     close: hooks.close,
   });
 }
@@ -257,6 +266,8 @@ function guarded(
     submission: guard(repository.submission),
     importQuizzes: guard(repository.importQuizzes),
     quizCount: guard(repository.quizCount),
+    // Guarded where it is made (consoleStore.ts).
+    console: repository.console,
     close: repository.close,
   };
 }

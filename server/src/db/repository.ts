@@ -1,4 +1,5 @@
 /** What the service stores, and the one interface through which everything reaches it. */
+import type { ConsoleStore } from './consoleStore.js';
 
 export interface QuizSummary {
   readonly id: bigint;
@@ -123,5 +124,7 @@ export interface QuizRepository {
    */
   importQuizzes(quizzes: readonly QuizInput[], existing: ExistingKeys): Promise<ImportOutcome>;
   quizCount(): Promise<number>;
+  /** The console's editors, sessions, drafts, statistics and pictures, in the same store. */
+  readonly console: ConsoleStore;
   close(): Promise<void>;
 }

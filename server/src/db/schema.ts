@@ -25,6 +25,8 @@ export interface QuestionTable {
   quiz_id: bigint;
   position: SmallInt;
   title: string;
+  /** When the console took it out of its quiz (its answers stay); `null` while in it. */
+  retired_at: ColumnType<number | bigint | null, number | null | undefined, number | null>;
 }
 
 export interface OptionTable {
@@ -33,6 +35,8 @@ export interface OptionTable {
   position: SmallInt;
   title: string;
   is_correct: SmallInt;
+  /** When the console took it out of its question (its answers stay); `null` while in it. */
+  retired_at: ColumnType<number | bigint | null, number | null | undefined, number | null>;
 }
 
 export interface ScoreBandTable {

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { DatabaseUnavailableError } from './errors.js';
 import { ImportConflictError, type QuizRepository } from './repository.js';
+import { forwardedConsoleStore } from './consoleStore.js';
 import type { SqliteOptions } from './sqliteStore.js';
 import type { WorkerCall, WorkerReply } from './sqliteWorker.js';
 
@@ -123,6 +124,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): QuizRepos
     submission: (...args) => call('submission', args),
     importQuizzes: (...args) => call('importQuizzes', args),
     quizCount: () => call('quizCount', []),
+    console: forwardedConsoleStore((method, args) => call(`console.${method}`, args)),
     async close() {
       if (closed) return;
       const running = worker;

@@ -8,12 +8,14 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { DatabaseUnavailableError, sqliteNeedsReopen } from './errors.js';
+import type { ConsoleStore } from './consoleStore.js';
 import type { QuizRepository } from './repository.js';
 import { openSqliteStore, type SqliteOptions } from './sqliteStore.js';
 
 export interface WorkerCall {
   readonly id: number;
-  readonly method: Exclude<keyof QuizRepository, 'kind'>;
+  readonly method:
+    Exclude<keyof QuizRepository, 'kind' | 'console'> | `console.${keyof ConsoleStore}`;
   readonly args: readonly unknown[];
 }
 
@@ -77,7 +79,11 @@ function answer(call: WorkerCall): void {
         return { id: call.id, ok: true, value: undefined };
       }
       const repository = current();
-      const method = repository[call.method] as (...args: readonly unknown[]) => Promise<unknown>;
+      const method = (
+        call.method.startsWith('console.')
+          ? repository.console[call.method.slice('console.'.length) as keyof ConsoleStore]
+          : repository[call.method as Exclude<keyof QuizRepository, 'kind' | 'console'>]
+      ) as (...args: readonly unknown[]) => Promise<unknown>;
       return { id: call.id, ok: true, value: await method(...call.args) };
     } catch (error) {
       const cause = error instanceof DatabaseUnavailableError ? error.cause : error;

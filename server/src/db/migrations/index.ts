@@ -4,6 +4,7 @@ import { initial } from './001_initial.js';
 import { playCounts } from './002_play_counts.js';
 import { sampleSubmissions } from './003_sample_submissions.js';
 import { consoleTables } from './010_console.js';
+import { consoleStore } from './011_console_store.js';
 
 /** The migrations in the order they run; a name, once released, never changes. */
 export function migrationProvider(dialect: Dialect): MigrationProvider {
@@ -12,6 +13,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
     '002_play_counts': playCounts,
     '003_sample_submissions': sampleSubmissions,
     '010_console': consoleTables(dialect),
+    '011_console_store': consoleStore(dialect),
   };
   return { getMigrations: async () => migrations };
 }

@@ -1,0 +1,157 @@
+/**
+ * The one data-fetching layer of the console, on TanStack Query: every request of a page goes
+ * through a query (cached by its key, retried when the network or the service failed) or a
+ * mutation (which invalidates the queries whose answers it changes).
+ */
+import {
+  QueryClient,
+  keepPreviousData,
+  useMutation,
+  useQuery,
+  useQueryClient,
+} from '@tanstack/react-query';
+import { ApiError, api, setCsrfToken } from './api.ts';
+import {
+  createdReply,
+  importedReply,
+  loggedOutReply,
+  missedReply,
+  pictureReply,
+  publishedReply,
+  quizListReply,
+  quizViewReply,
+  savedReply,
+  sessionReply,
+  statsReply,
+  type DraftDocument,
+  type SessionReply,
+} from './replies.ts';
+
+export const queryKeys = {
+  session: ['session'] as const,
+  quizzes: ['quizzes'] as const,
+  quizList: (search: string) => ['quizzes', search] as const,
+  /** The quiz and, under it, everything read about it (its statistics). */
+  quiz: (id: string) => ['quiz', id] as const,
+  stats: (id: string) => ['quiz', id, 'stats'] as const,
+  missed: ['missed'] as const,
+};
+
+/** A refusal (4xx) stays a refusal; a lost connection or a failing service is tried again. */
+export function shouldRetry(failures: number, error: Error): boolean {
+  if (error instanceof ApiError && error.status >= 400 && error.status < 500) return false;
+  return failures < 2;
+}
+
+export function newQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: { retry: shouldRetry, staleTime: 10_000, refetchOnWindowFocus: false },
+      mutations: { retry: false },
+    },
+  });
+}
+
+export const sessionQuery = {
+  queryKey: queryKeys.session,
+  queryFn: async (): Promise<SessionReply> => {
+    const session = await api('GET', 'session', sessionReply);
+    setCsrfToken(session.csrfToken);
+    return session;
+  },
+  staleTime: Infinity,
+};
+
+export function logIn(name: string, password: string): Promise<SessionReply> {
+  return api('POST', 'login', sessionReply, { name, password });
+}
+
+export function logOut(): Promise<unknown> {
+  return api('POST', 'logout', loggedOutReply);
+}
+
+export function useQuizList(search: string) {
+  return useQuery({
+    queryKey: queryKeys.quizList(search),
+    queryFn: async () =>
+      (await api('GET', `quizzes?search=${encodeURIComponent(search)}`, quizListReply)).quizzes,
+    // The rows of the last search stay while the next one is on its way.
+    placeholderData: keepPreviousData,
+  });
+}
+
+/**
+ * The quiz as stored, read anew each time a page opens it (a cached copy could be of an older
+ * revision, and its first save would be refused), and not again behind an editor's back.
+ */
+export function useQuizView(id: string) {
+  return useQuery({
+    queryKey: queryKeys.quiz(id),
+    queryFn: () => api('GET', `quizzes/${id}`, quizViewReply),
+    staleTime: Infinity,
+    gcTime: 0,
+  });
+}
+
+export function useQuizStats(id: string) {
+  return useQuery({
+    queryKey: queryKeys.stats(id),
+    queryFn: () => api('GET', `quizzes/${id}/stats`, statsReply),
+  });
+}
+
+export function useMissed() {
+  return useQuery({
+    queryKey: queryKeys.missed,
+    queryFn: async () => (await api('GET', 'stats/missed', missedReply)).questions,
+  });
+}
+
+export function useCreateQuiz() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (quiz: { title: string; language: string }) =>
+      api('POST', 'quizzes', createdReply, quiz),
+    onSuccess: () => client.invalidateQueries({ queryKey: queryKeys.quizzes }),
+  });
+}
+
+export function useImportQuizzes() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (file: File) => api('POST', 'import', importedReply, file, 'application/json'),
+    onSuccess: () => client.invalidateQueries({ queryKey: queryKeys.quizzes }),
+  });
+}
+
+export function usePublish(id: string) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: () => api('POST', `quizzes/${id}/publish`, publishedReply),
+    onSuccess: () =>
+      Promise.all([
+        client.invalidateQueries({ queryKey: queryKeys.quiz(id) }),
+        client.invalidateQueries({ queryKey: queryKeys.quizzes }),
+        client.invalidateQueries({ queryKey: queryKeys.missed }),
+      ]),
+  });
+}
+
+export function useUploadPicture() {
+  return useMutation({
+    mutationFn: (file: File) =>
+      api('POST', 'pictures', pictureReply, file, file.type || 'application/octet-stream'),
+  });
+}
+
+/** One save of the draft; the autosave decides when, and the list learns of the new draft. */
+export async function saveDraft(
+  client: QueryClient,
+  id: string,
+  revision: number,
+  document: DraftDocument,
+) {
+  const saved = await api('PUT', `quizzes/${id}/draft`, savedReply, { revision, document });
+  void client.invalidateQueries({ queryKey: queryKeys.quizzes });
+  return saved;
+}

@@ -1,0 +1,143 @@
+/**
+ * The console API's replies as the front end reads them: one decoder per reply, from
+ * `unknown`. The types are the service's own, imported as types only; each decoder is checked
+ * against its type, so a field that the service adds, drops or changes fails the type check
+ * here instead of surfacing as `undefined` in a page.
+ */
+import * as v from 'valibot';
+import type {
+  DraftDocument,
+  QuizListItem,
+  QuizStatus,
+  QuizView,
+} from '../../server/src/console/quizzes.ts';
+import type { MissedQuestion, QuizStats } from '../../server/src/console/stats.ts';
+
+export type { DraftDocument, QuizListItem, QuizStatus, QuizView, MissedQuestion, QuizStats };
+export type DraftQuestion = DraftDocument['questions'][number];
+export type DraftOption = DraftQuestion['options'][number];
+export type ScoreBand = DraftDocument['scoreBands'][number];
+
+// The replies that the service writes inline in its routes, not as a named type.
+export interface SessionReply {
+  name: string;
+  csrfToken: string;
+}
+export interface SavedReply {
+  revision: number;
+  problem: string | null;
+  savedAt: number;
+}
+
+/** Fails to compile unless the decoder yields exactly `T`, no field more or less. */
+type Decoder<T> = v.GenericSchema<unknown, T>;
+type Exact<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+
+const text = v.string();
+const count = v.pipe(v.number(), v.finite());
+const time = v.nullable(count);
+const id = v.pipe(v.string(), v.regex(/^\d{1,19}$/));
+const status = v.picklist(['draft', 'scheduled', 'published']) satisfies Decoder<QuizStatus>;
+
+/** What every refused request carries. */
+export const errorReply = v.object({ error: text });
+
+export const sessionReply = v.object({
+  name: text,
+  csrfToken: text,
+}) satisfies Decoder<SessionReply>;
+
+export const quizListReply = v.object({
+  quizzes: v.array(
+    v.object({
+      id,
+      title: text,
+      language: text,
+      status,
+      publishedAt: time,
+      questions: count,
+      plays30: count,
+      hasDraft: v.boolean(),
+    }) satisfies Decoder<QuizListItem>,
+  ),
+});
+
+export const createdReply = v.object({ id });
+
+export const quizViewReply = v.object({
+  id,
+  key: text,
+  status,
+  publishedAt: time,
+  revision: count,
+  hasDraft: v.boolean(),
+  updatedAt: time,
+  updatedBy: v.nullable(text),
+  // A draft may be anything its editor left; the editor reads it leniently (toDraft).
+  document: v.custom<QuizView['document']>(() => true),
+}) satisfies Decoder<QuizView>;
+
+export const savedReply = v.object({
+  revision: count,
+  problem: v.nullable(text),
+  savedAt: count,
+}) satisfies Decoder<SavedReply>;
+
+export const publishedReply = v.object({ publishedAt: count });
+
+export const pictureReply = v.object({ image: text, url: text });
+
+export const importedReply = v.object({ added: v.array(text) });
+
+export const loggedOutReply = v.unknown();
+
+export const statsReply = v.object({
+  plays: count,
+  days: v.array(v.object({ day: text, plays: count })),
+  scores: v.array(v.object({ score: count, plays: count })),
+  questions: v.array(
+    v.object({
+      id,
+      title: text,
+      options: v.array(
+        v.object({ id, title: text, correct: v.boolean(), picks: count, share: count }),
+      ),
+      unanswered: count,
+    }),
+  ),
+}) satisfies Decoder<QuizStats>;
+
+export const missedReply = v.object({
+  questions: v.array(
+    v.object({
+      quizId: id,
+      quizTitle: text,
+      questionId: id,
+      title: text,
+      plays: count,
+      missed: count,
+    }) satisfies Decoder<MissedQuestion>,
+  ),
+});
+
+// Both ways: a decoder that drops a field of the service's type fails above, one that adds a
+// field the service does not send fails here.
+export const repliesMatchTheService: [
+  Exact<v.InferOutput<typeof statsReply>, QuizStats>,
+  Exact<v.InferOutput<typeof quizViewReply>, QuizView>,
+  Exact<v.InferOutput<typeof quizListReply>['quizzes'][number], QuizListItem>,
+  Exact<v.InferOutput<typeof missedReply>['questions'][number], MissedQuestion>,
+] = [true, true, true, true];
+
+export type Reply<S extends v.GenericSchema> = v.InferOutput<S>;
+
+/** Where the reply differs from what was expected: the first issue's path and message. */
+export function decode<S extends v.GenericSchema>(schema: S, value: unknown): v.InferOutput<S> {
+  const result = v.safeParse(schema, value);
+  if (result.success) return result.output;
+  const issue = result.issues[0];
+  const path = issue === undefined ? '' : v.getDotPath(issue);
+  throw new TypeError(
+    `unexpected reply${path ? ` at ${path}` : ''}: ${issue?.message ?? 'unreadable'}`,
+  );
+}

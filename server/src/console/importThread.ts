@@ -1,0 +1,37 @@
+/**
+ * The thread that reads an uploaded quiz file (up to 8 MB of JSON, decoded and checked
+ * whole) or CSV file, so that the thread answering requests never parses one. Pictures are
+ * only noted here; the service checks that they exist.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import { QuizFileError, readQuizFile } from '../quizFile.js';
+import { CsvFileError, readCsvFile, type CsvQuiz } from './csvFile.js';
+
+export interface ImportJob {
+  readonly kind: 'json' | 'csv';
+  readonly bytes: Uint8Array;
+  readonly now: number;
+}
+
+export type ImportResult =
+  | { readonly ok: true; readonly quizzes: ReturnType<typeof readQuizFile> }
+  | { readonly ok: true; readonly csv: CsvQuiz[] }
+  | { readonly ok: false; readonly fileError: boolean; readonly message: string };
+
+const port = parentPort;
+if (port === null) throw new Error('importThread.ts runs as a worker thread');
+const job = workerData as ImportJob;
+let result: ImportResult;
+try {
+  result =
+    job.kind === 'csv'
+      ? { ok: true, csv: readCsvFile(job.bytes) }
+      : { ok: true, quizzes: readQuizFile(job.bytes, { now: job.now, imageExists: () => true }) };
+} catch (error) {
+  result = {
+    ok: false,
+    fileError: error instanceof QuizFileError || error instanceof CsvFileError,
+    message: error instanceof Error ? error.message : String(error),
+  };
+}
+port.postMessage(result);

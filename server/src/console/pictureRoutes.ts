@@ -1,0 +1,42 @@
+/** Uploading a quiz picture. */
+import { Type } from '@sinclair/typebox';
+import type { QuizRepository } from '../db/repository.js';
+import { HttpError } from '../errors.js';
+import type { RoutePlugin } from '../typeProvider.js';
+import type { EditorAuth } from './auth.js';
+import { ConsoleError, PictureReply } from './contract.js';
+import { MAX_PICTURE_BYTES, storePicture } from './pictures.js';
+
+export interface PictureRoutesOptions {
+  readonly repository: QuizRepository;
+  readonly auth: EditorAuth;
+  readonly now: () => number;
+  readonly publicOrigin: string;
+}
+
+export const pictureRoutes: RoutePlugin<PictureRoutesOptions> = async (app, options) => {
+  app.addHook('onRequest', options.auth.requireEditor);
+  app.addHook('onRequest', async (_request, reply) => {
+    void reply.header('cache-control', 'no-store');
+  });
+  app.post(
+    '/console/api/pictures',
+    {
+      bodyLimit: MAX_PICTURE_BYTES,
+      config: {
+        tooLarge: 'the picture is larger than 2 MB',
+        mediaType: 'a PNG or JPEG picture expected',
+      },
+      schema: {
+        body: Type.Unsafe<Buffer>({ description: 'a PNG or JPEG picture, up to 2 MB' }),
+        response: { 201: PictureReply, '4xx': ConsoleError, '5xx': ConsoleError },
+      },
+    },
+    async (request, reply) => {
+      if (!Buffer.isBuffer(request.body))
+        throw new HttpError(415, 'a PNG or JPEG picture expected');
+      const image = await storePicture(options.repository, request.body, options.now());
+      return reply.code(201).send({ image, url: `${options.publicOrigin}/media/${image}` });
+    },
+  );
+};

@@ -1,0 +1,301 @@
+/** The quizzes: list, new quiz, the editor's view, drafts, publication, export and import. */
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import type { QuizRepository } from '../db/repository.js';
+import { ImportConflictError } from '../db/repository.js';
+import { HttpError } from '../errors.js';
+import { parseInt64 } from '../ids.js';
+import { writeJson } from '../json.js';
+import { QuizFileError } from '../quizFile.js';
+import type { RoutePlugin } from '../typeProvider.js';
+import { ConsoleRefusal, JSON_TYPE, type EditorAuth } from './auth.js';
+import {
+  ConsoleError,
+  CsvImportReply,
+  DraftSaveBody,
+  DraftSaveReply,
+  ExportQuery,
+  ImportReply,
+  NewQuizBody,
+  NewQuizReply,
+  Ok,
+  PublishReply,
+  QuizListQuery,
+  QuizListReply,
+  QuizParams,
+  QuizView,
+} from './contract.js';
+import { readCsvFileApart, readQuizFileApart } from './importFile.js';
+import { knownPictures } from './pictures.js';
+import {
+  MAX_DRAFT_CHARS,
+  createQuiz,
+  exportQuizzes,
+  importCsv,
+  listQuizzes,
+  publishQuiz,
+  quizView,
+  quizzesAsCsv,
+  saveDraft,
+} from './quizzes.js';
+
+/** A quiz file from the console: what `import` takes from the command line, up to 8 MB. */
+export const IMPORT_BODY_LIMIT = 8 * 1024 * 1024;
+/** A draft's document, with room for the rest of the body. */
+export const DRAFT_BODY_LIMIT = MAX_DRAFT_CHARS + 1024;
+const SMALL_BODY_LIMIT = 4 * 1024;
+
+export interface QuizRoutesOptions {
+  readonly repository: QuizRepository;
+  readonly auth: EditorAuth;
+  readonly now: () => number;
+  readonly mediaDirs: readonly string[];
+  readonly onQuizzesChanged?: () => void;
+}
+
+export function quizId(text: string): bigint {
+  const value = parseInt64(text);
+  if (value === undefined) throw new HttpError(400, 'the quiz id must be a decimal integer');
+  return value;
+}
+
+const replies = <T>(ok: T) => ({ 200: ok, '4xx': ConsoleError, '5xx': ConsoleError });
+
+export const quizRoutes: RoutePlugin<QuizRoutesOptions> = async (app, options) => {
+  const { repository, auth, now, mediaDirs } = options;
+  const store = repository.console;
+  app.addHook('onRequest', auth.requireEditor);
+  app.addHook('onRequest', async (_request, reply) => {
+    void reply.header('cache-control', 'no-store');
+  });
+  const imageKnown = (names: readonly string[]) => knownPictures(repository, mediaDirs, names);
+  const changed = () => options.onQuizzesChanged?.();
+
+  app.get(
+    '/console/api/quizzes',
+    { schema: { querystring: QuizListQuery, response: replies(QuizListReply) } },
+    async (request) => ({ quizzes: await listQuizzes(store, now(), request.query.search ?? '') }),
+  );
+
+  app.post(
+    '/console/api/quizzes',
+    {
+      bodyLimit: SMALL_BODY_LIMIT,
+      schema: {
+        body: NewQuizBody,
+        response: { 201: NewQuizReply, '4xx': ConsoleError, '5xx': ConsoleError },
+      },
+    },
+    async (request, reply) => {
+      const session = auth.editor(request);
+      const id = await createQuiz(store, session.editorName, now(), request.body);
+      return reply.code(201).send({ id });
+    },
+  );
+
+  app.get(
+    '/console/api/quizzes/:id',
+    { schema: { params: QuizParams, response: replies(QuizView) } },
+    async (request) => quizView(store, quizId(request.params.id), now()),
+  );
+
+  app.put(
+    '/console/api/quizzes/:id/draft',
+    {
+      bodyLimit: DRAFT_BODY_LIMIT,
+      config: { tooLarge: `the draft is larger than ${MAX_DRAFT_CHARS / 1024} KiB` },
+      schema: { params: QuizParams, body: DraftSaveBody, response: replies(DraftSaveReply) },
+    },
+    async (request) => {
+      const session = auth.editor(request);
+      const { revision, document } = request.body;
+      const image = document.image;
+      const known = await imageKnown(image === null ? [] : [image]);
+      const saved = await saveDraft(
+        store,
+        quizId(request.params.id),
+        revision,
+        document,
+        session.editorName,
+        now(),
+        { now: now(), imageExists: (name) => known.has(name) },
+      );
+      return { ...saved, savedAt: now() };
+    },
+  );
+
+  app.post(
+    '/console/api/quizzes/:id/publish',
+    {
+      bodyLimit: SMALL_BODY_LIMIT,
+      schema: { params: QuizParams, response: replies(PublishReply) },
+    },
+    async (request) => {
+      const outcome = await publishQuiz(store, quizId(request.params.id), {
+        now: now(),
+        imageKnown,
+      });
+      changed();
+      return { publishedAt: outcome.publishedAt };
+    },
+  );
+
+  app.post(
+    '/console/api/quizzes/:id/withdraw',
+    { bodyLimit: SMALL_BODY_LIMIT, schema: { params: QuizParams, response: replies(Ok) } },
+    async (request) => {
+      const id = quizId(request.params.id);
+      const outcome = await store.withdraw(id);
+      if (outcome === 'missing') throw new HttpError(404, `there is no quiz ${id}`);
+      if (outcome === 'not_published')
+        throw new ConsoleRefusal(409, `quiz ${id} is not published`, 'not_published');
+      changed();
+      return { ok: true as const };
+    },
+  );
+
+  app.delete(
+    '/console/api/quizzes/:id',
+    { bodyLimit: SMALL_BODY_LIMIT, schema: { params: QuizParams, response: replies(Ok) } },
+    async (request) => {
+      const id = quizId(request.params.id);
+      const outcome = await store.deleteQuiz(id);
+      if (outcome === 'missing') throw new HttpError(404, `there is no quiz ${id}`);
+      if (outcome === 'published')
+        throw new ConsoleRefusal(
+          409,
+          `quiz ${id} is published: withdraw it first, then delete it`,
+          'published',
+        );
+      changed();
+      return { ok: true as const };
+    },
+  );
+
+  const exportedQuiz = (quiz: string | undefined): bigint | undefined =>
+    quiz === undefined || quiz === '' ? undefined : quizId(quiz);
+
+  app.get(
+    '/console/api/export.json',
+    {
+      schema: {
+        querystring: ExportQuery,
+        response: replies(Type.String({ description: 'a quiz file, as `import` reads it' })),
+      },
+    },
+    async (request, reply) => {
+      const file = await exportQuizzes(store, exportedQuiz(request.query.quiz));
+      return reply
+        .type(JSON_TYPE)
+        .header('content-disposition', 'attachment; filename="quizzes.json"')
+        .send(writeJson(file));
+    },
+  );
+
+  app.get(
+    '/console/api/export.csv',
+    {
+      schema: {
+        querystring: ExportQuery,
+        response: replies(Type.String({ description: 'one row per option' })),
+      },
+    },
+    async (request, reply) => {
+      const file = await exportQuizzes(store, exportedQuiz(request.query.quiz));
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', 'attachment; filename="quizzes.csv"')
+        .send(quizzesAsCsv(file));
+    },
+  );
+
+  await app.register(importRoute, options);
+};
+
+/**
+ * The import, in a context of its own: its body is kept as bytes (read only once the
+ * session is known) and decoded on a thread of its own, exactly as the command line reads it.
+ */
+async function importRoute(app: FastifyInstance, options: QuizRoutesOptions): Promise<void> {
+  const { repository, now, mediaDirs } = options;
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, raw, done) =>
+    done(null, raw),
+  );
+  app.addContentTypeParser(['text/csv'], { parseAs: 'buffer' }, (_request, raw, done) =>
+    done(null, raw),
+  );
+  app.post(
+    '/console/api/import.csv',
+    {
+      bodyLimit: IMPORT_BODY_LIMIT,
+      config: {
+        tooLarge: 'the CSV file is larger than 8 MB',
+        mediaType: 'a CSV file (text/csv) expected',
+      },
+      schema: {
+        body: Type.Unsafe<Buffer>({
+          description: 'a CSV file as the export writes it, up to 8 MB',
+        }),
+        response: replies(CsvImportReply),
+      },
+    },
+    async (request) => {
+      const bytes = request.body;
+      if (!Buffer.isBuffer(bytes)) throw new HttpError(415, 'a CSV file (text/csv) expected');
+      let quizzes;
+      try {
+        quizzes = await readCsvFileApart(bytes);
+      } catch (error) {
+        if (error instanceof QuizFileError)
+          throw new HttpError(422, `import failed, nothing was changed: ${error.message}`);
+        throw error;
+      }
+      const reply = await importCsv(
+        repository.console,
+        quizzes,
+        options.auth.editor(request).editorName,
+        now(),
+      );
+      options.onQuizzesChanged?.();
+      return reply;
+    },
+  );
+
+  app.post(
+    '/console/api/import',
+    {
+      bodyLimit: IMPORT_BODY_LIMIT,
+      config: {
+        tooLarge: 'the quiz file is larger than 8 MB',
+        mediaType: 'a quiz file (JSON) expected',
+      },
+      schema: {
+        body: Type.Unsafe<Buffer>({ description: 'a quiz file (JSON), up to 8 MB' }),
+        response: replies(ImportReply),
+      },
+    },
+    async (request) => {
+      const bytes = request.body;
+      if (!Buffer.isBuffer(bytes)) throw new HttpError(415, 'a quiz file (JSON) expected');
+      try {
+        const quizzes = await readQuizFileApart(bytes, now());
+        const images = [...new Set(quizzes.flatMap((q) => (q.image === null ? [] : [q.image])))];
+        const known = await knownPictures(repository, mediaDirs, images);
+        for (const quiz of quizzes) {
+          if (quiz.image !== null && !known.has(quiz.image))
+            throw new QuizFileError(
+              `${quiz.place}.image: no picture named "${quiz.image}" in the media folders`,
+            );
+        }
+        const outcome = await repository.importQuizzes(quizzes, 'reject');
+        options.onQuizzesChanged?.();
+        return { added: [...outcome.added] };
+      } catch (error) {
+        if (error instanceof QuizFileError || error instanceof ImportConflictError)
+          throw new HttpError(422, `import failed, nothing was changed: ${error.message}`);
+        throw error;
+      }
+    },
+  );
+}

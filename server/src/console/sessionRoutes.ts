@@ -1,0 +1,205 @@
+/** Logging in and out, and the session of the page. */
+import { setTimeout as delay } from 'node:timers/promises';
+import type { QuizRepository } from '../db/repository.js';
+import type { RoutePlugin } from '../typeProvider.js';
+import {
+  SESSION_IDLE_MS,
+  SESSION_MAX_MS,
+  checkLogin,
+  createSession,
+  endSession,
+  tokenHash,
+} from './accounts.js';
+import { ConsoleRefusal, SESSION_COOKIE, refuse, type EditorAuth } from './auth.js';
+import {
+  ConsoleError,
+  EndedReply,
+  LoginBody,
+  Ok,
+  SessionListReply,
+  SessionReply,
+} from './contract.js';
+
+/** What a login body may need: a name and a password, with room to spare. */
+export const LOGIN_BODY_LIMIT = 4 * 1024;
+
+export interface LoginLimits {
+  /** Logins per minute from one address, across every instance. */
+  readonly perAddressPerMinute: number;
+  /** Failed logins for one name from one address in `windowMs`, past which it waits. */
+  readonly failuresPerName: number;
+  readonly windowMs: number;
+  /**
+   * Failed logins for one name from anywhere past which every login for it is slowed down
+   * (never refused: a stranger must not be able to lock an editor out).
+   */
+  readonly slowAfter: number;
+  readonly slowStepMs: number;
+  readonly slowMaxMs: number;
+}
+
+export const LOGIN_LIMITS: LoginLimits = {
+  perAddressPerMinute: 20,
+  failuresPerName: 10,
+  windowMs: 15 * 60 * 1000,
+  slowAfter: 10,
+  slowStepMs: 250,
+  slowMaxMs: 5000,
+};
+
+export interface SessionRoutesOptions {
+  readonly repository: QuizRepository;
+  readonly auth: EditorAuth;
+  readonly now: () => number;
+  readonly publicOrigin: string;
+  readonly cookie: { path: string; httpOnly: true; secure: boolean; sameSite: 'strict' };
+  readonly limits: LoginLimits;
+  /** How a slowed-down login waits (tests count instead). */
+  readonly wait?: (ms: number) => Promise<void>;
+}
+
+const tooMany = (error: string): ConsoleError => ({ error, code: 'too_many_logins' });
+
+export const sessionRoutes: RoutePlugin<SessionRoutesOptions> = async (app, options) => {
+  const { repository, auth, now, limits } = options;
+  const store = repository.console;
+  const wait = options.wait ?? ((ms: number) => delay(ms));
+  app.addHook('onRequest', async (_request, reply) => {
+    void reply.header('cache-control', 'no-store');
+  });
+
+  app.post(
+    '/console/api/login',
+    {
+      bodyLimit: LOGIN_BODY_LIMIT,
+      schema: {
+        body: LoginBody,
+        response: { 200: SessionReply, '4xx': ConsoleError, '5xx': ConsoleError },
+      },
+      config: {
+        // A first, per-instance guard; the limits in the store hold across instances.
+        rateLimit: {
+          max: limits.perAddressPerMinute,
+          timeWindow: 60_000,
+          errorResponseBuilder: (_request, context) =>
+            new ConsoleRefusal(
+              429,
+              `too many logins from this address, try again in ${context.after}`,
+              'too_many_logins',
+            ),
+        },
+      },
+    },
+    async (request, reply) => {
+      const origin = request.headers.origin;
+      if (origin !== undefined && origin !== options.publicOrigin) {
+        const own = `${request.protocol}://${request.host}`;
+        if (origin !== own)
+          return refuse(reply, 403, { error: 'login from another site refused', code: 'origin' });
+      }
+      const { name, password } = request.body;
+      const nameKey = name.toLowerCase();
+      const address = request.ip;
+      const at = now();
+      // The attempt is written first, as a failure until it succeeds, and counted with the
+      // others: logins arriving together at several instances cannot all slip under a limit.
+      await store.recordLogin(nameKey, address, at, true);
+      const counts = await store.loginCounts(nameKey, address, {
+        address: at - 60_000,
+        name: at - limits.windowMs,
+      });
+      if (counts.fromAddress > limits.perAddressPerMinute)
+        return refuse(
+          reply,
+          429,
+          tooMany('too many logins from this address, try again in a minute'),
+        );
+      if (counts.nameFromAddress > limits.failuresPerName)
+        return refuse(
+          reply,
+          429,
+          tooMany('too many failed logins for this name from this address, try again later'),
+        );
+      // This attempt is among them: past `slowAfter` earlier failures, each one adds a step.
+      const over = counts.nameEverywhere - limits.slowAfter;
+      if (over > 0) await wait(Math.min(limits.slowMaxMs, over * limits.slowStepMs));
+      const found = await checkLogin(store, name, password);
+      if (found === undefined)
+        return refuse(reply, 401, { error: 'wrong name or password', code: 'wrong_login' });
+      await store.forgiveLogins(nameKey, address);
+      const session = await createSession(store, found.id, now(), address);
+      void reply.setCookie(SESSION_COOKIE, session.token, {
+        ...options.cookie,
+        maxAge: Math.floor(SESSION_MAX_MS / 1000),
+      });
+      return reply.code(200).send({ name: found.name, csrfToken: session.csrfToken });
+    },
+  );
+
+  app.get(
+    '/console/api/session',
+    {
+      onRequest: auth.requireEditor,
+      schema: { response: { 200: SessionReply, '4xx': ConsoleError, '5xx': ConsoleError } },
+    },
+    async (request) => {
+      const session = auth.editor(request);
+      return { name: session.editorName, csrfToken: session.csrfToken };
+    },
+  );
+
+  app.post(
+    '/console/api/logout',
+    {
+      onRequest: auth.requireEditor,
+      bodyLimit: 1024,
+      schema: { response: { 200: Ok, '4xx': ConsoleError, '5xx': ConsoleError } },
+    },
+    async (request, reply) => {
+      await endSession(store, auth.token(request));
+      void reply.clearCookie(SESSION_COOKIE, options.cookie);
+      return { ok: true as const };
+    },
+  );
+
+  app.get(
+    '/console/api/sessions',
+    {
+      onRequest: auth.requireEditor,
+      schema: { response: { 200: SessionListReply, '4xx': ConsoleError, '5xx': ConsoleError } },
+    },
+    async (request) => {
+      const current = tokenHash(auth.token(request));
+      const rows = await store.editorSessions(auth.editor(request).editorId, now(), {
+        idleMs: SESSION_IDLE_MS,
+        maxMs: SESSION_MAX_MS,
+        touchMs: 0,
+      });
+      return {
+        sessions: rows.map((row) => ({
+          // A hash of the stored hash: it names the session and gives nothing of it away.
+          id: tokenHash(row.tokenHash).slice(0, 16),
+          createdAt: row.createdAt,
+          lastSeenAt: row.lastSeenAt,
+          address: row.address,
+          current: row.tokenHash === current,
+        })),
+      };
+    },
+  );
+
+  app.post(
+    '/console/api/sessions/end-others',
+    {
+      onRequest: auth.requireEditor,
+      bodyLimit: 1024,
+      schema: { response: { 200: EndedReply, '4xx': ConsoleError, '5xx': ConsoleError } },
+    },
+    async (request) => ({
+      ended: await store.endOtherSessions(
+        auth.editor(request).editorId,
+        tokenHash(auth.token(request)),
+      ),
+    }),
+  );
+};
