@@ -46,6 +46,7 @@ describe('replies are decoded, not cast', () => {
   it('refuses statistics whose share is not a number', () => {
     const stats = {
       plays: 1,
+      version: 1,
       days: [],
       scores: [{ score: 0, plays: 1 }],
       questions: [
@@ -53,6 +54,9 @@ describe('replies are decoded, not cast', () => {
           id: '1',
           title: 'Q',
           unanswered: 0,
+          plays: 1,
+          fromVersion: 1,
+          toVersion: null,
           options: [{ id: '2', title: 'A', correct: true, picks: 1, share: Number.NaN }],
         },
       ],

@@ -6,14 +6,26 @@
  */
 import * as v from 'valibot';
 import type {
+  CsvImportReply,
+  DraftDocument,
+  EndedReply,
+  MissedQuestion,
+  QuizListItem,
+  QuizStats,
+  QuizStatus,
+  QuizView,
+  SessionItem,
+} from '../../server/src/console/contract.ts';
+
+export type {
   DraftDocument,
   QuizListItem,
   QuizStatus,
   QuizView,
-} from '../../server/src/console/quizzes.ts';
-import type { MissedQuestion, QuizStats } from '../../server/src/console/stats.ts';
-
-export type { DraftDocument, QuizListItem, QuizStatus, QuizView, MissedQuestion, QuizStats };
+  MissedQuestion,
+  QuizStats,
+  SessionItem,
+};
 export type DraftQuestion = DraftDocument['questions'][number];
 export type DraftOption = DraftQuestion['options'][number];
 export type ScoreBand = DraftDocument['scoreBands'][number];
@@ -37,10 +49,15 @@ const text = v.string();
 const count = v.pipe(v.number(), v.finite());
 const time = v.nullable(count);
 const id = v.pipe(v.string(), v.regex(/^\d{1,19}$/));
-const status = v.picklist(['draft', 'scheduled', 'published']) satisfies Decoder<QuizStatus>;
+const status = v.picklist([
+  'draft',
+  'scheduled',
+  'published',
+  'withdrawn',
+]) satisfies Decoder<QuizStatus>;
 
-/** What every refused request carries. */
-export const errorReply = v.object({ error: text });
+/** What every refused request carries: a message, and a stable code where there is one. */
+export const errorReply = v.object({ error: text, code: v.optional(text) });
 
 export const sessionReply = v.object({
   name: text,
@@ -91,8 +108,31 @@ export const importedReply = v.object({ added: v.array(text) });
 
 export const loggedOutReply = v.unknown();
 
+export const okReply = v.object({ ok: v.literal(true) });
+
+export const csvImportedReply = v.object({
+  added: v.array(text),
+  updated: v.array(text),
+  unchanged: v.array(text),
+}) satisfies Decoder<CsvImportReply>;
+
+export const sessionListReply = v.object({
+  sessions: v.array(
+    v.object({
+      id: text,
+      createdAt: count,
+      lastSeenAt: count,
+      address: v.nullable(text),
+      current: v.boolean(),
+    }) satisfies Decoder<SessionItem>,
+  ),
+});
+
+export const endedReply = v.object({ ended: count }) satisfies Decoder<EndedReply>;
+
 export const statsReply = v.object({
   plays: count,
+  version: count,
   days: v.array(v.object({ day: text, plays: count })),
   scores: v.array(v.object({ score: count, plays: count })),
   questions: v.array(
@@ -103,6 +143,9 @@ export const statsReply = v.object({
         v.object({ id, title: text, correct: v.boolean(), picks: count, share: count }),
       ),
       unanswered: count,
+      plays: count,
+      fromVersion: count,
+      toVersion: v.nullable(count),
     }),
   ),
 }) satisfies Decoder<QuizStats>;
@@ -127,7 +170,9 @@ export const repliesMatchTheService: [
   Exact<v.InferOutput<typeof quizViewReply>, QuizView>,
   Exact<v.InferOutput<typeof quizListReply>['quizzes'][number], QuizListItem>,
   Exact<v.InferOutput<typeof missedReply>['questions'][number], MissedQuestion>,
-] = [true, true, true, true];
+  Exact<v.InferOutput<typeof sessionListReply>['sessions'][number], SessionItem>,
+  Exact<v.InferOutput<typeof csvImportedReply>, CsvImportReply>,
+] = [true, true, true, true, true, true];
 
 export type Reply<S extends v.GenericSchema> = v.InferOutput<S>;
 

@@ -10,6 +10,7 @@ export type Route =
   | { page: 'edit'; id: string }
   | { page: 'stats'; id: string }
   | { page: 'missed' }
+  | { page: 'sessions' }
   | { page: 'notFound' };
 
 export function routeOf(path: string, search: string): Route {
@@ -19,6 +20,7 @@ export function routeOf(path: string, search: string): Route {
   }
   if (path === '/console/' || path === '/console') return { page: 'list' };
   if (path === '/console/missed') return { page: 'missed' };
+  if (path === '/console/sessions') return { page: 'sessions' };
   const quiz = /^\/console\/quiz\/(\d{1,19})(\/stats)?$/.exec(path);
   if (quiz?.[1] !== undefined)
     return quiz[2] ? { page: 'stats', id: quiz[1] } : { page: 'edit', id: quiz[1] };
