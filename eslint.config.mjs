@@ -11,6 +11,7 @@ export default tseslint.config(
       '**/.expo/**',
       'artifacts/**',
       'data/**',
+      'console/.bench/**',
     ],
   },
   js.configs.recommended,

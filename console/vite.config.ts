@@ -1,10 +1,90 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { precompress } from '../scripts/precompress.mjs';
+import { PAGE_MODULES, PAGE_PATHS } from './src/paths.ts';
+
+// The service sends the brotli or gzip twin of each file when the browser takes it.
+const precompressed = (): Plugin => ({
+  name: 'precompress',
+  apply: 'build',
+  closeBundle: () => precompress('dist'),
+});
+
+// V8 compiles a script with this hint whole, on a background thread while it streams in,
+// instead of function by function on the main thread when each is first called: the first
+// page's code and the charts' are all called at once.
+const eager = (chunk: { isEntry: boolean; facadeModuleId: string | null }) =>
+  chunk.isEntry || chunk.facadeModuleId?.endsWith(`/${PAGE_MODULES.stats}`) === true;
+const compileEagerly = (): Plugin => ({
+  name: 'compile-eagerly',
+  apply: 'build',
+  enforce: 'post',
+  // Written into the files, as the first line, after Vite has added its own first lines and
+  // minification has dropped comments; the names' hashes count it too.
+  augmentChunkHash: (chunk) => (eager(chunk) ? 'allFunctionsCalledOnLoad' : undefined),
+  writeBundle(options, bundle) {
+    for (const file of Object.values(bundle)) {
+      if (file.type !== 'chunk' || !eager(file)) continue;
+      const path = join(options.dir ?? 'dist', file.fileName);
+      writeFileSync(path, `//# allFunctionsCalledOnLoad\n${readFileSync(path, 'utf8')}`);
+    }
+  },
+});
+
+/**
+ * A page's code is loaded when the app asks for it, so only after the app's own script has
+ * arrived and run. A small script beside it asks for the code of the page at the address (its
+ * chunks and styles) from the start instead: the statistics' charts come in parallel. The
+ * links are those Vite's loader looks for, so nothing is fetched twice.
+ */
+const preloadPage = (): Plugin => ({
+  name: 'preload-page',
+  apply: 'build',
+  enforce: 'post',
+  generateBundle(_options, bundle) {
+    const chunks = Object.values(bundle).flatMap((file) => (file.type === 'chunk' ? [file] : []));
+    const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+    const filesOf = (fileName: string, seen: Set<string>): void => {
+      const chunk = byName.get(fileName);
+      if (chunk === undefined || chunk.isEntry || seen.has(fileName)) return;
+      seen.add(fileName);
+      for (const css of chunk.viteMetadata?.importedCss ?? []) seen.add(css);
+      for (const imported of chunk.imports) filesOf(imported, seen);
+    };
+    const pages = Object.entries(PAGE_MODULES).flatMap(([page, module]) => {
+      const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(`/${module}`));
+      if (chunk === undefined) return [];
+      const files = new Set<string>();
+      filesOf(chunk.fileName, files);
+      return [[PAGE_PATHS[page as keyof typeof PAGE_PATHS].source, [...files]]];
+    });
+    const source = `for (const [path, files] of ${JSON.stringify(pages)}) {
+  if (!new RegExp(path).test(location.pathname)) continue;
+  for (const file of files) {
+    const link = document.createElement('link');
+    link.rel = file.endsWith('.css') ? 'stylesheet' : 'modulepreload';
+    link.href = '/console/' + file;
+    document.head.append(link);
+  }
+}
+`;
+    const fileName = this.getFileName(
+      this.emitFile({ type: 'asset', name: 'preload-page.js', source }),
+    );
+    const page = bundle['index.html'];
+    if (page?.type !== 'asset' || typeof page.source !== 'string')
+      throw new Error('preload-page: no index.html in the build');
+    const tag = `<script type="module" async src="/console/${fileName}"></script>\n    `;
+    page.source = page.source.replace('<script type="module"', `${tag}<script type="module"`);
+  },
+});
 
 // Built into dist/, which the quiz service serves under /console/.
 export default defineConfig({
   base: '/console/',
-  plugins: [react()],
+  plugins: [react(), preloadPage(), compileEagerly(), precompressed()],
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
   server: { proxy: { '/console/api': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080' } },
 });

@@ -8,20 +8,20 @@
 // - every text file gets a brotli and a gzip twin for servers that send precompressed files.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Script } from 'node:vm';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 import { build } from 'esbuild';
+
+import { precompress } from '../../scripts/precompress.mjs';
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = resolve(process.argv[2] ?? resolve(appDir, 'dist'));
 
 // Enough parts to keep V8's background compile threads busy; more only adds requests.
 const BUNDLE_PARTS = 8;
-const COMPRESSIBLE = /\.(html|js|cjs|css|json|ttf|svg|map|txt)$/;
 
 // --clear: Metro's cache would otherwise keep the service origin of an earlier build.
 const args = ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir];
@@ -147,27 +147,4 @@ async function buildRenderer() {
       },
     ],
   });
-}
-
-/** Writes NAME.br and NAME.gz beside every text file, at the strongest settings. */
-function precompress(dir) {
-  for (const entry of readdirSync(dir)) {
-    const path = join(dir, entry);
-    if (statSync(path).isDirectory()) {
-      if (!entry.startsWith('.')) precompress(path);
-      continue;
-    }
-    if (!COMPRESSIBLE.test(basename(path))) continue;
-    const data = readFileSync(path);
-    writeFileSync(
-      `${path}.br`,
-      brotliCompressSync(data, {
-        params: {
-          [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
-          [zlib.BROTLI_PARAM_SIZE_HINT]: data.length,
-        },
-      }),
-    );
-    writeFileSync(`${path}.gz`, gzipSync(data, { level: 9 }));
-  }
 }

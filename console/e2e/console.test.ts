@@ -72,6 +72,18 @@ after(async () => {
 describe('the console in Chromium against the real quiz server', () => {
   test('refuses pages and the API without a session, and a wrong password', async () => {
     const page = await context.newPage();
+    // The console's code and styles come compressed, to be kept for good (their names change
+    // with their content).
+    const assets: { path: string; encoding?: string; cache?: string }[] = [];
+    page.on('response', (response) => {
+      const path = new URL(response.url()).pathname;
+      if (path.startsWith('/console/assets/'))
+        assets.push({
+          path,
+          encoding: response.headers()['content-encoding'],
+          cache: response.headers()['cache-control'],
+        });
+    });
     await page.goto(`${server.origin}/console/`);
     await page.waitForURL(/\/console\/login\?next=/);
     const api = await page.evaluate(async () => (await fetch('/console/api/quizzes')).status);
@@ -81,6 +93,13 @@ describe('the console in Chromium against the real quiz server', () => {
     await page.getByRole('alert').getByText('wrong name or password').waitFor();
     await logIn(page, 'nobody', PASSWORD);
     await page.getByRole('alert').getByText('wrong name or password').waitFor();
+    assert.ok(
+      assets.some((a) => a.path.endsWith('.js')) && assets.some((a) => a.path.endsWith('.css')),
+    );
+    for (const asset of assets) {
+      assert.ok(['br', 'gzip'].includes(asset.encoding ?? ''), JSON.stringify(asset));
+      assert.equal(asset.cache, 'public, max-age=31536000, immutable', asset.path);
+    }
     await shot(page, 'console-login');
     await audit(page, 'login page');
     await page.close();

@@ -1,12 +1,4 @@
-import {
-  AppShell,
-  Button,
-  Group,
-  SegmentedControl,
-  Text,
-  Title,
-  VisuallyHidden,
-} from '@mantine/core';
+import { Button, Group, SegmentedControl, Text, Title, VisuallyHidden } from '@mantine/core';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Suspense, lazy, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { setCsrfToken } from './api.ts';
@@ -14,10 +6,9 @@ import { I18nContext, initialLanguage, translator, type Language } from './i18n.
 import { Link } from './Link.tsx';
 import { PendingView } from './PendingView.tsx';
 import { Login } from './pages/Login.tsx';
-import { forgetAllKept } from './pages/editor/localDrafts.ts';
-import { saveOpenDrafts } from './pages/editor/useAutosave.ts';
-import { logOut, queryKeys, sessionQuery } from './queries.ts';
-import { navigate, useRoute, type Route } from './router.ts';
+import { forgetAllKept, saveOpenDrafts } from './pages/editor/localDrafts.ts';
+import { logOut, queryKeys, sessionQuery, statsQuery } from './queries.ts';
+import { navigate, routeOf, useRoute, type Route } from './router.ts';
 
 // Each page comes with its own code, so the login page loads only what it shows; the page
 // asked for starts loading at once, beside the session check.
@@ -37,10 +28,11 @@ const Sessions = lazy(() => pages.sessions().then((m) => ({ default: m.Sessions 
 function preload(route: Route): void {
   if (route.page in pages) void pages[route.page as keyof typeof pages]();
 }
+// The page opened first: its code comes beside the app's, not after it has started.
+preload(routeOf(location.pathname, location.search));
 
-/** Once signed in, the pages an editor moves between next load in the background. */
-function preloadEditing(): void {
-  void pages.list();
+/** From the list, the pages an editor goes to next load in the background. */
+function preloadFromList(): void {
   void pages.edit();
   void pages.missed();
 }
@@ -54,9 +46,15 @@ export function App() {
   const editor = session.data?.name ?? null;
 
   useEffect(() => preload(route), [route]);
+  // The statistics are read beside the session check and the charts' code, not after them.
+  const statsOf = route.page === 'stats' ? route.id : null;
   useEffect(() => {
-    if (editor !== null) preloadEditing();
-  }, [editor]);
+    if (statsOf !== null) void client.prefetchQuery(statsQuery(statsOf));
+  }, [client, statsOf]);
+  const onList = route.page === 'list' && editor !== null;
+  useEffect(() => {
+    if (onList) preloadFromList();
+  }, [onList]);
 
   useEffect(() => {
     document.documentElement.lang = language;
@@ -146,50 +144,48 @@ export function App() {
 
   return (
     <I18nContext.Provider value={{ t, language }}>
-      <AppShell header={{ height: 60 }} padding="md">
-        <AppShell.Header>
-          <Group h="100%" px="md" justify="space-between" wrap="nowrap">
-            <Group gap="lg" wrap="nowrap">
-              <a href="#main" className="skip-link">
-                {t('skip')}
-              </a>
-              <Title order={2} size="h4">
-                {t('appName')}
-              </Title>
-              {editor !== null && (
-                <nav aria-label={t('appName')}>
-                  <Group gap="md">
-                    <Link to="/console/">{t('quizzes')}</Link>
-                    <Link to="/console/missed">{t('mostMissed')}</Link>
-                    <Link to="/console/sessions">{t('sessions')}</Link>
-                  </Group>
-                </nav>
-              )}
-            </Group>
-            <Group gap="sm" wrap="nowrap">
-              {languageSwitch}
-              {editor !== null && (
-                <>
-                  <Text size="sm" visibleFrom="sm">
-                    {t('loggedInAs', { name: editor })}
-                  </Text>
-                  <Button variant="light" size="xs" onClick={() => void logout()}>
-                    {t('logout')}
-                  </Button>
-                </>
-              )}
-            </Group>
+      {/* A header and the page, without Mantine's AppShell: its navbars, scroll locks and
+          transitions would all come to the login page for this much. */}
+      <header className="console-header">
+        <Group h="100%" px="md" justify="space-between" wrap="nowrap">
+          <Group gap="lg" wrap="nowrap">
+            <a href="#main" className="skip-link">
+              {t('skip')}
+            </a>
+            <Title order={2} size="h4">
+              {t('appName')}
+            </Title>
+            {editor !== null && (
+              <nav aria-label={t('appName')}>
+                <Group gap="md">
+                  <Link to="/console/">{t('quizzes')}</Link>
+                  <Link to="/console/missed">{t('mostMissed')}</Link>
+                  <Link to="/console/sessions">{t('sessions')}</Link>
+                </Group>
+              </nav>
+            )}
           </Group>
-        </AppShell.Header>
-        <AppShell.Main>
-          <main id="main" tabIndex={-1}>
-            <VisuallyHidden>
-              <span aria-live="polite">{route.page}</span>
-            </VisuallyHidden>
-            {page}
-          </main>
-        </AppShell.Main>
-      </AppShell>
+          <Group gap="sm" wrap="nowrap">
+            {languageSwitch}
+            {editor !== null && (
+              <>
+                <Text size="sm" visibleFrom="sm">
+                  {t('loggedInAs', { name: editor })}
+                </Text>
+                <Button variant="light" size="xs" onClick={() => void logout()}>
+                  {t('logout')}
+                </Button>
+              </>
+            )}
+          </Group>
+        </Group>
+      </header>
+      <main id="main" tabIndex={-1} className="console-main">
+        <VisuallyHidden>
+          <span aria-live="polite">{route.page}</span>
+        </VisuallyHidden>
+        {page}
+      </main>
     </I18nContext.Provider>
   );
 }

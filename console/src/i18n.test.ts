@@ -1,19 +1,27 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { describe, it, test } from 'node:test';
 import { ApiError } from './api.ts';
 import { errorText, translator } from './i18n.ts';
 
-describe('plural forms by Intl.PluralRules', () => {
-  const cases: [Parameters<typeof translator>[0], number, string][] = [
-    ['en', 0, '0 plays in all'],
-    ['en', 1, '1 play in all'],
-    ['en', 2, '2 plays in all'],
-    ['sv', 1, '1 spelning totalt'],
-    ['sv', 21, '21 spelningar totalt'],
-  ];
-  for (const [language, count, expected] of cases)
-    test(`${language}, ${count}`, () =>
-      assert.equal(translator(language)('totalPlays', { count }), expected));
+describe('texts with a count take its plural form', () => {
+  for (const [language, label, count, expected] of [
+    ['en', 'totalPlays', 0, '0 plays in all'],
+    ['en', 'totalPlays', 1, '1 play in all'],
+    ['en', 'totalPlays', 2, '2 plays in all'],
+    ['en', 'pasteAdded', 1, 'Added 1 question.'],
+    ['en', 'pasteAdded', 3, 'Added 3 questions.'],
+    ['en', 'imported', 1, 'Imported 1 quiz.'],
+    ['sv', 'totalPlays', 1, '1 spelning totalt'],
+    ['sv', 'totalPlays', 5, '5 spelningar totalt'],
+    ['sv', 'pasteAdded', 1, '1 fråga tillagd.'],
+    ['sv', 'pasteAdded', 0, '0 frågor tillagda.'],
+  ] as const) {
+    it(`${language}: ${label} of ${count}`, () =>
+      assert.equal(translator(language)(label, { count }), expected));
+  }
+
+  it('leaves texts without plural forms as they are, their values filled in', () =>
+    assert.equal(translator('en')('loggedInAs', { name: 'anna' }), 'Logged in as anna'));
 });
 
 describe('the service’s refusals in the interface’s language, by their code', () => {

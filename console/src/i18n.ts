@@ -3,12 +3,8 @@ import { createContext, useContext } from 'react';
 
 export type Language = 'sv' | 'en';
 
-/**
- * A label with a count has a form per plural category of the language (Intl.PluralRules):
- * `other` always, `one` where the language has it.
- */
-type Plural = { other: string } & Partial<Record<Intl.LDMLPluralRule, string>>;
-type Text = string | Plural;
+/** A text, or one per plural category of its `{count}` (`other` always among them). */
+type Text = string | ({ other: string } & Partial<Record<Intl.LDMLPluralRule, string>>);
 
 const en = {
   appName: 'Lurvex console',
@@ -34,6 +30,7 @@ const en = {
   draft: 'Draft',
   scheduled: 'Scheduled',
   published: 'Published',
+  withdrawn: 'Withdrawn',
   unpublishedChanges: 'unpublished changes',
   noQuizzes: 'No quizzes match.',
   importFile: 'Import a quiz file',
@@ -98,6 +95,8 @@ const en = {
   score: 'Correct answers',
   optionShares: 'Answers per question',
   unanswered: 'unanswered',
+  versionNow: 'Version {version} is published.',
+  pastQuestion: 'in versions {from}–{to}, {plays} plays; no longer in the quiz',
   totalPlays: { one: '{count} play in all', other: '{count} plays in all' },
   missed: 'Missed',
   quiz: 'Quiz',
@@ -106,7 +105,6 @@ const en = {
   failed: 'Could not load: {error}',
   notFound: 'There is no such page.',
   skip: 'Skip to the content',
-  withdrawn: 'Withdrawn',
   close: 'Close',
   previewTitle: 'Preview in the app',
   previewHelp:
@@ -185,6 +183,7 @@ const sv: Record<Label, Text> = {
   draft: 'Utkast',
   scheduled: 'Schemalagt',
   published: 'Publicerat',
+  withdrawn: 'Tillbakadraget',
   unpublishedChanges: 'opublicerade ändringar',
   noQuizzes: 'Inga quiz matchar.',
   importFile: 'Importera en quizfil',
@@ -249,6 +248,8 @@ const sv: Record<Label, Text> = {
   score: 'Rätta svar',
   optionShares: 'Svar per fråga',
   unanswered: 'obesvarad',
+  versionNow: 'Version {version} är publicerad.',
+  pastQuestion: 'i version {from}–{to}, {plays} spelningar; inte längre med i quizet',
   totalPlays: { one: '{count} spelning totalt', other: '{count} spelningar totalt' },
   missed: 'Missad',
   quiz: 'Quiz',
@@ -257,7 +258,6 @@ const sv: Record<Label, Text> = {
   failed: 'Kunde inte laddas: {error}',
   notFound: 'Sidan finns inte.',
   skip: 'Hoppa till innehållet',
-  withdrawn: 'Tillbakadraget',
   close: 'Stäng',
   previewTitle: 'Förhandsvisning i appen',
   previewHelp:
@@ -318,15 +318,15 @@ const labels: Record<Language, Record<Label, Text>> = { en, sv };
 export type Translate = (label: Label, values?: Record<string, string | number>) => string;
 
 export function translator(language: Language): Translate {
-  const plurals = new Intl.PluralRules(language);
+  const plural = new Intl.PluralRules(language);
   return (label, values = {}) => {
     const text = labels[language][label];
     const count = values['count'];
-    const form =
+    const chosen =
       typeof text === 'string'
         ? text
-        : (text[plurals.select(typeof count === 'number' ? count : Number.NaN)] ?? text.other);
-    return form.replace(/\{(\w+)\}/g, (_, name: string) => String(values[name] ?? ''));
+        : ((typeof count === 'number' ? text[plural.select(count)] : undefined) ?? text.other);
+    return chosen.replace(/\{(\w+)\}/g, (_, name: string) => String(values[name] ?? ''));
   };
 }
 

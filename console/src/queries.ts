@@ -98,11 +98,13 @@ export function useQuizView(id: string) {
   });
 }
 
+export const statsQuery = (id: string) => ({
+  queryKey: queryKeys.stats(id),
+  queryFn: () => api('GET', `quizzes/${id}/stats`, statsReply),
+});
+
 export function useQuizStats(id: string) {
-  return useQuery({
-    queryKey: queryKeys.stats(id),
-    queryFn: () => api('GET', `quizzes/${id}/stats`, statsReply),
-  });
+  return useQuery(statsQuery(id));
 }
 
 export function useMissed() {

@@ -8,6 +8,7 @@ import * as v from 'valibot';
 import type {
   CsvImportReply,
   DraftDocument,
+  DraftSaveReply,
   EndedReply,
   MissedQuestion,
   QuizListItem,
@@ -15,31 +16,23 @@ import type {
   QuizStatus,
   QuizView,
   SessionItem,
+  SessionReply,
 } from '../../server/src/console/contract.ts';
 
 export type {
   DraftDocument,
+  DraftSaveReply,
+  MissedQuestion,
   QuizListItem,
+  QuizStats,
   QuizStatus,
   QuizView,
-  MissedQuestion,
-  QuizStats,
   SessionItem,
+  SessionReply,
 };
 export type DraftQuestion = DraftDocument['questions'][number];
 export type DraftOption = DraftQuestion['options'][number];
 export type ScoreBand = DraftDocument['scoreBands'][number];
-
-// The replies that the service writes inline in its routes, not as a named type.
-export interface SessionReply {
-  name: string;
-  csrfToken: string;
-}
-export interface SavedReply {
-  revision: number;
-  problem: string | null;
-  savedAt: number;
-}
 
 /** Fails to compile unless the decoder yields exactly `T`, no field more or less. */
 type Decoder<T> = v.GenericSchema<unknown, T>;
@@ -55,8 +48,40 @@ const status = v.picklist([
   'published',
   'withdrawn',
 ]) satisfies Decoder<QuizStatus>;
+const integer = v.pipe(v.number(), v.integer());
 
-/** What every refused request carries: a message, and a stable code where there is one. */
+// A draft may be incomplete, never unreadable: whatever is missing or of another kind reads
+// as empty, element by element (a draft is what its editor left, also in an older shape).
+const lenientText = v.fallback(v.string(), '');
+const optionalId = v.fallback(v.optional(v.string()), undefined);
+const list = <T extends v.GenericSchema>(item: T) => v.fallback(v.array(item), []);
+const option = v.fallback(
+  v.object({ id: optionalId, title: lenientText, correct: v.fallback(v.boolean(), false) }),
+  { title: '', correct: false },
+);
+const question = v.fallback(
+  v.object({ id: optionalId, title: lenientText, options: list(option) }),
+  { title: '', options: [] },
+);
+const lenientInteger = v.fallback(integer, 0);
+const band = v.fallback(v.object({ min: lenientInteger, max: lenientInteger, text: lenientText }), {
+  min: 0,
+  max: 0,
+  text: '',
+});
+export const draftDocument = v.fallback(
+  v.object({
+    title: lenientText,
+    language: v.fallback(v.pipe(v.string(), v.nonEmpty()), 'sv'),
+    image: v.fallback(v.nullable(v.string()), null),
+    published: v.fallback(v.nullable(v.string()), null),
+    questions: list(question),
+    scoreBands: list(band),
+  }),
+  { title: '', language: 'sv', image: null, published: null, questions: [], scoreBands: [] },
+) satisfies Decoder<DraftDocument>;
+
+/** What every refused request carries. */
 export const errorReply = v.object({ error: text, code: v.optional(text) });
 
 export const sessionReply = v.object({
@@ -72,8 +97,8 @@ export const quizListReply = v.object({
       language: text,
       status,
       publishedAt: time,
-      questions: count,
-      plays30: count,
+      questions: integer,
+      plays30: integer,
       hasDraft: v.boolean(),
     }) satisfies Decoder<QuizListItem>,
   ),
@@ -86,19 +111,18 @@ export const quizViewReply = v.object({
   key: text,
   status,
   publishedAt: time,
-  revision: count,
+  revision: integer,
   hasDraft: v.boolean(),
   updatedAt: time,
   updatedBy: v.nullable(text),
-  // A draft may be anything its editor left; the editor reads it leniently (toDraft).
-  document: v.custom<QuizView['document']>(() => true),
+  document: draftDocument,
 }) satisfies Decoder<QuizView>;
 
 export const savedReply = v.object({
-  revision: count,
+  revision: integer,
   problem: v.nullable(text),
   savedAt: count,
-}) satisfies Decoder<SavedReply>;
+}) satisfies Decoder<DraftSaveReply>;
 
 export const publishedReply = v.object({ publishedAt: count });
 
@@ -128,24 +152,24 @@ export const sessionListReply = v.object({
   ),
 });
 
-export const endedReply = v.object({ ended: count }) satisfies Decoder<EndedReply>;
+export const endedReply = v.object({ ended: integer }) satisfies Decoder<EndedReply>;
 
 export const statsReply = v.object({
-  plays: count,
-  version: count,
-  days: v.array(v.object({ day: text, plays: count })),
-  scores: v.array(v.object({ score: count, plays: count })),
+  plays: integer,
+  version: integer,
+  days: v.array(v.object({ day: text, plays: integer })),
+  scores: v.array(v.object({ score: integer, plays: integer })),
   questions: v.array(
     v.object({
       id,
       title: text,
       options: v.array(
-        v.object({ id, title: text, correct: v.boolean(), picks: count, share: count }),
+        v.object({ id, title: text, correct: v.boolean(), picks: integer, share: count }),
       ),
       unanswered: count,
-      plays: count,
-      fromVersion: count,
-      toVersion: v.nullable(count),
+      plays: integer,
+      fromVersion: integer,
+      toVersion: v.nullable(integer),
     }),
   ),
 }) satisfies Decoder<QuizStats>;
@@ -157,7 +181,7 @@ export const missedReply = v.object({
       quizTitle: text,
       questionId: id,
       title: text,
-      plays: count,
+      plays: integer,
       missed: count,
     }) satisfies Decoder<MissedQuestion>,
   ),
@@ -166,13 +190,14 @@ export const missedReply = v.object({
 // Both ways: a decoder that drops a field of the service's type fails above, one that adds a
 // field the service does not send fails here.
 export const repliesMatchTheService: [
+  Exact<v.InferOutput<typeof draftDocument>, DraftDocument>,
   Exact<v.InferOutput<typeof statsReply>, QuizStats>,
   Exact<v.InferOutput<typeof quizViewReply>, QuizView>,
   Exact<v.InferOutput<typeof quizListReply>['quizzes'][number], QuizListItem>,
   Exact<v.InferOutput<typeof missedReply>['questions'][number], MissedQuestion>,
   Exact<v.InferOutput<typeof sessionListReply>['sessions'][number], SessionItem>,
   Exact<v.InferOutput<typeof csvImportedReply>, CsvImportReply>,
-] = [true, true, true, true, true, true];
+] = [true, true, true, true, true, true, true];
 
 export type Reply<S extends v.GenericSchema> = v.InferOutput<S>;
 

@@ -3,6 +3,7 @@
  * five fixed paths and history.pushState are all it needs.
  */
 import { useEffect, useState } from 'react';
+import { PAGE_PATHS } from './paths.ts';
 
 export type Route =
   | { page: 'login'; next: string }
@@ -18,12 +19,13 @@ export function routeOf(path: string, search: string): Route {
     const next = new URLSearchParams(search).get('next') ?? '/console/';
     return { page: 'login', next: next.startsWith('/console/') ? next : '/console/' };
   }
-  if (path === '/console/' || path === '/console') return { page: 'list' };
-  if (path === '/console/missed') return { page: 'missed' };
-  if (path === '/console/sessions') return { page: 'sessions' };
-  const quiz = /^\/console\/quiz\/(\d{1,19})(\/stats)?$/.exec(path);
-  if (quiz?.[1] !== undefined)
-    return quiz[2] ? { page: 'stats', id: quiz[1] } : { page: 'edit', id: quiz[1] };
+  if (PAGE_PATHS.list.test(path)) return { page: 'list' };
+  if (PAGE_PATHS.missed.test(path)) return { page: 'missed' };
+  if (PAGE_PATHS.sessions.test(path)) return { page: 'sessions' };
+  const edit = PAGE_PATHS.edit.exec(path)?.[1];
+  if (edit !== undefined) return { page: 'edit', id: edit };
+  const stats = PAGE_PATHS.stats.exec(path)?.[1];
+  if (stats !== undefined) return { page: 'stats', id: stats };
   return { page: 'notFound' };
 }
 

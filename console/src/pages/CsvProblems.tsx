@@ -1,3 +1,4 @@
+import '@mantine/core/styles/List.css';
 import { Alert, List, Stack, Text } from '@mantine/core';
 import { ApiError } from '../api.ts';
 import { useErrorText, useT } from '../i18n.ts';

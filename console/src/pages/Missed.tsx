@@ -1,3 +1,4 @@
+import '@mantine/core/styles/Table.css';
 import { Stack, Table, Text, Title } from '@mantine/core';
 import { Link } from '../Link.tsx';
 import { PendingView } from '../PendingView.tsx';

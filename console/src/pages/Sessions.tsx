@@ -1,3 +1,4 @@
+import '@mantine/core/styles/Table.css';
 import { Alert, Button, Group, Stack, Table, Text, Title } from '@mantine/core';
 import { PendingView } from '../PendingView.tsx';
 import { useErrorText, useT } from '../i18n.ts';

@@ -1,5 +1,10 @@
+import '@mantine/core/styles/Card.css';
+import '@mantine/core/styles/Table.css';
+import '@mantine/core/styles/Progress.css';
+import '@mantine/charts/styles.css';
 import { BarChart, LineChart } from '@mantine/charts';
 import { Card, Group, Progress, Stack, Table, Text, Title } from '@mantine/core';
+import { useDeferredValue } from 'react';
 import { Link } from '../Link.tsx';
 import { PendingView } from '../PendingView.tsx';
 import { toDraft } from '../draft.ts';
@@ -20,6 +25,9 @@ export function Stats({ id }: { id: string }) {
 
 function StatsView({ id, title, stats }: { id: string; title: string; stats: QuizStats }) {
   const t = useT();
+  // Each chart takes a while to draw on a slow phone: the plays per day are drawn and shown
+  // first, the scores in the render after.
+  const withScores = useDeferredValue(true, false);
   return (
     <Stack maw={1000}>
       <Group justify="space-between">
@@ -29,7 +37,10 @@ function StatsView({ id, title, stats }: { id: string; title: string; stats: Qui
       <Title order={1}>
         {t('statistics')}: {title}
       </Title>
-      <Text data-testid="total-plays">{t('totalPlays', { count: stats.plays })}</Text>
+      <Text data-testid="total-plays">
+        {t('totalPlays', { count: stats.plays })}
+        {stats.version > 0 && ` · ${t('versionNow', { version: stats.version })}`}
+      </Text>
       <Card withBorder>
         <Title order={2} size="h4" mb="sm">
           {t('playsPerDay')}
@@ -57,13 +68,17 @@ function StatsView({ id, title, stats }: { id: string; title: string; stats: Qui
           role="img"
           aria-label={`${t('scoreDistribution')}: ${stats.scores.map((s) => `${s.score}: ${s.plays}`).join(', ')}`}
         >
-          <BarChart
-            h={220}
-            data={stats.scores.map((s) => ({ score: String(s.score), plays: s.plays }))}
-            dataKey="score"
-            series={[{ name: 'plays', label: t('plays'), color: 'teal.6' }]}
-            xAxisLabel={t('score')}
-          />
+          {withScores ? (
+            <BarChart
+              h={220}
+              data={stats.scores.map((s) => ({ score: String(s.score), plays: s.plays }))}
+              dataKey="score"
+              series={[{ name: 'plays', label: t('plays'), color: 'teal.6' }]}
+              xAxisLabel={t('score')}
+            />
+          ) : (
+            <div style={{ height: 220 }} />
+          )}
         </div>
       </Card>
       <Title order={2} size="h4">
@@ -75,6 +90,15 @@ function StatsView({ id, title, stats }: { id: string; title: string; stats: Qui
           <Title order={3} size="h5" mb="xs">
             {qi + 1}. {question.title}
           </Title>
+          {question.toVersion !== null && (
+            <Text size="sm" c="gray.7" mb="xs">
+              {t('pastQuestion', {
+                from: question.fromVersion,
+                to: question.toVersion,
+                plays: question.plays,
+              })}
+            </Text>
+          )}
           <Table>
             <Table.Tbody>
               {question.options.map((option) => (

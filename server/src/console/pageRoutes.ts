@@ -37,6 +37,8 @@ export const pageRoutes: RoutePlugin<PageRoutesOptions> = async (app, options) =
       index: false,
       list: false,
       dotfiles: 'deny',
+      // The build writes a brotli and a gzip twin of each file; names carry a content hash.
+      preCompressed: true,
       maxAge: '365d',
       immutable: true,
     });

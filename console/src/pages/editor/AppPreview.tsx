@@ -1,3 +1,4 @@
+import '@mantine/core/styles/Card.css';
 import { Button, Card, Stack, Text, Title } from '@mantine/core';
 import { useState } from 'react';
 import { useT } from '../../i18n.ts';

@@ -47,3 +47,12 @@ export function forgetAllKept(): void {
   const keys = Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i));
   for (const key of keys) if (key?.startsWith(PREFIX)) localStorage.removeItem(key);
 }
+
+/** The saves of the editors open now, so that logging out can save first. */
+export const openEditors = new Set<() => Promise<boolean>>();
+
+/** Saves every open draft; false when one of them could not be saved. */
+export async function saveOpenDrafts(): Promise<boolean> {
+  const results = await Promise.all([...openEditors].map((flush) => flush()));
+  return results.every(Boolean);
+}

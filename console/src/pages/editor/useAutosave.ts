@@ -10,7 +10,7 @@ import { ApiError } from '../../api.ts';
 import { toDraft } from '../../draft.ts';
 import { saveDraft } from '../../queries.ts';
 import type { DraftDocument, QuizView } from '../../replies.ts';
-import { forgetKept, keep, readKept } from './localDrafts.ts';
+import { forgetKept, keep, openEditors, readKept } from './localDrafts.ts';
 
 export type SaveState =
   | { kind: 'saved'; at: number | null }
@@ -20,15 +20,6 @@ export type SaveState =
 
 const SAVE_AFTER_MS = 700;
 const RETRY_AFTER_MS = 5000;
-
-/** The saves of the editors open now, so that logging out can save first. */
-const openEditors = new Set<() => Promise<boolean>>();
-
-/** Saves every open draft; false when one of them could not be saved. */
-export async function saveOpenDrafts(): Promise<boolean> {
-  const results = await Promise.all([...openEditors].map((flush) => flush()));
-  return results.every(Boolean);
-}
 
 interface Opened {
   document: DraftDocument;

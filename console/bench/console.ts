@@ -1,0 +1,296 @@
+// npm run bench (console): how fast the console opens on a phone-like link, the login page and
+// the statistics page, cold (a new browser profile each load), in Chromium through CDP:
+// 150 ms latency, 1.6 Mbit/s down, 0.75 up, the CPU 4x slower.
+//
+// "before" is the console of an earlier commit (CONSOLE_BENCH_BEFORE, by default the last one
+// before its files were precompressed and its pages split), built from git and served as the
+// service served it then: every file as it is, uncompressed, the API passed through to the same
+// server. "after" is this tree's build, served by the quiz service itself. Both are loaded in
+// turn, round after round, so that both see the same machine.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+
+import type { Browser, BrowserContext } from 'playwright-core';
+
+import {
+  buildConsole,
+  consoleDir,
+  launchChromium,
+  onFreePort,
+  rootDir,
+  startQuizServer,
+  type QuizServer,
+} from '../e2e/harness.ts';
+
+const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 7));
+const BEFORE = process.env.CONSOLE_BENCH_BEFORE ?? '4168959';
+const PASSWORD = 'bänkens lösenord 2026';
+const PHONE = {
+  network: {
+    offline: false,
+    latency: 150,
+    downloadThroughput: 1_600_000 / 8,
+    uploadThroughput: 750_000 / 8,
+  },
+  cpu: 4,
+};
+const TARGETS = { loginBytes: 150 * 1000, loginPaint: 1500, chart: 3000 };
+
+// Runs in the page before its scripts: the times at which the plays-per-day line, and then the
+// scores' bars, are first painted (the frame after each enters the document).
+const RECORD_CHART = `
+  window.__chart = undefined;
+  window.__bars = undefined;
+  const seen = {};
+  const mark = (name, selector) => {
+    if (seen[name] || !document.querySelector(selector)) return;
+    seen[name] = true;
+    requestAnimationFrame(() => setTimeout(() => { window[name] = performance.now(); }, 0));
+  };
+  new MutationObserver(() => {
+    mark('__chart', '.recharts-line-curve');
+    mark('__bars', '.recharts-bar-rectangle');
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** The console of `ref`, built in a folder of this workspace (so that its packages resolve). */
+function buildBefore(ref: string): string | undefined {
+  const git = (args: string[], options = {}) =>
+    spawnSync('git', args, { cwd: rootDir, encoding: 'utf8', timeout: 60_000, ...options });
+  if (git(['cat-file', '-e', `${ref}^{commit}`]).status !== 0) return undefined;
+  const dir = join(consoleDir, '.bench', 'before');
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const archive = spawnSync('git', ['archive', '--format=tar', ref, 'console'], {
+    cwd: rootDir,
+    maxBuffer: 64 * 1024 * 1024,
+    timeout: 60_000,
+  });
+  if (archive.status !== 0) throw new Error(`git archive ${ref} failed: ${archive.stderr}`);
+  const untar = spawnSync('tar', ['-x', '-C', dir], { input: archive.stdout, timeout: 60_000 });
+  if (untar.status !== 0) throw new Error(`unpacking ${ref} failed: ${untar.stderr}`);
+  const build = spawnSync(
+    process.execPath,
+    [join(rootDir, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'],
+    { cwd: join(dir, 'console'), encoding: 'utf8', timeout: 180_000 },
+  );
+  if (build.status !== 0)
+    throw new Error(`building the console of ${ref} failed:\n${build.stderr}`);
+  return join(dir, 'console', 'dist');
+}
+
+const TYPES: Record<string, string> = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.html': 'text/html; charset=utf-8',
+};
+
+/**
+ * The earlier build as the service sent it: its files uncompressed (hashed ones cached for
+ * good, as they were), its page for every console address, all else passed to the service.
+ */
+async function serveBefore(distDir: string, service: QuizServer): Promise<Server> {
+  const index = readFileSync(join(distDir, 'index.html'));
+  const target = new URL(service.origin);
+  const server = createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
+    if (path.startsWith('/console/assets/')) {
+      const file = normalize(join(distDir, path.slice('/console/'.length)));
+      if (!file.startsWith(distDir) || !existsSync(file)) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, {
+        'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+        'cache-control': 'public, max-age=31536000, immutable',
+      });
+      res.end(readFileSync(file));
+      return;
+    }
+    if (path.startsWith('/console/') && !path.startsWith('/console/api/')) {
+      res.writeHead(200, { 'content-type': TYPES['.html']!, 'cache-control': 'no-store' });
+      res.end(index);
+      return;
+    }
+    const forward = httpRequest(
+      {
+        host: target.hostname,
+        port: target.port,
+        method: req.method,
+        path: req.url,
+        headers: req.headers,
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    forward.on('error', () => res.writeHead(502).end());
+    req.pipe(forward);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
+}
+
+interface Load {
+  bytes: number;
+  /** First contentful paint (login) or the line chart's paint (statistics), from navigation. */
+  ms: number;
+  /** Statistics: both charts painted. */
+  both?: number;
+}
+
+async function phoneLoad(
+  browser: Browser,
+  cookies: Awaited<ReturnType<BrowserContext['cookies']>>,
+  url: string,
+  until: 'paint' | 'chart',
+): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    await context.addCookies(cookies);
+    await context.addInitScript(RECORD_CHART);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', PHONE.network);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpu });
+    let bytes = 0;
+    cdp.on('Network.loadingFinished', (event) => (bytes += event.encodedDataLength));
+    await page.goto(url, { timeout: 60_000 });
+    const ms =
+      until === 'paint'
+        ? await page
+            .waitForFunction(
+              () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+              undefined,
+              { timeout: 60_000 },
+            )
+            .then((handle) => handle.jsonValue() as Promise<number>)
+        : await page
+            .waitForFunction(() => (window as unknown as { __chart?: number }).__chart, undefined, {
+              timeout: 60_000,
+            })
+            .then((handle) => handle.jsonValue() as Promise<number>);
+    const both =
+      until === 'chart'
+        ? await page
+            .waitForFunction(() => (window as unknown as { __bars?: number }).__bars, undefined, {
+              timeout: 60_000,
+            })
+            .then((handle) => handle.jsonValue() as Promise<number>)
+        : undefined;
+    // Everything the page loads counts, also what it fetches after its first paint.
+    await page.waitForLoadState('networkidle', { timeout: 60_000 });
+    return { bytes, ms, ...(both === undefined ? {} : { both }) };
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  buildConsole();
+  const beforeDist = buildBefore(BEFORE);
+  const webDir = mkdtempSync(join(tmpdir(), 'lurvex-console-bench-web-'));
+  writeFileSync(
+    join(webDir, 'index.html'),
+    '<!doctype html><title>app</title><div id="root"></div>',
+  );
+  const service = await onFreePort((port) => startQuizServer(port, webDir, { bench: PASSWORD }));
+  const before = beforeDist === undefined ? undefined : await serveBefore(beforeDist, service);
+  const browser = await launchChromium();
+  try {
+    // Logged in once: the session cookie goes into each new profile (logins are rate-limited).
+    const setup = await browser.newContext();
+    const login = await setup.request.post(`${service.origin}/console/api/login`, {
+      data: { name: 'bench', password: PASSWORD },
+    });
+    if (!login.ok()) throw new Error(`login failed: ${login.status()} ${await login.text()}`);
+    const list = (await (
+      await setup.request.get(`${service.origin}/console/api/quizzes`)
+    ).json()) as {
+      quizzes: { id: string; plays30: number }[];
+    };
+    const quiz = [...list.quizzes].sort((a, b) => b.plays30 - a.plays30)[0];
+    if (quiz === undefined) throw new Error('the service has no quizzes to show statistics of');
+    const cookies = await setup.cookies();
+    await setup.close();
+
+    const origins: Record<string, string> = { after: service.origin };
+    if (before !== undefined) {
+      const address = before.address();
+      origins['before'] =
+        `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    }
+    const variants = Object.keys(origins).sort();
+    const loads: Record<string, { login: Load[]; stats: Load[] }> = {};
+    for (const variant of variants) loads[variant] = { login: [], stats: [] };
+    const anonymous: typeof cookies = [];
+    // A warm-up of each, then the rounds.
+    for (let round = -1; round < RUNS; round++) {
+      for (const variant of variants) {
+        const origin = origins[variant]!;
+        const login = await phoneLoad(browser, anonymous, `${origin}/console/login`, 'paint');
+        const stats = await phoneLoad(
+          browser,
+          cookies,
+          `${origin}/console/quiz/${quiz.id}/stats`,
+          'chart',
+        );
+        if (round >= 0) {
+          loads[variant]!.login.push(login);
+          loads[variant]!.stats.push(stats);
+        }
+      }
+    }
+
+    const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
+    const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+    console.log(
+      `\nconsole on a phone-like link (150 ms, 1.6/0.75 Mbit/s, CPU 4x), median of ${RUNS} cold loads each` +
+        (before === undefined ? ` (no "before": ${BEFORE} is not in this repository)` : ''),
+    );
+    console.log(
+      `  ${''.padEnd(34)}${variants.map((v) => (v === 'before' ? `before (${BEFORE})` : v).padStart(18)).join('')}${'target'.padStart(12)}`,
+    );
+    const row = (
+      name: string,
+      pick: (l: (typeof loads)[string]) => number,
+      show: (n: number) => string,
+      target?: number,
+    ) =>
+      console.log(
+        `  ${name.padEnd(34)}${variants.map((v) => show(pick(loads[v]!)).padStart(18)).join('')}${(target === undefined ? '' : `≤ ${show(target)}`).padStart(12)}`,
+      );
+    row(
+      'login page, transferred',
+      (l) => median(l.login.map((x) => x.bytes)),
+      kb,
+      TARGETS.loginBytes,
+    );
+    row('login page, first paint', (l) => median(l.login.map((x) => x.ms)), s, TARGETS.loginPaint);
+    row('statistics page, transferred', (l) => median(l.stats.map((x) => x.bytes)), kb);
+    row('statistics chart painted', (l) => median(l.stats.map((x) => x.ms)), s, TARGETS.chart);
+    row('statistics, both charts painted', (l) => median(l.stats.map((x) => x.both ?? 0)), s);
+  } finally {
+    await browser.close();
+    await new Promise((resolve) => (before ? before.close(resolve) : resolve(undefined)));
+    await service.stop();
+    rmSync(webDir, { recursive: true, force: true });
+    rmSync(join(consoleDir, '.bench'), { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,21 @@
+/**
+ * The addresses of the console's pages. The router reads them, and so does the build, which
+ * has the page's own code fetched beside the app's from the first byte (see vite.config.ts).
+ * Plain data, importing nothing.
+ */
+export const PAGE_PATHS = {
+  list: /^\/console\/?$/,
+  missed: /^\/console\/missed$/,
+  sessions: /^\/console\/sessions$/,
+  edit: /^\/console\/quiz\/(\d{1,19})$/,
+  stats: /^\/console\/quiz\/(\d{1,19})\/stats$/,
+} as const;
+
+/** The module of each page, from the console's folder. */
+export const PAGE_MODULES = {
+  list: 'src/pages/QuizList.tsx',
+  missed: 'src/pages/Missed.tsx',
+  sessions: 'src/pages/Sessions.tsx',
+  edit: 'src/pages/Editor.tsx',
+  stats: 'src/pages/Stats.tsx',
+} as const satisfies Record<keyof typeof PAGE_PATHS, string>;
