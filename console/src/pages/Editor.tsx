@@ -187,6 +187,7 @@ function QuizEditor({ view, editor }: { view: QuizView; editor: string }) {
 /** Where the draft stands; a save refused for a conflict is resolved by reading the quiz again. */
 function SaveLine({ state, onRetry, id }: { state: SaveState; onRetry: () => void; id: string }) {
   const t = useT();
+  const errorText = useErrorText();
   const view = useQuizView(id);
   const text =
     state.kind === 'saving'
@@ -194,7 +195,7 @@ function SaveLine({ state, onRetry, id }: { state: SaveState; onRetry: () => voi
       : state.kind === 'dirty'
         ? t('unsaved')
         : state.kind === 'failed'
-          ? t('saveFailed', { error: state.error })
+          ? t('saveFailed', { error: errorText(state.error) })
           : t('saved', { time: state.at === null ? '–' : new Date(state.at).toLocaleTimeString() });
   return (
     <>
