@@ -1,16 +1,20 @@
 import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { precompress } from '../scripts/precompress.mjs';
 import { PAGE_MODULES, PAGE_PATHS } from './src/paths.ts';
 
 // The service sends the brotli or gzip twin of each file when the browser takes it.
-const precompressed = (): Plugin => ({
-  name: 'precompress',
-  apply: 'build',
-  closeBundle: () => precompress('dist'),
-});
+const precompressed = (): Plugin => {
+  let outDir = 'dist';
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved: (config) => void (outDir = resolve(config.root, config.build.outDir)),
+    closeBundle: () => precompress(outDir),
+  };
+};
 
 // V8 compiles a script with this hint whole, on a background thread while it streams in,
 // instead of function by function on the main thread when each is first called: the first

@@ -37,7 +37,7 @@ const PHONE = {
   },
   cpu: 4,
 };
-const TARGETS = { loginBytes: 150 * 1000, loginPaint: 1500, chart: 3000 };
+const TARGETS = { loginBytes: 150 * 1000, loginPaint: 1500, chart: 3000, heap: 40 * 1024 * 1024 };
 
 // Runs in the page before its scripts: the times at which the plays-per-day line, and then the
 // scores' bars, are first painted (the frame after each enters the document).
@@ -51,9 +51,15 @@ const RECORD_CHART = `
     requestAnimationFrame(() => setTimeout(() => { window[name] = performance.now(); }, 0));
   };
   new MutationObserver(() => {
-    mark('__chart', '.recharts-line-curve');
-    mark('__bars', '.recharts-bar-rectangle');
-  }).observe(document, { childList: true, subtree: true });
+    // The charts of this console, and those of earlier ones (drawn by Recharts).
+    mark('__chart', '[data-chart="line"][data-drawn], .recharts-line-curve');
+    mark('__bars', '[data-chart="bars"][data-drawn], .recharts-bar-rectangle');
+  }).observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['data-drawn'],
+  });
 `;
 
 function median(values: number[]): number {
@@ -147,6 +153,8 @@ interface Load {
   ms: number;
   /** Statistics: both charts painted. */
   both?: number;
+  /** The page's JS heap once loaded, after a garbage collection. */
+  heap: number;
 }
 
 async function phoneLoad(
@@ -191,7 +199,9 @@ async function phoneLoad(
         : undefined;
     // Everything the page loads counts, also what it fetches after its first paint.
     await page.waitForLoadState('networkidle', { timeout: 60_000 });
-    return { bytes, ms, ...(both === undefined ? {} : { both }) };
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize: heap } = await cdp.send('Runtime.getHeapUsage');
+    return { bytes, ms, heap, ...(both === undefined ? {} : { both }) };
   } finally {
     await context.close();
   }
@@ -281,6 +291,9 @@ async function main(): Promise<void> {
     row('statistics page, transferred', (l) => median(l.stats.map((x) => x.bytes)), kb);
     row('statistics chart painted', (l) => median(l.stats.map((x) => x.ms)), s, TARGETS.chart);
     row('statistics, both charts painted', (l) => median(l.stats.map((x) => x.both ?? 0)), s);
+    const mib = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
+    row('JS heap, login page', (l) => median(l.login.map((x) => x.heap)), mib, TARGETS.heap);
+    row('JS heap, statistics page', (l) => median(l.stats.map((x) => x.heap)), mib, TARGETS.heap);
   } finally {
     await browser.close();
     await new Promise((resolve) => (before ? before.close(resolve) : resolve(undefined)));

@@ -285,6 +285,9 @@ describe('the console in Chromium against the real quiz server', () => {
     await page.goto(`${server.origin}/console/quiz/${id}/stats`);
     await page.getByTestId('total-plays').getByText('1 play in all').waitFor();
     await page.getByText('100 %').first().waitFor();
+    // Both charts are drawn.
+    await page.locator('[data-chart="line"][data-drawn]').waitFor();
+    await page.locator('[data-chart="bars"][data-drawn]').waitFor();
     await shot(page, 'console-stats');
     await audit(page, 'statistics');
 

@@ -1,21 +1,30 @@
 /**
  * The console API's replies as the front end reads them: one decoder per reply, from
- * `unknown`. The types are the service's own, imported as types only; each decoder is checked
- * against its type, so a field that the service adds, drops or changes fails the type check
- * here instead of surfacing as `undefined` in a page.
+ * `unknown`. The types are the service's contract (server/src/console/contract.ts), imported
+ * as types only; each decoder is checked against its type, so a field that the service adds,
+ * drops or changes fails the type check here instead of surfacing as `undefined` in a page.
+ * The decoders are valibot's rather than the contract's TypeBox schemas, whose value checker
+ * would weigh more than the login page's own code.
  */
 import * as v from 'valibot';
 import type {
+  ConsoleError,
   CsvImportReply,
   DraftDocument,
   DraftSaveReply,
   EndedReply,
+  ImportReply,
   MissedQuestion,
+  NewQuizReply,
+  Ok,
+  PictureReply,
+  PublishReply,
   QuizListItem,
   QuizStats,
   QuizStatus,
   QuizView,
   SessionItem,
+  SessionListReply,
   SessionReply,
 } from '../../server/src/console/contract.ts';
 
@@ -82,7 +91,10 @@ export const draftDocument = v.fallback(
 ) satisfies Decoder<DraftDocument>;
 
 /** What every refused request carries. */
-export const errorReply = v.object({ error: text, code: v.optional(text) });
+export const errorReply = v.object({
+  error: text,
+  code: v.optional(text),
+}) satisfies Decoder<ConsoleError>;
 
 export const sessionReply = v.object({
   name: text,
@@ -104,7 +116,7 @@ export const quizListReply = v.object({
   ),
 });
 
-export const createdReply = v.object({ id });
+export const createdReply = v.object({ id }) satisfies Decoder<NewQuizReply>;
 
 export const quizViewReply = v.object({
   id,
@@ -124,15 +136,15 @@ export const savedReply = v.object({
   savedAt: count,
 }) satisfies Decoder<DraftSaveReply>;
 
-export const publishedReply = v.object({ publishedAt: count });
+export const publishedReply = v.object({ publishedAt: count }) satisfies Decoder<PublishReply>;
 
-export const pictureReply = v.object({ image: text, url: text });
+export const pictureReply = v.object({ image: text, url: text }) satisfies Decoder<PictureReply>;
 
-export const importedReply = v.object({ added: v.array(text) });
+export const importedReply = v.object({ added: v.array(text) }) satisfies Decoder<ImportReply>;
 
 export const loggedOutReply = v.unknown();
 
-export const okReply = v.object({ ok: v.literal(true) });
+export const okReply = v.object({ ok: v.literal(true) }) satisfies Decoder<Ok>;
 
 export const csvImportedReply = v.object({
   added: v.array(text),
@@ -150,7 +162,7 @@ export const sessionListReply = v.object({
       current: v.boolean(),
     }) satisfies Decoder<SessionItem>,
   ),
-});
+}) satisfies Decoder<SessionListReply>;
 
 export const endedReply = v.object({ ended: integer }) satisfies Decoder<EndedReply>;
 

@@ -1,16 +1,15 @@
 import '@mantine/core/styles/Card.css';
 import '@mantine/core/styles/Table.css';
 import '@mantine/core/styles/Progress.css';
-import '@mantine/charts/styles.css';
-import { BarChart, LineChart } from '@mantine/charts';
 import { Card, Group, Progress, Stack, Table, Text, Title } from '@mantine/core';
-import { useDeferredValue } from 'react';
+import { useMemo } from 'react';
 import { Link } from '../Link.tsx';
 import { PendingView } from '../PendingView.tsx';
 import { toDraft } from '../draft.ts';
 import { useT } from '../i18n.ts';
 import { useQuizStats, useQuizView } from '../queries.ts';
 import type { QuizStats } from '../replies.ts';
+import { Chart } from './stats/Chart.tsx';
 
 const percent = (share: number) => `${Math.round(share * 100)} %`;
 
@@ -25,9 +24,14 @@ export function Stats({ id }: { id: string }) {
 
 function StatsView({ id, title, stats }: { id: string; title: string; stats: QuizStats }) {
   const t = useT();
-  // Each chart takes a while to draw on a slow phone: the plays per day are drawn and shown
-  // first, the scores in the render after.
-  const withScores = useDeferredValue(true, false);
+  const perDay = useMemo(
+    () => stats.days.map((d) => ({ x: Date.parse(`${d.day}T00:00:00Z`) / 1000, y: d.plays })),
+    [stats.days],
+  );
+  const scores = useMemo(
+    () => stats.scores.map((s) => ({ x: s.score, y: s.plays })),
+    [stats.scores],
+  );
   return (
     <Stack maw={1000}>
       <Group justify="space-between">
@@ -49,15 +53,7 @@ function StatsView({ id, title, stats }: { id: string; title: string; stats: Qui
           role="img"
           aria-label={`${t('playsPerDay')}: ${t('totalPlays', { count: stats.days.reduce((s, d) => s + d.plays, 0) })}`}
         >
-          <LineChart
-            h={240}
-            data={stats.days}
-            dataKey="day"
-            series={[{ name: 'plays', label: t('plays'), color: 'indigo.6' }]}
-            curveType="linear"
-            withDots={false}
-            xAxisProps={{ minTickGap: 40 }}
-          />
+          <Chart kind="line" points={perDay} name={t('plays')} color="indigo-6" height={240} />
         </div>
       </Card>
       <Card withBorder>
@@ -68,17 +64,14 @@ function StatsView({ id, title, stats }: { id: string; title: string; stats: Qui
           role="img"
           aria-label={`${t('scoreDistribution')}: ${stats.scores.map((s) => `${s.score}: ${s.plays}`).join(', ')}`}
         >
-          {withScores ? (
-            <BarChart
-              h={220}
-              data={stats.scores.map((s) => ({ score: String(s.score), plays: s.plays }))}
-              dataKey="score"
-              series={[{ name: 'plays', label: t('plays'), color: 'teal.6' }]}
-              xAxisLabel={t('score')}
-            />
-          ) : (
-            <div style={{ height: 220 }} />
-          )}
+          <Chart
+            kind="bars"
+            points={scores}
+            name={t('plays')}
+            color="teal-6"
+            height={220}
+            xLabel={t('score')}
+          />
         </div>
       </Card>
       <Title order={2} size="h4">

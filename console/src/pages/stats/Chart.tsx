@@ -1,0 +1,90 @@
+import 'uplot/dist/uPlot.min.css';
+import uPlot, { type Options } from 'uplot';
+import { useEffect, useRef } from 'react';
+
+export interface ChartPoint {
+  x: number;
+  y: number;
+}
+
+export interface ChartProps {
+  /** A line over time (x in seconds since 1970), or bars over whole numbers. */
+  kind: 'line' | 'bars';
+  points: readonly ChartPoint[];
+  /** The series' name, shown with the value under the pointer. */
+  name: string;
+  /** A colour of Mantine's theme, such as "indigo-6". */
+  color: string;
+  height: number;
+  xLabel?: string;
+}
+
+/**
+ * A chart drawn on a canvas by uPlot: a few kilobytes and milliseconds, where an SVG chart
+ * library costs a slow phone seconds. It follows its container's width.
+ */
+export function Chart({ kind, points, name, color, height, xLabel }: ChartProps) {
+  const box = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const element = box.current;
+    if (element === null) return;
+    const styles = getComputedStyle(document.documentElement);
+    const themed = (variable: string) => styles.getPropertyValue(variable).trim() || 'currentColor';
+    const stroke = themed(`--mantine-color-${color}`);
+    const text = themed('--mantine-color-dimmed');
+    const grid = themed('--mantine-color-gray-3');
+    const axis = { stroke: text, grid: { stroke: grid, width: 1 }, ticks: { show: false } };
+    const xs = points.map((p) => p.x);
+    const options: Options = {
+      width: element.clientWidth,
+      height,
+      legend: { show: false },
+      cursor: { y: false },
+      scales:
+        kind === 'line'
+          ? { x: { time: true } }
+          : { x: { time: false, range: [Math.min(...xs) - 0.5, Math.max(...xs) + 0.5] } },
+      axes: [
+        kind === 'line'
+          ? { ...axis, grid: { show: false } }
+          : {
+              ...axis,
+              grid: { show: false },
+              splits: () => xs,
+              values: (_plot, values) => values.map(String),
+              ...(xLabel === undefined ? {} : { label: xLabel, labelSize: 20 }),
+            },
+        { ...axis, values: (_plot, values) => values.map((v) => (Number.isInteger(v) ? v : '')) },
+      ],
+      series: [
+        {},
+        kind === 'line'
+          ? { label: name, stroke, width: 2, points: { show: false } }
+          : {
+              label: name,
+              stroke,
+              fill: stroke,
+              paths: uPlot.paths.bars?.({ size: [0.6, 80] }),
+              points: { show: false },
+            },
+      ],
+      hooks: {
+        draw: [
+          () => {
+            element.dataset['drawn'] = 'true';
+          },
+        ],
+      },
+    };
+    const plot = new uPlot(options, [xs, points.map((p) => p.y)], element);
+    const resize = new ResizeObserver(() => plot.setSize({ width: element.clientWidth, height }));
+    resize.observe(element);
+    return () => {
+      resize.disconnect();
+      plot.destroy();
+    };
+  }, [kind, points, name, color, height, xLabel]);
+
+  return <div ref={box} data-chart={kind} style={{ minHeight: height }} />;
+}
