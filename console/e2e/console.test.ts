@@ -243,6 +243,16 @@ describe('the console in Chromium against the real quiz server', () => {
     await preview.getByText('2 / 3').waitFor();
     await preview.getByText('Nästan astronaut.').waitFor();
     await shot(page, 'console-editor-preview');
+    // The app's preview page on its own, as the frame holds it, checked as every page is.
+    const alone = await context.newPage();
+    await alone.goto(`${server.origin}/?preview=${id}`);
+    await alone
+      .getByRole('main')
+      .getByRole('button')
+      .getByText('Jupiter', { exact: true })
+      .waitFor();
+    await audit(alone, 'app’s preview of the draft');
+    await alone.close();
 
     await page.getByRole('button', { name: 'Publish' }).click();
     await page
