@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
-import { useRef, useState, type ReactElement } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -22,15 +22,21 @@ import {
 import { installErrorReporting } from './errorReporting';
 import { asInt64 } from './models/quiz';
 import { PAGE_LINKING, PageStack, usePushPage, usePushQuiz } from './navigation/PageStack';
-import { preloadQuizPage } from './navigation/QuizPage';
+import { QuizPage, preloadQuizPage } from './navigation/QuizPage';
 import { HomeScreen } from './screens/home/HomeScreen';
 import { requestRandomQuizId } from './service';
+import { previewExchange } from './service/previewExchange';
+import { previewQuizId } from './service/previewQuiz';
 import { buildNavigationTheme, buildPaperTheme } from './theme';
-import { useExchange } from './ui/ExchangeContext';
+import { ExchangeContext, useExchange } from './ui/ExchangeContext';
 import { replayEarlyTap } from './web/earlyTaps';
 import { MaterialIcon } from './ui/MaterialIcon';
 
 export const APP_TITLE = 'Lurvex';
+
+// Opened by the authoring console to preview a draft (web only): its quiz screen comes first.
+const PREVIEW = previewQuizId();
+let previewShown = false;
 
 // The theme is fixed for the whole run: light, whatever the platform's setting.
 const paperTheme = buildPaperTheme();
@@ -71,6 +77,12 @@ export function MainScreen(): ReactElement {
   const [failure, setFailure] = useState({ text: '', visible: false });
   // Created once with the screen and never replaced, so the catalogue keeps its lists.
   const [homeScreen] = useState(() => <HomeScreen />);
+
+  useEffect(() => {
+    if (PREVIEW === undefined || previewShown) return;
+    previewShown = true;
+    push(() => <QuizPage quizId={PREVIEW} />);
+  }, [push]);
 
   // Derived rather than stored: it always changes together with isLoading.
   const randomIcon = (color: string): ReactElement =>
@@ -164,19 +176,26 @@ function onReady(): void {
 const NO_SAFE_AREA: Metrics = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: NO_INSETS };
 
 export function App(): ReactElement {
+  const exchange = useExchange();
+  const pageExchange = useMemo(
+    () => (PREVIEW === undefined ? exchange : previewExchange(exchange, PREVIEW)),
+    [exchange],
+  );
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_SAFE_AREA}>
       {/* Dark icons over the light page, also when the platform is in dark mode. */}
       <StatusBar style="dark" />
       <PaperProvider theme={paperTheme}>
-        <NavigationContainer
-          theme={navigationTheme}
-          linking={PAGE_LINKING}
-          documentTitle={{ formatter: () => APP_TITLE }}
-          onReady={onReady}
-        >
-          <PageStack first={MainScreen} />
-        </NavigationContainer>
+        <ExchangeContext.Provider value={pageExchange}>
+          <NavigationContainer
+            theme={navigationTheme}
+            linking={PAGE_LINKING}
+            documentTitle={{ formatter: () => APP_TITLE }}
+            onReady={onReady}
+          >
+            <PageStack first={MainScreen} />
+          </NavigationContainer>
+        </ExchangeContext.Provider>
       </PaperProvider>
     </SafeAreaProvider>
   );

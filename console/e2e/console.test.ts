@@ -229,6 +229,31 @@ describe('the console in Chromium against the real quiz server', () => {
     await shot(page, 'console-editor');
     await audit(page, 'editor');
 
+    // The draft played in the app itself, in a phone-sized frame beside the editor, before it
+    // is published: the app's own quiz screen, scored by the service. (The statistics below
+    // count one play: the preview stored none.)
+    await page.getByRole('button', { name: 'Show the draft in the app' }).click();
+    const previewFrame = page.locator('iframe[title="The app, showing the draft"]');
+    const box = await previewFrame.boundingBox();
+    assert.ok(box !== null && box.width >= 390 && box.width <= 394, JSON.stringify(box));
+    const preview = page.frameLocator('iframe[title="The app, showing the draft"]');
+    const previewOptions = preview.getByRole('main').getByRole('button');
+    for (const answer of ['Jupiter', 'En', 'Saturnus'])
+      await previewOptions.getByText(answer, { exact: true }).click();
+    await preview.getByText('2 / 3').waitFor();
+    await preview.getByText('Nästan astronaut.').waitFor();
+    await shot(page, 'console-editor-preview');
+    // The app's preview page on its own, as the frame holds it, checked as every page is.
+    const alone = await context.newPage();
+    await alone.goto(`${server.origin}/?preview=${id}`);
+    await alone
+      .getByRole('main')
+      .getByRole('button')
+      .getByText('Jupiter', { exact: true })
+      .waitFor();
+    await audit(alone, 'app’s preview of the draft');
+    await alone.close();
+
     await page.getByRole('button', { name: 'Publish' }).click();
     await page
       .getByRole('status')
@@ -293,7 +318,13 @@ describe('the console in Chromium against the real quiz server', () => {
     const session = await page.evaluate(
       async () => (await (await fetch('/console/api/session')).json()) as { csrfToken: string },
     );
-    const sent = writes.filter((w) => w.path !== '/console/api/login');
+    // The app in the preview frame scores without a token, by design: that changes nothing.
+    const scoring = `/console/api/quizzes/${id}/preview/result/`;
+    assert.deepEqual(
+      writes.filter((w) => w.path === scoring).map((w) => w.token),
+      [undefined],
+    );
+    const sent = writes.filter((w) => w.path !== '/console/api/login' && w.path !== scoring);
     assert.deepEqual(
       [...new Set(sent.map((w) => w.method))].sort(),
       ['POST', 'PUT'],
@@ -333,6 +364,178 @@ describe('the console in Chromium against the real quiz server', () => {
       await page.evaluate(async () => (await fetch('/console/api/quizzes')).status),
       401,
     );
+    await page.close();
+  });
+
+  test('withdraw and delete, a CSV round trip, the open sessions', async () => {
+    const page = await context.newPage();
+    await page.goto(`${server.origin}/console/login`);
+    await logIn(page, 'anna', PASSWORD);
+    await page.getByRole('heading', { name: 'Quizzes' }).waitFor();
+
+    // A published quiz of its own, imported as a quiz file from the list page.
+    const file = {
+      quizzes: [
+        {
+          key: 'e2e-utdrag',
+          language: 'sv',
+          title: 'Utdraget',
+          published: '2025-06-01T09:00:00Z',
+          questions: [
+            {
+              title: 'Ett eller två?',
+              options: [{ title: 'Ett', correct: true }, { title: 'Två' }],
+            },
+            {
+              title: 'Tre eller fyra?',
+              options: [{ title: 'Tre' }, { title: 'Fyra', correct: true }],
+            },
+          ],
+          scoreBands: [{ min: 0, max: 2, text: 'Klart!' }],
+        },
+      ],
+    };
+    await page.locator('input[type=file][accept*=json]').setInputFiles({
+      name: 'utdrag.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(JSON.stringify(file)),
+    });
+    await page.getByRole('status').getByText('Imported 1 quiz.').waitFor();
+    const row = page.locator('tr', {
+      has: page.getByRole('link', { name: 'Utdraget', exact: true }),
+    });
+    await row.getByText('Published').waitFor();
+    const id = /quiz-row-(\d+)/.exec((await row.getAttribute('data-testid')) ?? '')?.[1];
+    assert.ok(id);
+    const publicStatus = () =>
+      page.evaluate(async (quiz) => (await fetch(`/api/v2/quiz/${quiz}/`)).status, id);
+    const listed = () =>
+      page.evaluate(async (quiz) => {
+        const lists = await Promise.all(
+          ['new', 'popular'].map(async (kind) => (await fetch(`/api/v2/quiz/${kind}/`)).text()),
+        );
+        return lists.some(
+          (text) => text.includes(`"id":${quiz}`) || text.includes(`"id":"${quiz}"`),
+        );
+      }, id);
+    assert.equal(await publicStatus(), 200);
+    assert.ok(await listed());
+
+    // One play, so that there are statistics to keep.
+    const played = await page.evaluate(async (quiz) => {
+      const details = (await (await fetch(`/api/v2/quiz/${quiz}/`)).json()) as {
+        questions: { id: number; options: { id: number }[] }[];
+      };
+      const form = new URLSearchParams();
+      for (const question of details.questions)
+        form.append(String(question.id), String(question.options[0]?.id));
+      return (await fetch(`/api/v2/quiz/${quiz}/result/`, { method: 'POST', body: form })).status;
+    }, id);
+    assert.equal(played, 200);
+
+    // Withdrawn from the list: gone from the app's lists and details, its statistics kept.
+    await row.getByRole('button', { name: 'Withdraw: Utdraget' }).click();
+    await row.getByText('Withdrawn').waitFor();
+    assert.equal(await publicStatus(), 404);
+    assert.equal(await listed(), false);
+    await page.goto(`${server.origin}/console/quiz/${id}/stats`);
+    await page.getByTestId('total-plays').getByText('1 play in all').waitFor();
+    await page.goto(`${server.origin}/console/quiz/${id}`);
+    await page.getByTestId('withdrawn-note').waitFor();
+
+    // Deleted from the editor, after a confirmation that can be declined.
+    await page.getByRole('button', { name: 'Delete: Utdraget' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Delete “Utdraget”?' });
+    await dialog.waitFor();
+    await audit(page, 'delete confirmation');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Delete: Utdraget' }).click();
+    await dialog.getByRole('button', { name: 'Delete for good' }).click();
+    await page.waitForURL(/\/console\/$/);
+    await page.getByRole('link', { name: 'Rymden och planeterna' }).first().waitFor();
+    assert.equal(await page.getByRole('link', { name: 'Utdraget', exact: true }).count(), 0);
+    const stats = await page.evaluate(
+      async (quiz) => (await fetch(`/console/api/quizzes/${quiz}/stats`)).status,
+      id,
+    );
+    assert.equal(stats, 404);
+
+    // The CSV that export writes, imported again: nothing changes.
+    const exportCsv = () =>
+      page.evaluate(async () => (await fetch('/console/api/export.csv')).text());
+    const before = await exportCsv();
+    const quizCount = new Set(
+      before
+        .trim()
+        .split('\n')
+        .slice(1)
+        .map((line) => line.split(',')[0]),
+    ).size;
+    await page.locator('input[type=file][accept*=csv]').setInputFiles({
+      name: 'quizzes.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(before),
+    });
+    await page
+      .getByRole('status')
+      .getByText(`CSV imported: 0 new, 0 changed, ${quizCount} as they were.`)
+      .waitFor();
+    assert.equal(await exportCsv(), before);
+
+    // A file with unreadable lines changes nothing, and names each of them.
+    const lines = before.split('\n');
+    const header = lines[0] ?? '';
+    const broken = [header, 'bara,en,rad', lines[1] ?? '', 'inte heller'].join('\n');
+    await page.locator('input[type=file][accept*=csv]').setInputFiles({
+      name: 'broken.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(broken),
+    });
+    const problems = page.getByRole('alert');
+    await problems.getByText('Lines that could not be read').waitFor();
+    await problems.getByText('Line 2: 8 cells expected, found 3').waitFor();
+    await problems.getByText('Line 4: 8 cells expected, found 1').waitFor();
+    assert.equal(await problems.getByRole('listitem').count(), 2);
+    assert.equal(await exportCsv(), before);
+    await audit(page, 'quiz list after a refused CSV');
+
+    // A second session elsewhere; this one sees both and ends the other.
+    const other = await browser.newContext({ locale: 'en-GB' });
+    const otherPage = await other.newPage();
+    await otherPage.goto(`${server.origin}/console/login`);
+    await logIn(otherPage, 'anna', PASSWORD);
+    await otherPage.getByRole('heading', { name: 'Quizzes' }).waitFor();
+    await page.getByRole('link', { name: 'Sessions' }).click();
+    await page.getByRole('heading', { name: 'Your open sessions' }).waitFor();
+    const rows = page.getByTestId('session-row');
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-testid=session-row]').length >= 2,
+    );
+    assert.equal(await rows.filter({ hasText: 'this session' }).count(), 1);
+    await rows.filter({ hasText: '127.0.0.1' }).first().waitFor();
+    await shot(page, 'console-sessions');
+    await audit(page, 'sessions');
+    const othersBefore = (await rows.count()) - 1;
+    await page.getByRole('button', { name: 'End all other sessions' }).click();
+    await page
+      .getByRole('status')
+      .getByText(
+        othersBefore === 1 ? 'Ended 1 other session.' : `Ended ${othersBefore} other sessions.`,
+      )
+      .waitFor();
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-testid=session-row]').length === 1,
+    );
+    assert.equal(
+      await otherPage.evaluate(async () => (await fetch('/console/api/quizzes')).status),
+      401,
+    );
+    assert.equal(
+      await page.evaluate(async () => (await fetch('/console/api/quizzes')).status),
+      200,
+    );
+    await other.close();
     await page.close();
   });
 

@@ -17,11 +17,13 @@ const pages = {
   edit: () => import('./pages/Editor.tsx'),
   stats: () => import('./pages/Stats.tsx'),
   missed: () => import('./pages/Missed.tsx'),
+  sessions: () => import('./pages/Sessions.tsx'),
 };
 const QuizList = lazy(() => pages.list().then((m) => ({ default: m.QuizList })));
 const Editor = lazy(() => pages.edit().then((m) => ({ default: m.Editor })));
 const Stats = lazy(() => pages.stats().then((m) => ({ default: m.Stats })));
 const Missed = lazy(() => pages.missed().then((m) => ({ default: m.Missed })));
+const Sessions = lazy(() => pages.sessions().then((m) => ({ default: m.Sessions })));
 
 function preload(route: Route): void {
   if (route.page in pages) void pages[route.page as keyof typeof pages]();
@@ -66,6 +68,7 @@ export function App() {
       edit: t('edit'),
       stats: t('statistics'),
       missed: t('mostMissed'),
+      sessions: t('sessionsTitle'),
       notFound: t('notFound'),
     };
     document.title = `${titles[route.page] ?? ''} · ${t('appName')}`;
@@ -132,6 +135,9 @@ export function App() {
     case 'missed':
       page = signedIn(() => <Missed />);
       break;
+    case 'sessions':
+      page = signedIn(() => <Sessions />);
+      break;
     default:
       page = <Text>{t('notFound')}</Text>;
   }
@@ -154,6 +160,7 @@ export function App() {
                 <Group gap="md">
                   <Link to="/console/">{t('quizzes')}</Link>
                   <Link to="/console/missed">{t('mostMissed')}</Link>
+                  <Link to="/console/sessions">{t('sessions')}</Link>
                 </Group>
               </nav>
             )}

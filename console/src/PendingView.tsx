@@ -1,7 +1,7 @@
 import { Alert, Button, Group, Stack, Text } from '@mantine/core';
 import type { UseQueryResult } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
-import { useT } from './i18n.ts';
+import { errorText, useT } from './i18n.ts';
 
 export interface PendingViewProps<T> {
   query: UseQueryResult<T, Error>;
@@ -22,7 +22,7 @@ export function PendingView<T>({ query, isEmpty, empty, children }: PendingViewP
   const failure = error !== null && (
     <Alert color="red" role="alert">
       <Stack gap="xs">
-        <Text size="sm">{t('failed', { error: error.message })}</Text>
+        <Text size="sm">{t('failed', { error: errorText(t, error) })}</Text>
         <Group>
           <Button
             size="xs"

@@ -8,6 +8,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The service's stable code for the refusal, which the interface words in its language. */
+    readonly code?: string,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -23,7 +25,7 @@ export function setCsrfToken(token: string): void {
  * reply is decoded with `reply`: a reply of another shape is an error, not a cast.
  */
 export async function api<S extends GenericSchema>(
-  method: 'GET' | 'POST' | 'PUT',
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
   path: string,
   reply: S,
   body?: unknown,
@@ -56,7 +58,7 @@ export async function api<S extends GenericSchema>(
     const message = failure.success ? failure.output.error : `HTTP ${response.status}`;
     if (response.status === 401 && !location.pathname.startsWith('/console/login'))
       location.assign(`/console/login?next=${encodeURIComponent(location.pathname)}`);
-    throw new ApiError(response.status, message);
+    throw new ApiError(response.status, message, failure.success ? failure.output.code : undefined);
   }
   try {
     return decode(reply, value);

@@ -105,6 +105,56 @@ const en = {
   failed: 'Could not load: {error}',
   notFound: 'There is no such page.',
   skip: 'Skip to the content',
+  close: 'Close',
+  previewTitle: 'Preview in the app',
+  previewHelp:
+    'The draft as players will see it, before it is published. Answers are scored but not stored.',
+  previewShow: 'Show the draft in the app',
+  previewAgain: 'Show the latest draft',
+  previewFrame: 'The app, showing the draft',
+  actions: 'Actions',
+  csvProblems: 'The CSV file was not imported; nothing was changed. Lines that could not be read:',
+  withdraw: 'Withdraw',
+  deleteQuiz: 'Delete',
+  deleteTitle: 'Delete “{title}”?',
+  deleteConfirm: 'The quiz and all its statistics are deleted for good. This cannot be undone.',
+  deleteForGood: 'Delete for good',
+  withdrawnNote:
+    'Withdrawn: the app no longer lists or shows it. Publish it again to bring it back.',
+  importCsv: 'Import a CSV file',
+  csvImported: 'CSV imported: {added} new, {updated} changed, {unchanged} as they were.',
+  sessions: 'Sessions',
+  sessionsTitle: 'Your open sessions',
+  sessionOpened: 'Opened',
+  sessionLastSeen: 'Last used',
+  sessionAddress: 'From',
+  sessionUnknown: 'unknown',
+  sessionCurrent: 'this session',
+  endOthers: 'End all other sessions',
+  endedOthers: { one: 'Ended {count} other session.', other: 'Ended {count} other sessions.' },
+  noOtherSessions: 'No other sessions are open.',
+  errorNetwork: 'The service could not be reached ({detail}).',
+  error_invalid: 'The request was refused as malformed',
+  error_no_session: 'Your session has ended: log in again.',
+  error_ambiguous_session:
+    'The browser sent several session cookies: log out, clear this site’s cookies and log in again.',
+  error_csrf: 'The request was refused (missing or wrong CSRF token): reload the page.',
+  error_origin: 'A login from another site is refused.',
+  error_cors: 'Requests from another site are refused.',
+  error_forbidden: 'Not allowed.',
+  error_not_found: 'There is no such quiz (it may have been deleted).',
+  error_conflict: 'It was changed meanwhile: reload it.',
+  error_too_large: 'Too large',
+  error_media_type: 'A file of another type was expected',
+  error_not_accepted: 'Not accepted',
+  error_too_many: 'Too many requests: wait a little and try again.',
+  error_too_many_logins: 'Too many login attempts: wait a few minutes and try again.',
+  error_wrong_login: 'Wrong name or password.',
+  error_not_published: 'The quiz is not published.',
+  error_published: 'A published quiz cannot be deleted: withdraw it first.',
+  error_unavailable: 'The service is unavailable just now: try again shortly.',
+  error_internal: 'Something went wrong in the service.',
+  error_refused: 'The request was refused',
 } satisfies Record<string, Text>;
 
 export type Label = keyof typeof en;
@@ -208,6 +258,59 @@ const sv: Record<Label, Text> = {
   failed: 'Kunde inte laddas: {error}',
   notFound: 'Sidan finns inte.',
   skip: 'Hoppa till innehållet',
+  close: 'Stäng',
+  previewTitle: 'Förhandsvisning i appen',
+  previewHelp:
+    'Utkastet som spelarna kommer att se det, innan det publiceras. Svaren rättas men sparas inte.',
+  previewShow: 'Visa utkastet i appen',
+  previewAgain: 'Visa det senaste utkastet',
+  previewFrame: 'Appen, med utkastet',
+  actions: 'Åtgärder',
+  csvProblems: 'CSV-filen importerades inte; inget ändrades. Rader som inte kunde läsas:',
+  withdraw: 'Dra tillbaka',
+  deleteQuiz: 'Radera',
+  deleteTitle: 'Radera ”{title}”?',
+  deleteConfirm: 'Quizet och all dess statistik raderas för gott. Det går inte att ångra.',
+  deleteForGood: 'Radera för gott',
+  withdrawnNote:
+    'Tillbakadraget: appen visar det inte längre. Publicera det igen för att ta tillbaka det.',
+  importCsv: 'Importera en CSV-fil',
+  csvImported: 'CSV importerad: {added} nya, {updated} ändrade, {unchanged} oförändrade.',
+  sessions: 'Sessioner',
+  sessionsTitle: 'Dina öppna sessioner',
+  sessionOpened: 'Öppnad',
+  sessionLastSeen: 'Senast använd',
+  sessionAddress: 'Från',
+  sessionUnknown: 'okänt',
+  sessionCurrent: 'den här sessionen',
+  endOthers: 'Avsluta alla andra sessioner',
+  endedOthers: {
+    one: '{count} annan session avslutad.',
+    other: '{count} andra sessioner avslutade.',
+  },
+  noOtherSessions: 'Inga andra sessioner är öppna.',
+  errorNetwork: 'Tjänsten gick inte att nå ({detail}).',
+  error_invalid: 'Begäran avvisades som felaktig',
+  error_no_session: 'Din session har tagit slut: logga in igen.',
+  error_ambiguous_session:
+    'Webbläsaren skickade flera sessionskakor: logga ut, rensa webbplatsens kakor och logga in igen.',
+  error_csrf: 'Begäran avvisades (CSRF-token saknas eller är fel): läs in sidan igen.',
+  error_origin: 'En inloggning från en annan webbplats avvisas.',
+  error_cors: 'Begäranden från en annan webbplats avvisas.',
+  error_forbidden: 'Inte tillåtet.',
+  error_not_found: 'Quizet finns inte (det kan ha raderats).',
+  error_conflict: 'Det ändrades under tiden: läs in det igen.',
+  error_too_large: 'För stort',
+  error_media_type: 'En fil av en annan typ väntades',
+  error_not_accepted: 'Godtogs inte',
+  error_too_many: 'För många förfrågningar: vänta en stund och försök igen.',
+  error_too_many_logins: 'För många inloggningsförsök: vänta några minuter och försök igen.',
+  error_wrong_login: 'Fel namn eller lösenord.',
+  error_not_published: 'Quizet är inte publicerat.',
+  error_published: 'Ett publicerat quiz kan inte raderas: dra tillbaka det först.',
+  error_unavailable: 'Tjänsten är inte tillgänglig just nu: försök igen om en stund.',
+  error_internal: 'Något gick fel i tjänsten.',
+  error_refused: 'Begäran avvisades',
 };
 
 const labels: Record<Language, Record<Label, Text>> = { en, sv };
@@ -239,3 +342,31 @@ export const I18nContext = createContext<{ t: Translate; language: Language }>({
 });
 
 export const useT = () => useContext(I18nContext).t;
+
+/**
+ * The codes of refusals whose message names what exactly was wrong (a field, a line, a
+ * limit): the interface words the refusal and the service's detail follows it.
+ */
+const DETAILED = new Set(['invalid', 'too_large', 'media_type', 'not_accepted', 'refused']);
+
+/** A failed request in the interface's language, by the service's stable code. */
+export function errorText(t: Translate, error: Error): string {
+  const code = 'code' in error && typeof error.code === 'string' ? error.code : undefined;
+  const status = 'status' in error && typeof error.status === 'number' ? error.status : -1;
+  if (code === undefined) {
+    if (status === 0) return t('errorNetwork', { detail: error.message });
+    return error.message;
+  }
+  const label = `error_${code}`;
+  if (!isLabel(label)) return error.message;
+  return DETAILED.has(code) ? `${t(label)}: ${error.message}` : t(label);
+}
+
+function isLabel(name: string): name is Label {
+  return Object.hasOwn(en, name);
+}
+
+export const useErrorText = () => {
+  const t = useT();
+  return (error: Error) => errorText(t, error);
+};

@@ -6,6 +6,7 @@
 export const PAGE_PATHS = {
   list: /^\/console\/?$/,
   missed: /^\/console\/missed$/,
+  sessions: /^\/console\/sessions$/,
   edit: /^\/console\/quiz\/(\d{1,19})$/,
   stats: /^\/console\/quiz\/(\d{1,19})\/stats$/,
 } as const;
@@ -14,6 +15,7 @@ export const PAGE_PATHS = {
 export const PAGE_MODULES = {
   list: 'src/pages/QuizList.tsx',
   missed: 'src/pages/Missed.tsx',
+  sessions: 'src/pages/Sessions.tsx',
   edit: 'src/pages/Editor.tsx',
   stats: 'src/pages/Stats.tsx',
 } as const satisfies Record<keyof typeof PAGE_PATHS, string>;

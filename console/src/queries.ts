@@ -13,14 +13,18 @@ import {
 import { ApiError, api, setCsrfToken } from './api.ts';
 import {
   createdReply,
+  csvImportedReply,
+  endedReply,
   importedReply,
   loggedOutReply,
   missedReply,
+  okReply,
   pictureReply,
   publishedReply,
   quizListReply,
   quizViewReply,
   savedReply,
+  sessionListReply,
   sessionReply,
   statsReply,
   type DraftDocument,
@@ -35,6 +39,7 @@ export const queryKeys = {
   quiz: (id: string) => ['quiz', id] as const,
   stats: (id: string) => ['quiz', id, 'stats'] as const,
   missed: ['missed'] as const,
+  sessions: ['sessions'] as const,
 };
 
 /** A refusal (4xx) stays a refusal; a lost connection or a failing service is tried again. */
@@ -123,6 +128,58 @@ export function useImportQuizzes() {
   return useMutation({
     mutationFn: (file: File) => api('POST', 'import', importedReply, file, 'application/json'),
     onSuccess: () => client.invalidateQueries({ queryKey: queryKeys.quizzes }),
+  });
+}
+
+export function useImportCsv() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (file: File) => api('POST', 'import.csv', csvImportedReply, file, 'text/csv'),
+    onSuccess: () => client.invalidateQueries({ queryKey: queryKeys.quizzes }),
+  });
+}
+
+/** Withdraws a published quiz: the app no longer lists or serves it; its statistics stay. */
+export function useWithdraw() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (id: string) => api('POST', `quizzes/${id}/withdraw`, okReply),
+    onSuccess: (_reply, id) =>
+      Promise.all([
+        client.invalidateQueries({ queryKey: queryKeys.quiz(id) }),
+        client.invalidateQueries({ queryKey: queryKeys.quizzes }),
+        client.invalidateQueries({ queryKey: queryKeys.missed }),
+      ]),
+  });
+}
+
+/** Deletes a draft or a withdrawn quiz, with its statistics. */
+export function useDeleteQuiz() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (id: string) => api('DELETE', `quizzes/${id}`, okReply),
+    onSuccess: (_reply, id) => {
+      client.removeQueries({ queryKey: queryKeys.quiz(id) });
+      return Promise.all([
+        client.invalidateQueries({ queryKey: queryKeys.quizzes }),
+        client.invalidateQueries({ queryKey: queryKeys.missed }),
+      ]);
+    },
+  });
+}
+
+export function useSessions() {
+  return useQuery({
+    queryKey: queryKeys.sessions,
+    queryFn: async () => (await api('GET', 'sessions', sessionListReply)).sessions,
+  });
+}
+
+export function useEndOtherSessions() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: () => api('POST', 'sessions/end-others', endedReply),
+    onSuccess: () => client.invalidateQueries({ queryKey: queryKeys.sessions }),
   });
 }
 

@@ -8,17 +8,23 @@
  */
 import * as v from 'valibot';
 import type {
+  ConsoleError,
+  CsvImportReply,
   DraftDocument,
   DraftSaveReply,
+  EndedReply,
   ImportReply,
   MissedQuestion,
   NewQuizReply,
+  Ok,
   PictureReply,
   PublishReply,
   QuizListItem,
   QuizStats,
   QuizStatus,
   QuizView,
+  SessionItem,
+  SessionListReply,
   SessionReply,
 } from '../../server/src/console/contract.ts';
 
@@ -30,6 +36,7 @@ export type {
   QuizStats,
   QuizStatus,
   QuizView,
+  SessionItem,
   SessionReply,
 };
 export type DraftQuestion = DraftDocument['questions'][number];
@@ -84,7 +91,10 @@ export const draftDocument = v.fallback(
 ) satisfies Decoder<DraftDocument>;
 
 /** What every refused request carries. */
-export const errorReply = v.object({ error: text });
+export const errorReply = v.object({
+  error: text,
+  code: v.optional(text),
+}) satisfies Decoder<ConsoleError>;
 
 export const sessionReply = v.object({
   name: text,
@@ -134,6 +144,28 @@ export const importedReply = v.object({ added: v.array(text) }) satisfies Decode
 
 export const loggedOutReply = v.unknown();
 
+export const okReply = v.object({ ok: v.literal(true) }) satisfies Decoder<Ok>;
+
+export const csvImportedReply = v.object({
+  added: v.array(text),
+  updated: v.array(text),
+  unchanged: v.array(text),
+}) satisfies Decoder<CsvImportReply>;
+
+export const sessionListReply = v.object({
+  sessions: v.array(
+    v.object({
+      id: text,
+      createdAt: count,
+      lastSeenAt: count,
+      address: v.nullable(text),
+      current: v.boolean(),
+    }) satisfies Decoder<SessionItem>,
+  ),
+}) satisfies Decoder<SessionListReply>;
+
+export const endedReply = v.object({ ended: integer }) satisfies Decoder<EndedReply>;
+
 export const statsReply = v.object({
   plays: integer,
   version: integer,
@@ -175,7 +207,9 @@ export const repliesMatchTheService: [
   Exact<v.InferOutput<typeof quizViewReply>, QuizView>,
   Exact<v.InferOutput<typeof quizListReply>['quizzes'][number], QuizListItem>,
   Exact<v.InferOutput<typeof missedReply>['questions'][number], MissedQuestion>,
-] = [true, true, true, true, true];
+  Exact<v.InferOutput<typeof sessionListReply>['sessions'][number], SessionItem>,
+  Exact<v.InferOutput<typeof csvImportedReply>, CsvImportReply>,
+] = [true, true, true, true, true, true, true];
 
 export type Reply<S extends v.GenericSchema> = v.InferOutput<S>;
 

@@ -11,6 +11,7 @@ export type Route =
   | { page: 'edit'; id: string }
   | { page: 'stats'; id: string }
   | { page: 'missed' }
+  | { page: 'sessions' }
   | { page: 'notFound' };
 
 export function routeOf(path: string, search: string): Route {
@@ -20,6 +21,7 @@ export function routeOf(path: string, search: string): Route {
   }
   if (PAGE_PATHS.list.test(path)) return { page: 'list' };
   if (PAGE_PATHS.missed.test(path)) return { page: 'missed' };
+  if (PAGE_PATHS.sessions.test(path)) return { page: 'sessions' };
   const edit = PAGE_PATHS.edit.exec(path)?.[1];
   if (edit !== undefined) return { page: 'edit', id: edit };
   const stats = PAGE_PATHS.stats.exec(path)?.[1];

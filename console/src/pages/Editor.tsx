@@ -8,8 +8,11 @@ import { useState } from 'react';
 import { Link } from '../Link.tsx';
 import { PendingView } from '../PendingView.tsx';
 import type { DraftDocument, DraftQuestion, QuizView } from '../replies.ts';
-import { useT } from '../i18n.ts';
+import { useErrorText, useT } from '../i18n.ts';
 import { usePublish, useQuizView } from '../queries.ts';
+import { navigate } from '../router.ts';
+import { QuizActions } from './QuizActions.tsx';
+import { AppPreview } from './editor/AppPreview.tsx';
 import { PasteBox } from './editor/PasteBox.tsx';
 import { PictureBox } from './editor/PictureBox.tsx';
 import { QuestionList } from './editor/QuestionList.tsx';
@@ -35,6 +38,7 @@ export function Editor({ id, editor }: { id: string; editor: string }) {
 
 function QuizEditor({ view, editor }: { view: QuizView; editor: string }) {
   const t = useT();
+  const errorText = useErrorText();
   const id = view.id;
   const draft = useAutosave(view, editor);
   const publish = usePublish(id);
@@ -61,114 +65,129 @@ function QuizEditor({ view, editor }: { view: QuizView; editor: string }) {
       setPublishNote({
         ok: false,
         text: t('publishFailed', {
-          error: failure instanceof Error ? failure.message : String(failure),
+          error: failure instanceof Error ? errorText(failure) : String(failure),
         }),
       });
     }
   };
 
   return (
-    <Stack maw={900}>
-      <Group justify="space-between">
-        <Link to="/console/">{t('back')}</Link>
-        <Group gap="md">
-          <Link to={`/console/quiz/${id}/stats`}>{t('statistics')}</Link>
-          <Anchor href={`/console/api/export.json?quiz=${id}`} download>
-            {t('exportOneJson')}
-          </Anchor>
-          <Anchor href={`/console/api/export.csv?quiz=${id}`} download>
-            {t('exportOneCsv')}
-          </Anchor>
+    <div className="editor-with-preview">
+      <Stack maw={900} className="editor-main">
+        <Group justify="space-between">
+          <Link to="/console/">{t('back')}</Link>
+          <Group gap="md">
+            <Link to={`/console/quiz/${id}/stats`}>{t('statistics')}</Link>
+            <Anchor href={`/console/api/export.json?quiz=${id}`} download>
+              {t('exportOneJson')}
+            </Anchor>
+            <Anchor href={`/console/api/export.csv?quiz=${id}`} download>
+              {t('exportOneCsv')}
+            </Anchor>
+          </Group>
         </Group>
-      </Group>
-      <Title order={1}>{doc.title.trim() === '' ? t('newQuiz') : doc.title}</Title>
-      <Text size="sm" c="gray.7">
-        {t(view.status)} · {t('keys')}
-      </Text>
+        <Title order={1}>{doc.title.trim() === '' ? t('newQuiz') : doc.title}</Title>
+        <Text size="sm" c="gray.7">
+          {t(view.status)} · {t('keys')}
+        </Text>
+        {view.status === 'withdrawn' && (
+          <Text size="sm" data-testid="withdrawn-note">
+            {t('withdrawnNote')}
+          </Text>
+        )}
 
-      <Card withBorder>
-        <Stack>
-          <TextInput
-            id="quiz-title"
-            label={t('title')}
-            value={doc.title}
-            maxLength={300}
-            onChange={(event) => {
-              const value = event.currentTarget.value;
-              change((d) => ({ ...d, title: value }));
-            }}
-          />
-          <Group grow align="flex-start">
+        <Card withBorder>
+          <Stack>
             <TextInput
-              label={t('quizLanguage')}
-              value={doc.language}
-              maxLength={8}
-              onChange={(event) => {
-                const value = event.currentTarget.value.toLowerCase();
-                change((d) => ({ ...d, language: value }));
-              }}
-            />
-            <TextInput
-              type="datetime-local"
-              label={t('publication')}
-              value={toLocalInput(doc.published)}
+              id="quiz-title"
+              label={t('title')}
+              value={doc.title}
+              maxLength={300}
               onChange={(event) => {
                 const value = event.currentTarget.value;
-                const time = value === '' ? null : new Date(value);
-                change((d) => ({
-                  ...d,
-                  published:
-                    time === null || Number.isNaN(time.getTime()) ? null : time.toISOString(),
-                }));
+                change((d) => ({ ...d, title: value }));
               }}
             />
-          </Group>
-          <PictureBox image={doc.image} onChange={(image) => change((d) => ({ ...d, image }))} />
-        </Stack>
-      </Card>
+            <Group grow align="flex-start">
+              <TextInput
+                label={t('quizLanguage')}
+                value={doc.language}
+                maxLength={8}
+                onChange={(event) => {
+                  const value = event.currentTarget.value.toLowerCase();
+                  change((d) => ({ ...d, language: value }));
+                }}
+              />
+              <TextInput
+                type="datetime-local"
+                label={t('publication')}
+                value={toLocalInput(doc.published)}
+                onChange={(event) => {
+                  const value = event.currentTarget.value;
+                  const time = value === '' ? null : new Date(value);
+                  change((d) => ({
+                    ...d,
+                    published:
+                      time === null || Number.isNaN(time.getTime()) ? null : time.toISOString(),
+                  }));
+                }}
+              />
+            </Group>
+            <PictureBox image={doc.image} onChange={(image) => change((d) => ({ ...d, image }))} />
+          </Stack>
+        </Card>
 
-      <QuestionList questions={doc.questions} onChange={editQuestions} />
+        <QuestionList questions={doc.questions} onChange={editQuestions} />
 
-      <PasteBox
-        onAdd={(added) => editQuestions((qs) => [...qs.filter((q) => !isBlank(q)), ...added])}
-      />
+        <PasteBox
+          onAdd={(added) => editQuestions((qs) => [...qs.filter((q) => !isBlank(q)), ...added])}
+        />
 
-      <ScoreBands
-        bands={doc.scoreBands}
-        questions={doc.questions.length}
-        onChange={(update) => change((d) => ({ ...d, scoreBands: update(d.scoreBands) }))}
-      />
+        <ScoreBands
+          bands={doc.scoreBands}
+          questions={doc.questions.length}
+          onChange={(update) => change((d) => ({ ...d, scoreBands: update(d.scoreBands) }))}
+        />
 
-      <Card withBorder>
-        <Stack gap="xs">
-          <SaveLine state={draft.state} onRetry={() => void draft.flush()} id={id} />
-          {draft.problem !== undefined && (
-            <Text size="sm" data-testid="check-state">
-              {draft.problem === null ? t('ready') : t('notReady', { problem: draft.problem })}
-            </Text>
-          )}
-          <Group>
-            <Button loading={publish.isPending} onClick={() => void publishNow()}>
-              {t('publish')}
-            </Button>
-          </Group>
-          {publishNote !== null && (
-            <Alert
-              color={publishNote.ok ? 'green' : 'red'}
-              role={publishNote.ok ? 'status' : 'alert'}
-            >
-              {publishNote.text}
-            </Alert>
-          )}
-        </Stack>
-      </Card>
-    </Stack>
+        <Card withBorder>
+          <Stack gap="xs">
+            <SaveLine state={draft.state} onRetry={() => void draft.flush()} id={id} />
+            {draft.problem !== undefined && (
+              <Text size="sm" data-testid="check-state">
+                {draft.problem === null ? t('ready') : t('notReady', { problem: draft.problem })}
+              </Text>
+            )}
+            <Group>
+              <Button loading={publish.isPending} onClick={() => void publishNow()}>
+                {t('publish')}
+              </Button>
+              <QuizActions
+                id={id}
+                title={doc.title}
+                status={view.status}
+                onDeleted={() => navigate('/console/')}
+              />
+            </Group>
+            {publishNote !== null && (
+              <Alert
+                color={publishNote.ok ? 'green' : 'red'}
+                role={publishNote.ok ? 'status' : 'alert'}
+              >
+                {publishNote.text}
+              </Alert>
+            )}
+          </Stack>
+        </Card>
+      </Stack>
+      <AppPreview id={id} save={draft.flush} />
+    </div>
   );
 }
 
 /** Where the draft stands; a save refused for a conflict is resolved by reading the quiz again. */
 function SaveLine({ state, onRetry, id }: { state: SaveState; onRetry: () => void; id: string }) {
   const t = useT();
+  const errorText = useErrorText();
   const view = useQuizView(id);
   const text =
     state.kind === 'saving'
@@ -176,7 +195,7 @@ function SaveLine({ state, onRetry, id }: { state: SaveState; onRetry: () => voi
       : state.kind === 'dirty'
         ? t('unsaved')
         : state.kind === 'failed'
-          ? t('saveFailed', { error: state.error })
+          ? t('saveFailed', { error: errorText(state.error) })
           : t('saved', { time: state.at === null ? '–' : new Date(state.at).toLocaleTimeString() });
   return (
     <>

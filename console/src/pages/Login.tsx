@@ -1,7 +1,7 @@
 import { Alert, Button, Paper, PasswordInput, Stack, TextInput, Title } from '@mantine/core';
 import { useState, type FormEvent } from 'react';
 import { useMutation } from '@tanstack/react-query';
-import { useT } from '../i18n.ts';
+import { useErrorText, useT } from '../i18n.ts';
 import { logIn } from '../queries.ts';
 import type { SessionReply } from '../replies.ts';
 
@@ -12,6 +12,7 @@ export function Login({
   onLoggedIn: (session: SessionReply) => void;
 }) {
   const t = useT();
+  const errorText = useErrorText();
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
   const login = useMutation({ mutationFn: () => logIn(name, password), onSuccess: onLoggedIn });
@@ -30,7 +31,7 @@ export function Login({
           </Title>
           {login.error !== null && (
             <Alert color="red" role="alert">
-              {login.error.message}
+              {errorText(login.error)}
             </Alert>
           )}
           <TextInput

@@ -19,9 +19,11 @@ import { useDebouncedValue } from '@mantine/hooks';
 import { useState, type FormEvent } from 'react';
 import { Link } from '../Link.tsx';
 import { PendingView } from '../PendingView.tsx';
-import { useT } from '../i18n.ts';
-import { useCreateQuiz, useImportQuizzes, useQuizList } from '../queries.ts';
+import { useErrorText, useT } from '../i18n.ts';
+import { useCreateQuiz, useImportCsv, useImportQuizzes, useQuizList } from '../queries.ts';
 import { navigate } from '../router.ts';
+import { CsvProblems } from './CsvProblems.tsx';
+import { QuizActions } from './QuizActions.tsx';
 
 // Dark enough for 4.5:1 on the striped rows.
 const STATUS_COLOR = {
@@ -38,6 +40,8 @@ export function QuizList() {
   const quizzes = useQuizList(searched);
   const createQuiz = useCreateQuiz();
   const importQuizzes = useImportQuizzes();
+  const importCsv = useImportCsv();
+  const errorText = useErrorText();
   const [notice, setNotice] = useState<string | null>(null);
   const [creating, setCreating] = useState(false);
   const [title, setTitle] = useState('');
@@ -61,8 +65,26 @@ export function QuizList() {
     if (file === null) return;
     setNotice(null);
     createQuiz.reset();
+    importCsv.reset();
     importQuizzes.mutate(file, {
       onSuccess: (reply) => setNotice(t('imported', { count: reply.added.length })),
+    });
+  };
+
+  const importCsvFile = (file: File | null) => {
+    if (file === null) return;
+    setNotice(null);
+    createQuiz.reset();
+    importQuizzes.reset();
+    importCsv.mutate(file, {
+      onSuccess: (reply) =>
+        setNotice(
+          t('csvImported', {
+            added: reply.added.length,
+            updated: reply.updated.length,
+            unchanged: reply.unchanged.length,
+          }),
+        ),
     });
   };
 
@@ -76,6 +98,13 @@ export function QuizList() {
             {(props) => (
               <Button variant="default" {...props}>
                 {t('importFile')}
+              </Button>
+            )}
+          </FileButton>
+          <FileButton accept="text/csv,.csv" onChange={importCsvFile}>
+            {(props) => (
+              <Button variant="default" loading={importCsv.isPending} {...props}>
+                {t('importCsv')}
               </Button>
             )}
           </FileButton>
@@ -95,9 +124,10 @@ export function QuizList() {
       />
       {error !== null && (
         <Alert color="red" role="alert">
-          {error.message}
+          {errorText(error)}
         </Alert>
       )}
+      {importCsv.error !== null && <CsvProblems error={importCsv.error} />}
       {notice !== null && (
         <Alert color="green" role="status">
           {notice}
@@ -118,6 +148,9 @@ export function QuizList() {
                 <Table.Th>{t('questions')}</Table.Th>
                 <Table.Th>{t('plays30')}</Table.Th>
                 <Table.Th>{t('statistics')}</Table.Th>
+                <Table.Th>
+                  <span className="visually-hidden">{t('actions')}</span>
+                </Table.Th>
               </Table.Tr>
             </Table.Thead>
             <Table.Tbody>
@@ -144,6 +177,9 @@ export function QuizList() {
                       {t('statistics')}
                       <span className="visually-hidden">: {item.title}</span>
                     </Link>
+                  </Table.Td>
+                  <Table.Td>
+                    <QuizActions id={item.id} title={item.title} status={item.status} size="xs" />
                   </Table.Td>
                 </Table.Tr>
               ))}

@@ -897,9 +897,12 @@ describe('console: what an editor does next', () => {
 
   it('refuses every state-changing method without the CSRF token, and changes nothing', async () => {
     const id = await createAndSave(h, session, validDraft());
+    // The preview's scoring changes nothing and is asked without a token (previewRoutes.ts).
     const routes = (consoleRoutes.get(h.app.server) ?? []).filter(
       (r) =>
-        ['POST', 'PUT', 'PATCH', 'DELETE'].includes(r.method) && r.url !== '/console/api/login',
+        ['POST', 'PUT', 'PATCH', 'DELETE'].includes(r.method) &&
+        r.url !== '/console/api/login' &&
+        r.url !== '/console/api/quizzes/:id/preview/result/',
     );
     assert.deepEqual([...new Set(routes.map((r) => r.method))].sort(), ['DELETE', 'POST', 'PUT']);
     const before = snapshot();

@@ -16,6 +16,7 @@ import { ConsoleRefusal, JSON_TYPE, editorAuth } from './auth.js';
 import type { ConsoleError } from './contract.js';
 import { pageRoutes, unavailablePage } from './pageRoutes.js';
 import { pictureRoutes } from './pictureRoutes.js';
+import { previewRoutes } from './previewRoutes.js';
 import { MAX_PICTURE_BYTES } from './pictures.js';
 import { quizRoutes } from './quizRoutes.js';
 import { LOGIN_LIMITS, sessionRoutes, type LoginLimits } from './sessionRoutes.js';
@@ -177,6 +178,12 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
       : { onQuizzesChanged: options.onQuizzesChanged }),
   });
   await app.register(statsRoutes, { repository, auth, now });
+  await app.register(previewRoutes, {
+    repository,
+    now,
+    mediaDirs,
+    publicOrigin: options.publicOrigin,
+  });
   await app.register(pictureRoutes, { repository, auth, now, publicOrigin: options.publicOrigin });
   await app.register(pageRoutes, {
     repository,

@@ -1,6 +1,6 @@
 import { Button, FileButton, Group, Image, Stack, Text } from '@mantine/core';
 import { useUploadPicture } from '../../queries.ts';
-import { useT } from '../../i18n.ts';
+import { useErrorText, useT } from '../../i18n.ts';
 
 /** The quiz's picture and its upload; the service checks the file and names the picture. */
 export function PictureBox({
@@ -11,6 +11,7 @@ export function PictureBox({
   onChange: (image: string) => void;
 }) {
   const t = useT();
+  const errorText = useErrorText();
   const upload = useUploadPicture();
   return (
     <Group align="center">
@@ -35,7 +36,7 @@ export function PictureBox({
         </FileButton>
         {upload.error !== null && (
           <Text c="red.8" size="sm" role="alert">
-            {upload.error.message}
+            {errorText(upload.error)}
           </Text>
         )}
       </Stack>

@@ -16,7 +16,7 @@ export type SaveState =
   | { kind: 'saved'; at: number | null }
   | { kind: 'dirty' }
   | { kind: 'saving' }
-  | { kind: 'failed'; error: string; conflict: boolean };
+  | { kind: 'failed'; error: Error; conflict: boolean };
 
 const SAVE_AFTER_MS = 700;
 const RETRY_AFTER_MS = 5000;
@@ -95,7 +95,7 @@ export function useAutosave(view: QuizView, editor: string): Autosave {
         const conflict = failure instanceof ApiError && failure.status === 409;
         setState({
           kind: 'failed',
-          error: failure instanceof Error ? failure.message : String(failure),
+          error: failure instanceof Error ? failure : new Error(String(failure)),
           conflict,
         });
         if (!conflict) later(RETRY_AFTER_MS);
