@@ -9,13 +9,14 @@
  *   npm run bench --workspace server   (this file runs last)
  */
 import { once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { launch } from '../../scripts/launcher.mjs';
+import { freePort, memoryMb, waitUntilUp } from './processes.js';
 import { addEditor } from '../src/console/accounts.js';
 import { openSqlite } from '../src/db/sqlite.js';
 
@@ -28,19 +29,7 @@ const BIG_BYTES = 8 * 1024 * 1024;
 const TARGETS = { saversRatio: 0.5, delayMs: 100, rssMb: 50 };
 const PASSWORD = 'a bench password, long enough';
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  probe.listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const address = probe.address();
-  probe.close();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
-
-const rssMb = (pid: number) =>
-  Number(/^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN) /
-  1024;
+const rssMb = (pid: number) => memoryMb(pid).rss;
 
 const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 
@@ -67,18 +56,6 @@ function call(
     req.on('error', reject);
     req.end(body);
   });
-}
-
-async function waitUntilUp(url: string): Promise<void> {
-  for (let attempt = 0; attempt < 150; attempt++) {
-    try {
-      if ((await call(url, 'GET')).status === 200) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`the server did not come up at ${url}`);
 }
 
 /** A draft of a realistic size: 20 questions of four options. */

@@ -10,11 +10,11 @@
  */
 import { once } from 'node:events';
 import { readdirSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import type { ChildProcess } from 'node:child_process';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { launch } from '../../scripts/launcher.mjs';
+import { cpuMs, freePort, waitUntilUp } from './processes.js';
 
 const URL_SETTING = process.env['BENCH_DATABASE_URL'] ?? '';
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
@@ -24,38 +24,6 @@ const INSTANCES = 3;
 /** Today's single-instance figure before the totals were sharded, on the machine of record. */
 const BEFORE_POSTS_PER_SEC = 1240;
 const TARGETS = { singleRatio: 2, scaleRatio: 2.5, p99Ms: 100 };
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  probe.listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const address = probe.address();
-  probe.close();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
-
-async function waitUntilUp(url: string): Promise<void> {
-  for (let attempt = 0; attempt < 200; attempt++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`the server did not come up at ${url}`);
-}
-
-/** CPU time a process has used, user and system, in milliseconds (clock ticks of 10 ms). */
-function cpuMs(pid: number): number {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-    return (Number(fields[11]) + Number(fields[12])) * 10;
-  } catch {
-    return 0;
-  }
-}
 
 /** The server processes of PostgreSQL that serve `database` (Linux, readable as their owner or root). */
 function backendsCpuMs(database: string): number {
