@@ -688,17 +688,7 @@ export function consoleStore(db: Kysely<ConsoleDatabase>, hooks: ConsoleStoreHoo
           .executeTakeFirst();
         if (quiz === undefined) return 'missing' as const;
         if (quiz.published_at === null) return 'not_published' as const;
-        // A quiz published before versions were kept (an import) gets its first one now.
-        const recorded = await trx
-          .selectFrom('console_quiz_versions')
-          .where('quiz_id', '=', quizId)
-          .select('version')
-          .executeTakeFirst();
-        if (recorded === undefined)
-          await trx
-            .insertInto('console_quiz_versions')
-            .values({ quiz_id: quizId, version: 1, published_at: num(quiz.published_at) })
-            .execute();
+        await recordFirstVersion(trx, quizId, num(quiz.published_at));
         await trx
           .updateTable('quizzes')
           .set({ published_at: null })
@@ -923,6 +913,24 @@ export function forwardedConsoleStore(
   return store as unknown as ConsoleStore;
 }
 
+/** A quiz published before versions were kept (an import) gets its first version recorded. */
+async function recordFirstVersion(
+  trx: Transaction<ConsoleDatabase>,
+  quizId: bigint,
+  publishedAt: number,
+): Promise<void> {
+  const recorded = await trx
+    .selectFrom('console_quiz_versions')
+    .where('quiz_id', '=', quizId)
+    .select('version')
+    .executeTakeFirst();
+  if (recorded === undefined)
+    await trx
+      .insertInto('console_quiz_versions')
+      .values({ quiz_id: quizId, version: 1, published_at: publishedAt })
+      .execute();
+}
+
 async function writePublication(
   trx: Transaction<ConsoleDatabase>,
   hooks: ConsoleStoreHooks,
@@ -984,18 +992,7 @@ async function writePublication(
 
   const previous = await currentVersion(trx, quizId, quiz.published_at !== null && live.size > 0);
   const version = previous + 1;
-  if (previous === 1) {
-    const recorded = await trx
-      .selectFrom('console_quiz_versions')
-      .where('quiz_id', '=', quizId)
-      .select('version')
-      .executeTakeFirst();
-    if (recorded === undefined)
-      await trx
-        .insertInto('console_quiz_versions')
-        .values({ quiz_id: quizId, version: 1, published_at: num(quiz.published_at) })
-        .execute();
-  }
+  if (previous === 1) await recordFirstVersion(trx, quizId, num(quiz.published_at));
   await trx
     .insertInto('console_quiz_versions')
     .values({ quiz_id: quizId, version, published_at: input.publishedAt ?? now })
