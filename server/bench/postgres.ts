@@ -10,8 +10,9 @@
  */
 import { once } from 'node:events';
 import { readdirSync, readFileSync } from 'node:fs';
-import type { ChildProcess } from 'node:child_process';
-import autocannon from 'autocannon';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import type autocannon from 'autocannon';
 import pg from 'pg';
 import { launch } from '../../scripts/launcher.mjs';
 import { cpuMs, freePort, waitUntilUp } from './processes.js';
@@ -21,6 +22,14 @@ const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 2);
 const CONNECTIONS = 64;
 const INSTANCES = 3;
+/**
+ * Load generators, each a process with one thread: in one process, autocannon's threads for
+ * three targets at once were limited by its main thread before the service was.
+ */
+const LOADERS = 6;
+const LOADER = new URL('./load.ts', import.meta.url).pathname;
+/** A load generator that has not ended this long after its run was due to end is killed. */
+const LOADER_GRACE_MS = 30_000;
 /** Today's single-instance figure before the totals were sharded, on the machine of record. */
 const BEFORE_POSTS_PER_SEC = 1240;
 const TARGETS = { singleRatio: 2, scaleRatio: 2.5, p99Ms: 100 };
@@ -42,6 +51,64 @@ function backendsCpuMs(database: string): number {
 }
 
 type Request = NonNullable<Parameters<typeof autocannon>[0]['requests']>[number];
+
+interface LoadResult {
+  total: number;
+  average: number;
+  p99: number;
+  errors: number;
+  cpuMs: number;
+}
+
+/**
+ * Runs LOADERS load generators at once, their connections split evenly and each aimed at
+ * one of `targets` in turn (as a round-robin proxy would); resolves with their results once
+ * all have ended. They start together: each loads, says so, and waits for the word.
+ */
+async function load(
+  targets: readonly string[],
+  requests: readonly Request[],
+  connections: number,
+  seconds: number,
+): Promise<LoadResult[]> {
+  const loaders = Array.from({ length: LOADERS }, (_, i) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', LOADER], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+    const nextLine = async () => {
+      const line = await lines.next();
+      if (line.done === true) throw new Error('a load generator ended without its result');
+      return line.value;
+    };
+    const options = {
+      url: targets[i % targets.length],
+      requests,
+      connections: Math.floor(connections / LOADERS) + (i < connections % LOADERS ? 1 : 0),
+      duration: seconds,
+    };
+    child.stdin.write(`${JSON.stringify(options)}\n`);
+    return { child, nextLine };
+  });
+  const timer = setTimeout(
+    () => {
+      for (const { child } of loaders) child.kill('SIGKILL');
+    },
+    seconds * 1000 + LOADER_GRACE_MS,
+  );
+  try {
+    for (const loader of loaders) {
+      if ((await loader.nextLine()) !== 'ready') throw new Error('a load generator did not start');
+    }
+    for (const { child } of loaders) child.stdin.write('go\n');
+    return await Promise.all(
+      loaders.map(async (loader) => JSON.parse(await loader.nextLine()) as LoadResult),
+    );
+  } finally {
+    clearTimeout(timer);
+    for (const { child } of loaders) child.stdin.end();
+  }
+}
 
 /** The result posts of every sample quiz, four answer sets each. */
 async function postRequests(base: string): Promise<Request[]> {
@@ -83,6 +150,8 @@ interface Row {
   /** CPU per post of the service's processes and of PostgreSQL's backends for the database. */
   serviceUs: number;
   databaseUs: number;
+  /** CPU per post of the load generators, to show that they were not what limited the run. */
+  loadUs: number;
 }
 
 async function main(): Promise<void> {
@@ -126,38 +195,24 @@ async function main(): Promise<void> {
     const measure = async (name: string, targets: string[]) => {
       const before = await deadlocks();
       const cpuBefore = { service: serviceCpu(), database: backendsCpuMs(databaseName) };
-      const results = await Promise.all(
-        targets.map((base, i) =>
-          autocannon({
-            url: base,
-            requests,
-            connections:
-              Math.floor(CONNECTIONS / targets.length) + (i < CONNECTIONS % targets.length ? 1 : 0),
-            workers: targets.length === 1 ? 4 : 2,
-            duration: SECONDS,
-          }),
-        ),
-      );
+      const results = await load(targets, requests, CONNECTIONS, SECONDS);
       const posts = Math.max(
         1,
-        results.reduce((sum, r) => sum + r.requests.total, 0),
+        results.reduce((sum, r) => sum + r.total, 0),
       );
       rows.push({
         name,
         serviceUs: ((serviceCpu() - cpuBefore.service) * 1000) / posts,
         databaseUs: ((backendsCpuMs(databaseName) - cpuBefore.database) * 1000) / posts,
-        postsPerSec: results.reduce((sum, r) => sum + r.requests.average, 0),
-        p99: Math.max(...results.map((r) => r.latency.p99)),
-        errors: results.reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx, 0),
+        loadUs: (results.reduce((sum, r) => sum + r.cpuMs, 0) * 1000) / posts,
+        postsPerSec: results.reduce((sum, r) => sum + r.average, 0),
+        p99: Math.max(...results.map((r) => r.p99)),
+        errors: results.reduce((sum, r) => sum + r.errors, 0),
         deadlocks: (await deadlocks()) - before,
       });
     };
     // Warm-up of every instance, then the two set-ups in turn.
-    await Promise.all(
-      bases.map((base) =>
-        autocannon({ url: base, requests, connections: 8, workers: 1, duration: 1 }),
-      ),
-    );
+    await load(bases, requests, CONNECTIONS, 2);
     for (let round = 0; round < ROUNDS; round++) {
       await measure('1 instance', bases.slice(0, 1));
       await measure(`${INSTANCES} instances`, bases);
@@ -165,11 +220,11 @@ async function main(): Promise<void> {
 
     console.log(`\nPostgreSQL result posts, ${CONNECTIONS} connections, ${SECONDS} s per run\n`);
     console.log(
-      'set-up           posts/s    p99 ms  errors  deadlocks  service µs/post  PostgreSQL µs/post',
+      'set-up           posts/s    p99 ms  errors  deadlocks  service µs/post  PostgreSQL µs/post  load µs/post',
     );
     for (const row of rows) {
       console.log(
-        `${row.name.padEnd(14)} ${row.postsPerSec.toFixed(0).padStart(9)} ${row.p99.toFixed(1).padStart(9)} ${String(row.errors).padStart(7)} ${String(row.deadlocks).padStart(10)} ${row.serviceUs.toFixed(0).padStart(16)} ${row.databaseUs.toFixed(0).padStart(19)}`,
+        `${row.name.padEnd(14)} ${row.postsPerSec.toFixed(0).padStart(9)} ${row.p99.toFixed(1).padStart(9)} ${String(row.errors).padStart(7)} ${String(row.deadlocks).padStart(10)} ${row.serviceUs.toFixed(0).padStart(16)} ${row.databaseUs.toFixed(0).padStart(19)} ${row.loadUs.toFixed(0).padStart(13)}`,
       );
     }
     const median = (values: number[]) => {

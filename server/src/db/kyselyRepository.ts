@@ -77,7 +77,18 @@ export function kyselyRepository(db: Kysely<Database>, hooks: DialectHooks): Qui
 
     migrate: () =>
       hooks.exclusive(async (alone) => {
-        const migrator = new Migrator({ db: alone, provider: migrationProvider(hooks.dialect) });
+        // Kysely looks for its tables in every schema unless told which: a second service in
+        // another schema of the same database would take the first one's for its own.
+        const schema =
+          hooks.dialect === 'postgres'
+            ? (await sql<{ name: string | null }>`select current_schema() as name`.execute(alone))
+                .rows[0]?.name
+            : null;
+        const migrator = new Migrator({
+          db: alone,
+          provider: migrationProvider(hooks.dialect),
+          ...(typeof schema === 'string' ? { migrationTableSchema: schema } : {}),
+        });
         const { error, results } = await migrator.migrateToLatest();
         if (error !== undefined) throw error;
         return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
@@ -439,9 +450,10 @@ async function writeSubmissions(
   // One shard for the whole batch: it waits for another batch only when both drew the same.
   const shard = Math.floor(Math.random() * (hooks.counterShards ?? COUNTER_SHARDS));
   // One statement of the same text for every batch, its rows in arrays: atomic by itself, and
-  // far cheaper for the server to parse and plan than multi-row VALUES lists. It draws the
-  // ids too, and answers with them in the batch's order.
-  const drawn = await sql<{ id: bigint }>`with ids as materialized (
+  // prepared once per connection under its name (see postgres.ts), so the server parses and
+  // plans it once rather than for every batch. It draws the ids too, and answers with them in
+  // the batch's order.
+  const drawn = await sql<{ id: bigint }>`/* named: add_submissions */ with ids as materialized (
       select ord::bigint as ord, nextval(pg_get_serial_sequence('submissions', 'id')) as id
       from generate_series(1, ${rows.length}) as ord
     ), added as (

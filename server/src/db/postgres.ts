@@ -140,7 +140,12 @@ class DiscardingClient implements PostgresPoolClient {
   ): Promise<PostgresQueryResult<R>> {
     if (this.broken !== undefined) throw this.broken;
     try {
-      const result = await this.client.query(text, [...parameters]);
+      const named = NAMED_STATEMENT.exec(text);
+      const result = await this.client.query(
+        named === null
+          ? { text, values: [...parameters] }
+          : { name: named[1], text, values: [...parameters] },
+      );
       return result as unknown as PostgresQueryResult<R>;
     } catch (error) {
       if (postgresConnectionLost(error)) {
@@ -165,6 +170,13 @@ function discardingPool(pool: pg.Pool): PostgresPool {
     end: () => pool.end(),
   };
 }
+
+/**
+ * A statement that starts with `/* named: NAME *\/` is prepared once per connection under
+ * that name and then only bound and run: the server parses and plans it once instead of on
+ * every call. Kysely has no way to name a statement, so the pool's client does it here.
+ */
+const NAMED_STATEMENT = /^\/\* named: ([a-z_]+) \*\//;
 
 /** How long `close` waits for connections still in use before it lets them go. */
 const CLOSE_WAIT_MS = 5000;

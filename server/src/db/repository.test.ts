@@ -450,15 +450,21 @@ describe('PostgreSQL repository', () => {
   }
 });
 
-describe('PostgreSQL: two stores writing overlapping batches at once', () => {
-  const target = postgresTarget();
-  if (!('url' in target)) {
+/** A group that needs PostgreSQL: skipped without one, failed in CI without one. */
+function describePostgres(name: string, body: (url: string) => void): void {
+  describe(name, () => {
+    const target = postgresTarget();
+    if ('url' in target) {
+      body(target.url);
+      return;
+    }
     it('runs against PostgreSQL', { skip: 'fail' in target ? false : target.skip }, () => {
       if ('fail' in target) assert.fail(target.fail);
     });
-    return;
-  }
-  const url = target.url;
+  });
+}
+
+describePostgres('PostgreSQL: two stores writing overlapping batches at once', (url) => {
   const QUIZZES = 24;
   const ROUNDS = 30;
   const ascending = (n: number) => Array.from({ length: n }, (_, i) => i);
@@ -564,4 +570,34 @@ describe('PostgreSQL: two stores writing overlapping batches at once', () => {
       },
     );
   }
+});
+
+describePostgres('PostgreSQL: two services in schemas of one database', (url) => {
+  it('each migrates its own schema and keeps its own rows', { timeout: 60_000 }, async () => {
+    const tag = `${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+    const schemas = [`lurvex_test_a_${tag}`, `lurvex_test_b_${tag}`];
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    for (const schema of schemas) await admin.query(`create schema ${schema}`);
+    // The schema as an operator names it: in the URL's search_path, not as an option.
+    const [first, second] = schemas.map((schema) => {
+      const scoped = new URL(url);
+      scoped.searchParams.set('options', `-c search_path=${schema}`);
+      return openPostgres({ url: scoped.href, poolSize: 2 });
+    }) as [QuizRepository, QuizRepository];
+    try {
+      const applied = await first.migrate();
+      assert.ok(applied.length > 0);
+      // The first schema's migration tables are there already; the second has its own.
+      assert.deepEqual(await second.migrate(), applied);
+      assert.deepEqual(await second.migrate(), []);
+      await first.importQuizzes([quiz({ key: 'bara-i-a' })], 'reject');
+      assert.equal((await first.playableIds('sv', NOW)).length, 1);
+      assert.deepEqual(await second.playableIds('sv', NOW), []);
+    } finally {
+      await Promise.all([first.close(), second.close()]);
+      for (const schema of schemas) await admin.query(`drop schema ${schema} cascade`);
+      await admin.end();
+    }
+  });
 });
