@@ -36,7 +36,12 @@ export interface PostgresOptions {
   readonly bounds?: Partial<PostgresBounds>;
   /** Shards per running total (tests use one, so that every writer meets on the same rows). */
   readonly counterShards?: number;
-  /** Group commits written at once by this process. */
+  /**
+   * Group commits written at once by this process; one unless a test asks for more. While a
+   * batch is written the next one gathers, so one writer keeps batches large: with two per
+   * instance, three instances made PostgreSQL spend about 1.6 times the CPU per post on
+   * batches half the size, for no more posts per second.
+   */
   readonly writers?: number;
 }
 
@@ -213,7 +218,7 @@ export function openPostgres(options: PostgresOptions): QuizRepository {
   return kyselyRepository(db, {
     dialect: 'postgres',
     bulk,
-    writeBound: { timeoutMs: bounds.batchMs, concurrency: options.writers ?? 2 },
+    writeBound: { timeoutMs: bounds.batchMs, concurrency: options.writers ?? 1 },
     ...(options.counterShards === undefined ? {} : { counterShards: options.counterShards }),
     exclusive: (work) =>
       bulk()
