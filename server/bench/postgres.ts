@@ -34,20 +34,46 @@ const LOADER_GRACE_MS = 30_000;
 const BEFORE_POSTS_PER_SEC = 1240;
 const TARGETS = { singleRatio: 2, scaleRatio: 2.5, p99Ms: 100 };
 
-/** The server processes of PostgreSQL that serve `database` (Linux, readable as their owner or root). */
-function backendsCpuMs(database: string): number {
-  let total = 0;
+/** CPU time of each server process of PostgreSQL that serves `database`, by pid (Linux). */
+function backendsCpuMs(database: string): Map<number, number> {
+  const used = new Map<number, number>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (command.startsWith('postgres: ') && command.includes(` ${database} `))
-        total += cpuMs(Number(entry));
+      if (command.startsWith('postgres: ') && command.includes(` ${database} `)) {
+        used.set(Number(entry), cpuMs(Number(entry)));
+      }
     } catch {
       // gone meanwhile
     }
   }
-  return total;
+  return used;
+}
+
+/**
+ * The CPU time that PostgreSQL's processes for `database` use from now until `stop`: read
+ * every 200 ms and added up per process, so that a connection the pool closes meanwhile still
+ * counts (all but its last 200 ms) and never makes the total go down.
+ */
+function watchBackends(database: string): { stop: () => number } {
+  const last = backendsCpuMs(database);
+  let total = 0;
+  const read = () => {
+    for (const [pid, ms] of backendsCpuMs(database)) {
+      total += ms - (last.get(pid) ?? 0);
+      last.set(pid, ms);
+    }
+  };
+  const timer = setInterval(read, 200);
+  timer.unref();
+  return {
+    stop: () => {
+      clearInterval(timer);
+      read();
+      return total;
+    },
+  };
 }
 
 type Request = NonNullable<Parameters<typeof autocannon>[0]['requests']>[number];
@@ -194,7 +220,8 @@ async function main(): Promise<void> {
     const serviceCpu = () => children.reduce((sum, child) => sum + cpuMs(child.pid ?? 0), 0);
     const measure = async (name: string, targets: string[]) => {
       const before = await deadlocks();
-      const cpuBefore = { service: serviceCpu(), database: backendsCpuMs(databaseName) };
+      const cpuBefore = serviceCpu();
+      const backends = watchBackends(databaseName);
       const results = await load(targets, requests, CONNECTIONS, SECONDS);
       const posts = Math.max(
         1,
@@ -202,8 +229,8 @@ async function main(): Promise<void> {
       );
       rows.push({
         name,
-        serviceUs: ((serviceCpu() - cpuBefore.service) * 1000) / posts,
-        databaseUs: ((backendsCpuMs(databaseName) - cpuBefore.database) * 1000) / posts,
+        serviceUs: ((serviceCpu() - cpuBefore) * 1000) / posts,
+        databaseUs: (backends.stop() * 1000) / posts,
         loadUs: (results.reduce((sum, r) => sum + r.cpuMs, 0) * 1000) / posts,
         postsPerSec: results.reduce((sum, r) => sum + r.average, 0),
         p99: Math.max(...results.map((r) => r.p99)),
@@ -211,8 +238,10 @@ async function main(): Promise<void> {
         deadlocks: (await deadlocks()) - before,
       });
     };
-    // Warm-up of every instance, then the two set-ups in turn.
-    await load(bases, requests, CONNECTIONS, 2);
+    // A round of each set-up that is not counted (the code is compiled, the tables and their
+    // indexes read in), then the two set-ups in turn.
+    await load(bases.slice(0, 1), requests, CONNECTIONS, SECONDS);
+    await load(bases, requests, CONNECTIONS, SECONDS);
     for (let round = 0; round < ROUNDS; round++) {
       await measure('1 instance', bases.slice(0, 1));
       await measure(`${INSTANCES} instances`, bases);
