@@ -7,6 +7,7 @@
 import { sql, type ColumnType, type Generated, type Kysely, type Transaction } from 'kysely';
 import type { DraftDocument, MissedQuestion, QuizStats } from '../console/contract.js';
 import type { IdTable } from './kyselyRepository.js';
+import { quizContent } from './quizContent.js';
 import type { QuizInput } from './repository.js';
 import { DAY_MS, type Database } from './schema.js';
 
@@ -256,31 +257,7 @@ async function storedQuiz(db: Db, quizId: bigint): Promise<StoredQuiz | undefine
     .select(['id', 'key', 'title', 'language', 'image', 'published_at'])
     .executeTakeFirst();
   if (quiz === undefined) return undefined;
-  const [questions, options, bands] = await Promise.all([
-    db
-      .selectFrom('questions')
-      .where('quiz_id', '=', quizId)
-      .where('retired_at', 'is', null)
-      .select(['id', 'title'])
-      .orderBy('position')
-      .execute(),
-    db
-      .selectFrom('options as o')
-      .innerJoin('questions as qn', 'qn.id', 'o.question_id')
-      .where('qn.quiz_id', '=', quizId)
-      .where('qn.retired_at', 'is', null)
-      .where('o.retired_at', 'is', null)
-      .select(['o.id', 'o.question_id', 'o.title', 'o.is_correct'])
-      .orderBy('o.question_id')
-      .orderBy('o.position')
-      .execute(),
-    db
-      .selectFrom('score_bands')
-      .where('quiz_id', '=', quizId)
-      .select(['min_correct', 'max_correct', 'text'])
-      .orderBy('min_correct')
-      .execute(),
-  ]);
+  const { questions, scoreBands } = await quizContent(db, quizId);
   const publishedAt = quiz.published_at === null ? null : num(quiz.published_at);
   const version =
     publishedAt !== null
@@ -302,15 +279,9 @@ async function storedQuiz(db: Db, quizId: bigint): Promise<StoredQuiz | undefine
       questions: questions.map((q) => ({
         id: String(q.id),
         title: q.title,
-        options: options
-          .filter((o) => toId(o.question_id) === toId(q.id))
-          .map((o) => ({ id: String(o.id), title: o.title, correct: num(o.is_correct) === 1 })),
+        options: q.options.map((o) => ({ id: String(o.id), title: o.title, correct: o.correct })),
       })),
-      scoreBands: bands.map((b) => ({
-        min: num(b.min_correct),
-        max: num(b.max_correct),
-        text: b.text,
-      })),
+      scoreBands: scoreBands.map((b) => ({ min: b.minCorrect, max: b.maxCorrect, text: b.text })),
     },
   };
 }

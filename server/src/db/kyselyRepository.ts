@@ -4,6 +4,7 @@ import { migrationProvider } from './migrations/index.js';
 import { consoleStore, type ConsoleDatabase } from './consoleStore.js';
 import { isUniqueViolation } from './errors.js';
 import { groupCommit } from './groupCommit.js';
+import { quizContent } from './quizContent.js';
 import {
   ImportConflictError,
   type ExistingKeys,
@@ -145,54 +146,15 @@ export function kyselyRepository(db: Kysely<Database>, hooks: DialectHooks): Qui
         .select(['q.id', 'q.key', 'q.language', 'q.title', 'q.image'])
         .executeTakeFirst();
       if (quiz === undefined) return undefined;
-      const [questions, options, bands] = await Promise.all([
-        db
-          .selectFrom('questions')
-          .where('quiz_id', '=', id)
-          .where('retired_at', 'is', null)
-          .select(['id', 'title'])
-          .orderBy('position')
-          .execute(),
-        db
-          .selectFrom('options as o')
-          .innerJoin('questions as qn', 'qn.id', 'o.question_id')
-          .where('qn.quiz_id', '=', id)
-          .where('qn.retired_at', 'is', null)
-          .where('o.retired_at', 'is', null)
-          .select(['o.id', 'o.question_id', 'o.title', 'o.is_correct'])
-          .orderBy('o.question_id')
-          .orderBy('o.position')
-          .execute(),
-        db
-          .selectFrom('score_bands')
-          .where('quiz_id', '=', id)
-          .select(['min_correct', 'max_correct', 'text'])
-          .orderBy('min_correct')
-          .execute(),
-      ]);
-      const byQuestion = new Map<bigint, { id: bigint; title: string; correct: boolean }[]>();
-      for (const o of options) {
-        const questionId = toId(o.question_id);
-        let list = byQuestion.get(questionId);
-        if (list === undefined) byQuestion.set(questionId, (list = []));
-        list.push({ id: toId(o.id), title: o.title, correct: toNumber(o.is_correct) === 1 });
-      }
+      const { questions, scoreBands } = await quizContent(db, id);
       const record: QuizRecord = {
         id: toId(quiz.id),
         key: quiz.key,
         language: quiz.language,
         title: quiz.title,
         image: quiz.image,
-        questions: questions.map((q) => ({
-          id: toId(q.id),
-          title: q.title,
-          options: byQuestion.get(toId(q.id)) ?? [],
-        })),
-        scoreBands: bands.map((b) => ({
-          minCorrect: toNumber(b.min_correct),
-          maxCorrect: toNumber(b.max_correct),
-          text: b.text,
-        })),
+        questions,
+        scoreBands,
       };
       return record;
     },
