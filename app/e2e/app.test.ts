@@ -64,6 +64,17 @@ function card(page: Page, row: 'new' | 'popular') {
   return page.getByTestId(`${row}-quizzes`).getByRole('link');
 }
 
+/**
+ * Waits until the app runs on a rendered page: React's handlers are on the first card. (The
+ * page loads the app's scripts once it has been painted, so its load event may come first.)
+ */
+async function appStarted(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const first = document.querySelector('[data-testid="new-quizzes"] [role="link"]');
+    return first !== null && Object.keys(first).some((key) => key.startsWith('__reactProps$'));
+  });
+}
+
 /** The buttons of the quiz page's body: the options of the question on screen. */
 function options(page: Page) {
   return page.getByRole('main').getByRole('button');
@@ -141,6 +152,8 @@ for (const rendering of ['server', 'client'] as const) {
       await page.getByRole('heading', { name: 'Populära Quiz' }).waitFor();
       await card(page, 'new').first().waitFor();
       await card(page, 'popular').first().waitFor();
+      // The walk goes through the app itself, not through the pages that the service renders.
+      await appStarted(page);
       assert.ok((await card(page, 'new').count()) >= 3);
       assert.equal(await page.title(), 'Lurvex');
       await shot(page, name('01-catalogue'));
@@ -356,7 +369,7 @@ describe('a quiz has an address', () => {
     const page = await context.newPage();
     try {
       await page.goto(`${server.origin}/`);
-      await card(page, 'new').nth(1).waitFor();
+      await appStarted(page);
       const listed = listRequests().length;
       // The card is a link; with the app running, the app opens the page in the same document.
       await page.evaluate(() => ((window as { __sameDocument?: boolean }).__sameDocument = true));

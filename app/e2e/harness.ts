@@ -108,6 +108,9 @@ export function buildWeb(serviceOrigin: string, fromAppDir = appDir): string {
   const outDir = mkdtempSync(join(tmpdir(), 'lurvex-web-'));
   const script = join(fromAppDir, 'scripts', 'exportWeb.mjs');
   const result = spawnSync(process.execPath, [script, outDir], {
+    // The export resolves some packages from its working directory (esbuild's, for the page's
+    // renderer): another checkout's build must find its own, not this one's.
+    cwd: fromAppDir,
     env: { ...process.env, EXPO_PUBLIC_QUIZ_SERVICE: serviceOrigin },
     encoding: 'utf8',
     // An export takes seconds; a stuck one must not hold the suite until CI's own limit.

@@ -2,7 +2,8 @@
 // EXPO_PUBLIC_QUIZ_SERVICE in the environment fixes the quiz service of the build.
 //
 // After Expo's export, three steps:
-// - the bundle becomes a few ordered deferred scripts that the browser compiles in parallel;
+// - the bundle becomes BUNDLE_PARTS ordered deferred scripts (the browser compiles them in
+//   parallel), each with its local names given anew over the whole script;
 // - the first page's renderer is bundled for Node into .server/ (the quiz service renders the
 //   catalogue into the page with it; a dot folder, so no static server hands it out);
 // - every text file gets a brotli and a gzip twin for servers that send precompressed files.
@@ -14,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { Script } from 'node:vm';
 
 import { build } from 'esbuild';
+import { minify } from 'terser';
 
 import { precompress } from '../../scripts/precompress.mjs';
 import internals from './expoExportInternals.cjs';
@@ -23,9 +25,11 @@ const { EXPO_EXPORT_ENV, isModuleBoundary } = internals;
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = resolve(process.argv[2] ?? resolve(appDir, 'dist'));
 
-// Two parts are compiled on two background threads; each part more costs brotli about 2 KB
-// (each part is compressed on its own: 189 KB as one file, 194 KB as two, 206 KB as eight).
-const BUNDLE_PARTS = 2;
+// Each part is compressed on its own, and each part more costs brotli about 5 KB (180 KB as one
+// file, 185 KB as two). Two parts compile on two background threads: on a fast desktop link the
+// app starts about 40 ms sooner, on the phone-like link no sooner (the bytes take longer than
+// the compile), so the first screen's bytes decide.
+const BUNDLE_PARTS = 1;
 
 // --clear: Metro's cache would otherwise keep the service origin of an earlier build.
 const args = ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir];
@@ -42,7 +46,7 @@ const result = spawnSync('npx', args, {
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
 
-splitBundle();
+await splitBundle();
 await buildRenderer();
 precompress(outDir);
 
@@ -54,7 +58,7 @@ precompress(outDir);
  * guarantees. Each part opens with V8's hint to compile all its functions eagerly: on a
  * background thread while the page loads, instead of lazily on the main thread.
  */
-function splitBundle() {
+async function splitBundle() {
   const jsDir = join(outDir, '_expo', 'static', 'js', 'web');
   const indexPath = join(outDir, 'index.html');
   const html = readFileSync(indexPath, 'utf8');
@@ -92,10 +96,14 @@ function splitBundle() {
   }
 
   const stem = bundleName.replace(/-[0-9a-f]+\.js$/, '');
-  const names = parts.map((part, index) => {
-    const text = `//# allFunctionsCalledOnLoad\n${part.join('\n')}\n`;
+  const texts = [];
+  for (const [index, part] of parts.entries()) {
+    const code = part.join('\n');
     // A cut inside a module would be a syntax error in one of the two halves.
-    new Script(text, { filename: `part ${index + 1}` });
+    new Script(code, { filename: `part ${index + 1}` });
+    texts.push(`//# allFunctionsCalledOnLoad\n${await renameLocals(code)}\n`);
+  }
+  const names = texts.map((text, index) => {
     const hash = createHash('sha256').update(text).digest('hex').slice(0, 32);
     const name = `${stem}-${index + 1}-${hash}.js`;
     writeFileSync(join(jsDir, name), text);
@@ -108,6 +116,23 @@ function splitBundle() {
   if (match === null) throw new Error(`index.html does not load ${bundleName}`);
   const tags = names.map((name) => `<script src="${match[1]}${name}" defer></script>`).join('\n');
   writeFileSync(indexPath, html.replace(tag, tags));
+}
+
+/**
+ * Metro minifies each module on its own, so every module picks its short local names by its
+ * own counts. Naming them once more over a whole script (terser's mangler alone: the code is
+ * not compressed again, and no global name changes) gives the same names to the same kinds of
+ * places throughout, which brotli then finds again and again: 6 KB less over both parts.
+ */
+async function renameLocals(code) {
+  const { code: renamed } = await minify(code, {
+    compress: false,
+    mangle: { toplevel: false },
+    // As Metro writes its output.
+    format: { ascii_only: true, quote_style: 3, wrap_iife: true, comments: false },
+  });
+  if (renamed === undefined) throw new Error('terser returned no code');
+  return renamed;
 }
 
 /**

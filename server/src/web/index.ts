@@ -25,6 +25,7 @@ import { parseInt64 } from '../ids.js';
 import { QuizIdParams, type QuizDetails } from '../routes/schemas.js';
 import type { TypeBoxTypeProvider } from '../typeProvider.js';
 import {
+  appScriptLoader,
   catalogueJson,
   composePage,
   detailsJson,
@@ -161,8 +162,11 @@ export async function registerWeb(app: App, { webDir, catalog }: WebOptions): Pr
     app.log.warn('index.html has no empty root element: pages are served without the catalogue');
   }
   const headScript = renderer?.headScript;
-  const headScriptHash =
-    headScript === undefined ? undefined : createHash('sha256').update(headScript).digest('base64');
+  const appLoader = template === undefined ? undefined : appScriptLoader(template.scripts);
+  const scriptHash = (script: string) => createHash('sha256').update(script).digest('base64');
+  const headScriptHash = headScript === undefined ? undefined : scriptHash(headScript);
+  // Only a rendered page loads the app with a script of its own.
+  const appLoaderHash = appLoader === undefined ? undefined : scriptHash(appLoader);
   const pages = new Map<string, CachedPage>();
   // index.html as it is, for an address that shows nothing of the service's own.
   const plainPage = html(indexHtml);
@@ -210,6 +214,7 @@ export async function registerWeb(app: App, { webDir, catalog }: WebOptions): Pr
         ],
         head: quiz === undefined ? undefined : shareTags(quiz),
         headScript,
+        appLoader,
       });
     });
   }
@@ -230,11 +235,13 @@ export async function registerWeb(app: App, { webDir, catalog }: WebOptions): Pr
       .header('cache-control', REVALIDATE)
       .header('vary', 'Accept-Language, Accept-Encoding')
       .header('etag', page.etag);
-    if (page !== plainPage && headScriptHash !== undefined) {
-      const policy = reply.getHeader('content-security-policy');
-      if (typeof policy === 'string') {
-        void reply.header('content-security-policy', allowScriptHash(policy, headScriptHash));
+    const policy = reply.getHeader('content-security-policy');
+    if (page !== plainPage && typeof policy === 'string') {
+      let allowed = policy;
+      for (const hash of [headScriptHash, appLoaderHash]) {
+        if (hash !== undefined) allowed = allowScriptHash(allowed, hash);
       }
+      void reply.header('content-security-policy', allowed);
     }
     const validators = request.headers['if-none-match'];
     if (status === 200 && validators !== undefined && matchesEtag(validators, page.etag)) {

@@ -14,8 +14,15 @@ const HEAD_END = '</head>';
 export interface PageTemplate {
   readonly beforeHeadEnd: string;
   readonly beforeRoot: string;
+  /** The rest of the page up to the app's scripts, which are taken out of it. */
   readonly afterRoot: string;
+  readonly afterScripts: string;
+  /** The app's scripts (their URLs, in the order index.html runs them). */
+  readonly scripts: readonly string[];
 }
+
+// How the export step writes the app's scripts into index.html.
+const APP_SCRIPT = /<script src="([^"<>]+)" defer><\/script>\s*/g;
 
 // Expo's notice for a browser without script, and the comment before it: a rendered page
 // shows its content without script, so it goes there.
@@ -26,11 +33,35 @@ export function pageTemplate(indexHtml: string): PageTemplate | undefined {
   const head = indexHtml.indexOf(HEAD_END);
   const root = indexHtml.indexOf(ROOT);
   if (head === -1 || root === -1 || root < head) return undefined;
+  const end = indexHtml.slice(root + ROOT.length);
+  const scripts = [...end.matchAll(APP_SCRIPT)];
+  const first = scripts[0]?.index ?? end.length;
   return {
     beforeHeadEnd: indexHtml.slice(0, head),
     beforeRoot: indexHtml.slice(head, root).replace(NOSCRIPT, ''),
-    afterRoot: indexHtml.slice(root + ROOT.length),
+    afterRoot: end.slice(0, first),
+    afterScripts: end.slice(first).replace(APP_SCRIPT, ''),
+    scripts: scripts.map((match) => match[1] ?? ''),
   };
+}
+
+/**
+ * The script that loads the app's `scripts` on a rendered page, in their order: once the page
+ * has been painted, rather than deferred. The page shows everything without them, and where
+ * they arrive at once (a fast link), compiling them slows the first paint down by half; on a
+ * slow link they wait for their bytes anyway. A page that is not shown (a tab opened in the
+ * background) is never painted, so it loads them at once.
+ */
+export function appScriptLoader(scripts: readonly string[]): string | undefined {
+  if (scripts.length === 0) return undefined;
+  const urls = escapeJsonForScript(JSON.stringify(scripts));
+  return (
+    `(function(){function load(){${urls}.forEach(function(url){` +
+    `var script=document.createElement("script");script.src=url;script.async=false;` +
+    `document.body.appendChild(script)})}` +
+    `if(document.visibilityState==="hidden")load();` +
+    `else requestAnimationFrame(function(){setTimeout(load,0)})})()`
+  );
 }
 
 const SCRIPT_UNSAFE = /[<>&\u2028\u2029]/g;
@@ -124,6 +155,8 @@ export interface PageParts {
   readonly head?: string;
   /** A script for the head, run before anything else (its hash is in the page's policy). */
   readonly headScript?: string;
+  /** The script that loads the app (its hash is in the page's policy too). */
+  readonly appLoader?: string;
 }
 
 export function composePage(template: PageTemplate, parts: PageParts): string {
@@ -134,8 +167,10 @@ export function composePage(template: PageTemplate, parts: PageParts): string {
   ) {
     throw new Error('the rendered style sheet is not a single style element');
   }
-  if (parts.headScript?.toLowerCase().includes('</script') === true) {
-    throw new Error('the head script would end its element early');
+  for (const script of [parts.headScript, parts.appLoader]) {
+    if (script?.toLowerCase().includes('</script') === true) {
+      throw new Error('an inline script would end its element early');
+    }
   }
   const data = parts.data
     .map(
@@ -151,6 +186,8 @@ export function composePage(template: PageTemplate, parts: PageParts): string {
     template.beforeRoot +
     `<div id="root">${parts.root}</div>` +
     data +
-    template.afterRoot
+    template.afterRoot +
+    (parts.appLoader === undefined ? '' : `<script>${parts.appLoader}</script>`) +
+    template.afterScripts
   );
 }

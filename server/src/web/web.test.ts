@@ -191,11 +191,19 @@ describe('the first page, with a renderer in the build', () => {
       /<head><title>Lurvex<\/title><script>window\.early = 1<\/script><style id="react-native-stylesheet">/,
     );
     assert.match(html, /<body><div id="root"><main lang="sv" data-path="\/"><b>/);
-    // The head script runs: the page's policy allows exactly it by its hash.
-    const hash = createHash('sha256').update('window.early = 1').digest('base64');
+    // The app's scripts are loaded by a script at their place, once the page has been painted.
+    assert.doesNotMatch(html, /<script src=/);
+    const loader = /<script>(\(function\(\)\{function load\(\)[^<]*)<\/script><\/body>/.exec(html);
+    assert.ok(loader?.[1] !== undefined, 'the app is loaded at the end of the body');
+    assert.match(loader[1], /\["\/_expo\/static\/js\/web\/index-1-abc\.js"\]/);
+    // Both inline scripts run: the page's policy allows exactly them by their hashes.
+    const hash = (script: string) =>
+      createHash('sha256').update(script).digest('base64').replace(/[+/]/g, '\\$&');
     assert.match(
       String(reply.headers['content-security-policy']),
-      new RegExp(`script-src 'self' 'sha256-${hash.replace(/[+/]/g, '\\$&')}'(;|$)`),
+      new RegExp(
+        `script-src 'self' 'sha256-${hash('window.early = 1')}' 'sha256-${hash(loader[1])}'(;|$)`,
+      ),
     );
     // The pictures are images in the markup: nothing in the head competes with them.
     assert.doesNotMatch(html, /<link rel="preload"/);
