@@ -49,6 +49,16 @@ const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 /** axe-core on the page as it stands: no violation of serious or critical impact. */
 export async function audit(page: Page, screen: string): Promise<void> {
+  // An element caught mid-transition (a dialog fading in) has colours that are neither its
+  // first nor its last: the page's finite animations and transitions end first.
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout: 10_000 },
+  );
   await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(): Promise<{ violations: unknown[] }> } }).axe;
