@@ -26,6 +26,7 @@ const used = process.cpuUsage(before);
 process.stdout.write(
   `${JSON.stringify({
     total: result.requests.total,
+    answered: result['2xx'],
     average: result.requests.average,
     p99: result.latency.p99,
     errors: result.errors + result.timeouts + result.non2xx,

@@ -15,6 +15,7 @@ import { createInterface } from 'node:readline';
 import type autocannon from 'autocannon';
 import pg from 'pg';
 import { launch } from '../../scripts/launcher.mjs';
+import { TOTALS_AGAINST_ROWS } from '../test/support.js';
 import { cpuMs, freePort, waitUntilUp } from './processes.js';
 
 const URL_SETTING = process.env['BENCH_DATABASE_URL'] ?? '';
@@ -80,6 +81,8 @@ type Request = NonNullable<Parameters<typeof autocannon>[0]['requests']>[number]
 
 interface LoadResult {
   total: number;
+  /** Posts answered 200: each must be stored. */
+  answered: number;
   average: number;
   p99: number;
   errors: number;
@@ -215,6 +218,22 @@ async function main(): Promise<void> {
         ).rows[0]?.n ?? 0,
       );
 
+    const stored = async () =>
+      Number(
+        (await admin.query<{ n: string }>(`select count(*) as n from ${schema}.submissions`))
+          .rows[0]?.n ?? 0,
+      );
+    const storedBefore = await stored();
+    // Posts answered 200, and the runs: a run's end may cut posts that were stored unanswered.
+    let answered = 0;
+    let runs = 0;
+    const run = async (targets: string[], seconds: number) => {
+      const results = await load(targets, requests, CONNECTIONS, seconds);
+      answered += results.reduce((sum, r) => sum + r.answered, 0);
+      runs++;
+      return results;
+    };
+
     const rows: Row[] = [];
     const databaseName = decodeURIComponent(database.pathname.slice(1));
     const serviceCpu = () => children.reduce((sum, child) => sum + cpuMs(child.pid ?? 0), 0);
@@ -222,7 +241,7 @@ async function main(): Promise<void> {
       const before = await deadlocks();
       const cpuBefore = serviceCpu();
       const backends = watchBackends(databaseName);
-      const results = await load(targets, requests, CONNECTIONS, SECONDS);
+      const results = await run(targets, SECONDS);
       const posts = Math.max(
         1,
         results.reduce((sum, r) => sum + r.total, 0),
@@ -240,8 +259,8 @@ async function main(): Promise<void> {
     };
     // A round of each set-up that is not counted (the code is compiled, the tables and their
     // indexes read in), then the two set-ups in turn.
-    await load(bases.slice(0, 1), requests, CONNECTIONS, SECONDS);
-    await load(bases, requests, CONNECTIONS, SECONDS);
+    await run(bases.slice(0, 1), SECONDS);
+    await run(bases, SECONDS);
     for (let round = 0; round < ROUNDS; round++) {
       await measure('1 instance', bases.slice(0, 1));
       await measure(`${INSTANCES} instances`, bases);
@@ -256,6 +275,11 @@ async function main(): Promise<void> {
         `${row.name.padEnd(14)} ${row.postsPerSec.toFixed(0).padStart(9)} ${row.p99.toFixed(1).padStart(9)} ${String(row.errors).padStart(7)} ${String(row.deadlocks).padStart(10)} ${row.serviceUs.toFixed(0).padStart(16)} ${row.databaseUs.toFixed(0).padStart(19)} ${row.loadUs.toFixed(0).padStart(13)}`,
       );
     }
+    // Every answered post is stored, and every running total equals a count of the rows.
+    const added = (await stored()) - storedBefore;
+    await admin.query(`set search_path = ${schema}`);
+    const mismatches = (await admin.query(TOTALS_AGAINST_ROWS)).rows.length;
+    await admin.query('reset search_path');
     const median = (values: number[]) => {
       const sorted = [...values].sort((a, b) => a - b);
       return sorted[Math.floor(sorted.length / 2)] ?? 0;
@@ -285,6 +309,11 @@ async function main(): Promise<void> {
         `no errors: ${rows.reduce((sum, r) => sum + r.errors, 0)}`,
         rows.every((r) => r.errors === 0),
       ],
+      [
+        `every answered post stored: ${answered} answered, ${added} stored`,
+        added >= answered && added <= answered + runs * CONNECTIONS,
+      ],
+      [`totals equal to the rows: ${mismatches} totals differ`, mismatches === 0],
     ];
     console.log('');
     for (const [text, ok] of checks) console.log(`${ok ? 'ok  ' : 'MISS'} ${text}`);

@@ -17,6 +17,24 @@ export const DAY = 24 * 60 * 60 * 1000;
 /** A fixed "now" for the tests: 2026-01-01T00:00:00Z. */
 export const NOW = Date.UTC(2026, 0, 1);
 
+/**
+ * On PostgreSQL, every running total (plays per quiz and day, plays per score, picks per
+ * option) that differs from a count of the stored submissions themselves, in the schema of the
+ * search path: no row when they agree.
+ */
+export const TOTALS_AGAINST_ROWS = `
+  select 'day' as what, quiz_id::text as key from (select quiz_id, created_at / 86400000 as day,
+    count(*) as n from submissions group by 1, 2) s
+    full join console_quiz_days c using (quiz_id, day) where s.n is distinct from c.plays
+  union all
+  select 'score', quiz_id::text from (select quiz_id, num_correct, count(*) as n
+    from submissions group by 1, 2) s
+    full join console_quiz_scores c using (quiz_id, num_correct) where s.n is distinct from c.plays
+  union all
+  select 'pick', option_id::text from (select option_id, count(*) as n
+    from submission_answers group by 1) s
+    full join console_option_picks c using (option_id) where s.n is distinct from c.picks`;
+
 let keyCounter = 0;
 
 export interface QuizShape {

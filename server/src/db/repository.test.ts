@@ -7,6 +7,7 @@ import {
   postgresTarget,
   quiz,
   sqliteStore,
+  TOTALS_AGAINST_ROWS,
   type TestStore,
 } from '../../test/support.js';
 import { INT64_MAX, INT64_MIN } from '../ids.js';
@@ -546,17 +547,7 @@ describePostgres('PostgreSQL: two stores writing overlapping batches at once', (
           const stored = await admin.query('select count(*)::int as n from submissions');
           assert.deepEqual(stored.rows, [{ n: 2 * QUIZZES * ROUNDS }]);
           // Each total against the submissions themselves: no row differs.
-          const mismatches = await admin.query(`
-          select 'day' as what from (select quiz_id, created_at / 86400000 as day, count(*) as n
-            from submissions group by 1, 2) s
-            full join console_quiz_days c using (quiz_id, day) where s.n is distinct from c.plays
-          union all
-          select 'score' from (select quiz_id, num_correct, count(*) as n
-            from submissions group by 1, 2) s
-            full join console_quiz_scores c using (quiz_id, num_correct) where s.n is distinct from c.plays
-          union all
-          select 'pick' from (select option_id, count(*) as n from submission_answers group by 1) s
-            full join console_option_picks c using (option_id) where s.n is distinct from c.picks`);
+          const mismatches = await admin.query(TOTALS_AGAINST_ROWS);
           assert.deepEqual(mismatches.rows, []);
           const popular = await a.popular('sv', NOW, NOW - 30 * DAY, 100);
           assert.equal(popular.length, QUIZZES);
