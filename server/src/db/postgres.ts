@@ -268,7 +268,7 @@ async function allocateIds(
     const need = Math.min(count - ids.length, 5000);
     const drawn = await sql<{
       id: bigint;
-    }>`select nextval(pg_get_serial_sequence(${table}, 'id')) as id
+    }>`select nextval((select pg_get_serial_sequence(${table}, 'id')::regclass)) as id
       from generate_series(1, ${need})`.execute(trx);
     const candidates = drawn.rows.map((r) => BigInt(r.id)).filter((id) => !reserved.has(id));
     // Submissions never come with ids of their own: the sequence is all there is.
