@@ -2,7 +2,9 @@
  * Result posts on PostgreSQL: one instance of the service, then three instances on the same
  * database, side by side in interleaved rounds. 64 connections post the answers of every
  * sample quiz in turn (several answer sets each); with three instances the connections are
- * split among them, as a round-robin proxy would. Deadlocks are read from
+ * split among them, as a round-robin proxy would. A third set-up gives each of the three
+ * instances 64 connections of its own, the load of the single one, to tell what a third of the
+ * load costs each instance apart from what the database does. Deadlocks are read from
  * pg_stat_database. Runs only when BENCH_DATABASE_URL names a PostgreSQL database; the
  * bench works in a schema of its own and drops it at the end.
  *
@@ -34,6 +36,9 @@ const LOADER_GRACE_MS = 30_000;
 /** Today's single-instance figure before the totals were sharded, on the machine of record. */
 const BEFORE_POSTS_PER_SEC = 1240;
 const TARGETS = { singleRatio: 2, scaleRatio: 2.5, p99Ms: 100 };
+const SEVERAL = `${INSTANCES} instances`;
+/** The three instances with the single one's load each: shown, not checked. */
+const EACH_FULL = `${INSTANCES} × ${CONNECTIONS}`;
 
 /** CPU time of each server process of PostgreSQL that serves `database`, by pid (Linux). */
 function backendsCpuMs(database: string): Map<number, number> {
@@ -224,24 +229,25 @@ async function main(): Promise<void> {
           .rows[0]?.n ?? 0,
       );
     const storedBefore = await stored();
-    // Posts answered 200, and the runs: a run's end may cut posts that were stored unanswered.
+    // Posts answered 200, and how many a run's end may have cut after they were stored: one
+    // per connection of each run.
     let answered = 0;
-    let runs = 0;
-    const run = async (targets: string[], seconds: number) => {
-      const results = await load(targets, requests, CONNECTIONS, seconds);
+    let cutAtMost = 0;
+    const run = async (targets: string[], seconds: number, connections = CONNECTIONS) => {
+      const results = await load(targets, requests, connections, seconds);
       answered += results.reduce((sum, r) => sum + r.answered, 0);
-      runs++;
+      cutAtMost += connections;
       return results;
     };
 
     const rows: Row[] = [];
     const databaseName = decodeURIComponent(database.pathname.slice(1));
     const serviceCpu = () => children.reduce((sum, child) => sum + cpuMs(child.pid ?? 0), 0);
-    const measure = async (name: string, targets: string[]) => {
+    const measure = async (name: string, targets: string[], connections = CONNECTIONS) => {
       const before = await deadlocks();
       const cpuBefore = serviceCpu();
       const backends = watchBackends(databaseName);
-      const results = await run(targets, SECONDS);
+      const results = await run(targets, SECONDS, connections);
       const posts = Math.max(
         1,
         results.reduce((sum, r) => sum + r.total, 0),
@@ -258,12 +264,13 @@ async function main(): Promise<void> {
       });
     };
     // A round of each set-up that is not counted (the code is compiled, the tables and their
-    // indexes read in), then the two set-ups in turn.
+    // indexes read in), then the set-ups in turn.
     await run(bases.slice(0, 1), SECONDS);
     await run(bases, SECONDS);
     for (let round = 0; round < ROUNDS; round++) {
       await measure('1 instance', bases.slice(0, 1));
-      await measure(`${INSTANCES} instances`, bases);
+      await measure(SEVERAL, bases);
+      await measure(EACH_FULL, bases, INSTANCES * CONNECTIONS);
     }
 
     console.log(`\nPostgreSQL result posts, ${CONNECTIONS} connections, ${SECONDS} s per run\n`);
@@ -285,7 +292,8 @@ async function main(): Promise<void> {
       return sorted[Math.floor(sorted.length / 2)] ?? 0;
     };
     const single = rows.filter((r) => r.name === '1 instance');
-    const several = rows.filter((r) => r.name !== '1 instance');
+    const several = rows.filter((r) => r.name === SEVERAL);
+    const eachFull = rows.filter((r) => r.name === EACH_FULL);
     const singleRate = median(single.map((r) => r.postsPerSec));
     const severalRate = median(several.map((r) => r.postsPerSec));
     const checks: [string, boolean][] = [
@@ -311,12 +319,15 @@ async function main(): Promise<void> {
       ],
       [
         `every answered post stored: ${answered} answered, ${added} stored`,
-        added >= answered && added <= answered + runs * CONNECTIONS,
+        added >= answered && added <= answered + cutAtMost,
       ],
       [`totals equal to the rows: ${mismatches} totals differ`, mismatches === 0],
     ];
     console.log('');
     for (const [text, ok] of checks) console.log(`${ok ? 'ok  ' : 'MISS'} ${text}`);
+    console.log(
+      `     (${EACH_FULL}: ${(median(eachFull.map((r) => r.postsPerSec)) / singleRate).toFixed(2)} × 1 instance)`,
+    );
     process.exitCode = checks.every(([, ok]) => ok) ? 0 : 1;
   } finally {
     for (const child of children) child.kill('SIGTERM');
