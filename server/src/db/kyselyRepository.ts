@@ -39,6 +39,8 @@ export interface DialectHooks {
   readonly classify: (error: unknown) => unknown;
   /** Where migrations and imports run, when not on `db` (connections without time limits). */
   readonly bulk?: () => Kysely<Database>;
+  /** Where the group commit writes its batches, when not on `db` (PostgreSQL). */
+  readonly writer?: Kysely<Database>;
   /** The bound on each group commit, and how many run at once. */
   readonly writeBound?: { readonly timeoutMs: number; readonly concurrency: number };
   /** Shards of each running total (PostgreSQL); `COUNTER_SHARDS` unless given. */
@@ -165,7 +167,7 @@ export function kyselyRepository(db: Kysely<Database>, hooks: DialectHooks): Qui
           try {
             // PostgreSQL writes the batch in one statement, atomic without a transaction.
             return hooks.dialect === 'postgres'
-              ? await writeSubmissions(db, hooks, batch, false)
+              ? await writeSubmissions(hooks.writer ?? db, hooks, batch, false)
               : await db.transaction().execute((trx) => writeSubmissions(trx, hooks, batch, false));
           } catch (error) {
             if (hooks.isConflict?.(error) !== true || attempt >= CONFLICT_ATTEMPTS) throw error;

@@ -169,9 +169,38 @@ class DiscardingClient implements PostgresPoolClient {
   }
 }
 
-function discardingPool(pool: pg.Pool): PostgresPool {
+/**
+ * `postgresPool(options)` as Kysely takes it. With `session`, each connection runs that
+ * statement (`set ...`) before it is first handed out. A connection that loses its server
+ * meanwhile is let go and the error thrown; a setting the server refuses is logged and the
+ * connection used without it, since a setting here only saves time.
+ */
+export function kyselyPool(
+  options: PostgresOptions,
+  { unbounded = false, session }: { unbounded?: boolean; session?: string } = {},
+): PostgresPool {
+  const pool = postgresPool(options, unbounded);
+  const ready = new WeakSet<pg.PoolClient>();
+  const log = options.log ?? stderrLog;
   return {
-    connect: async () => new DiscardingClient(await pool.connect()),
+    connect: async () => {
+      const client = await pool.connect();
+      if (session !== undefined && !ready.has(client)) {
+        try {
+          await client.query(session);
+        } catch (error) {
+          if (postgresConnectionLost(error)) {
+            // As a broken connection is let go elsewhere: its socket closed at once.
+            if (client instanceof pg.Client) client.connection.stream.destroy();
+            client.release(error instanceof Error ? error : new Error(String(error)));
+            throw error;
+          }
+          log.warn({ err: error }, 'a PostgreSQL connection did not take its session settings');
+        }
+        ready.add(client);
+      }
+      return new DiscardingClient(client);
+    },
     end: () => pool.end(),
   };
 }
@@ -183,20 +212,34 @@ function discardingPool(pool: pg.Pool): PostgresPool {
  */
 const NAMED_STATEMENT = /^\/\* named: ([a-z_]+) \*\//;
 
+/** The session of the group commit's connections (see `openPostgres`). */
+const WRITER_SESSION = 'set plan_cache_mode = force_generic_plan';
+
 /** How long `close` waits for connections still in use before it lets them go. */
 const CLOSE_WAIT_MS = 5000;
 
 export function openPostgres(options: PostgresOptions): QuizRepository {
   const bounds = { ...DEFAULT_BOUNDS, ...options.bounds };
   const db = new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: discardingPool(postgresPool(options)) }),
+    dialect: new PostgresDialect({ pool: kyselyPool(options) }),
+  });
+  const writers = options.writers ?? 1;
+  // The group commit's own connections, one per writer, with the same bounds. The batch
+  // statement is prepared on them, and left to itself PostgreSQL plans it anew for every
+  // batch (a custom plan, as the sizes of its arrays change): with a generic plan it is
+  // planned once per connection, and a batch costs the server about a fifth less. The setting
+  // is kept to these connections: the other queries keep their custom plans.
+  const writeDb = new Kysely<Database>({
+    dialect: new PostgresDialect({
+      pool: kyselyPool({ ...options, poolSize: writers }, { session: WRITER_SESSION }),
+    }),
   });
   // Migrations and imports: opened when first needed, without the per-query limits.
   let bulkDb: Kysely<Database> | undefined;
   const bulk = () =>
     (bulkDb ??= new Kysely<Database>({
       dialect: new PostgresDialect({
-        pool: discardingPool(postgresPool({ ...options, poolSize: 2 }, true)),
+        pool: kyselyPool({ ...options, poolSize: 2 }, { unbounded: true }),
       }),
     }));
   const destroy = (target: Kysely<Database> | undefined) =>
@@ -218,7 +261,8 @@ export function openPostgres(options: PostgresOptions): QuizRepository {
   return kyselyRepository(db, {
     dialect: 'postgres',
     bulk,
-    writeBound: { timeoutMs: bounds.batchMs, concurrency: options.writers ?? 1 },
+    writer: writeDb,
+    writeBound: { timeoutMs: bounds.batchMs, concurrency: writers },
     ...(options.counterShards === undefined ? {} : { counterShards: options.counterShards }),
     exclusive: (work) =>
       bulk()
@@ -247,7 +291,7 @@ export function openPostgres(options: PostgresOptions): QuizRepository {
     isConflict: (error) => isTransactionConflict(error),
     // Connections stuck on a silent server are let go after a while rather than waited for.
     close: async () => {
-      await Promise.all([destroy(db), destroy(bulkDb)]);
+      await Promise.all([destroy(db), destroy(writeDb), destroy(bulkDb)]);
     },
   });
 }

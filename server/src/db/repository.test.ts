@@ -12,7 +12,7 @@ import {
 } from '../../test/support.js';
 import { INT64_MAX, INT64_MIN } from '../ids.js';
 import pg from 'pg';
-import { openPostgres } from './postgres.js';
+import { kyselyPool, openPostgres } from './postgres.js';
 import {
   ImportConflictError,
   type Answer,
@@ -591,4 +591,67 @@ describePostgres('PostgreSQL: two services in schemas of one database', (url) =>
       await admin.end();
     }
   });
+});
+
+describePostgres("PostgreSQL: a pool's session settings", (url) => {
+  const cases: [string, string, string, string[]][] = [
+    ['taken', 'set plan_cache_mode = force_generic_plan', 'force_generic_plan', []],
+    [
+      'refused by the server',
+      'set plan_cache_mode = sometimes',
+      'auto',
+      ['a PostgreSQL connection did not take its session settings'],
+    ],
+  ];
+  for (const [name, session, shown, warned] of cases) {
+    it(
+      `${name}: on every connection it opens, a reopened one too`,
+      { timeout: 30_000 },
+      async () => {
+        const warnings: string[] = [];
+        const pool = kyselyPool(
+          { url, poolSize: 1, log: { warn: (_fields, message) => void warnings.push(message) } },
+          { session },
+        );
+        const admin = new pg.Client({ connectionString: url });
+        await admin.connect();
+        // One query on a connection of the pool's, given back afterwards (let go if broken).
+        const query = async <R>(text: string): Promise<R | undefined> => {
+          const client = await pool.connect();
+          try {
+            return (await client.query<R>(text, [])).rows[0];
+          } finally {
+            client.release();
+          }
+        };
+        try {
+          const setting = async () =>
+            (await query<{ plan_cache_mode: string }>('show plan_cache_mode'))?.plan_cache_mode;
+          assert.equal(await setting(), shown);
+          // The server ends the connection; the pool opens another, which gets the same.
+          const pid = (await query<{ pid: number }>('select pg_backend_pid() as pid'))?.pid;
+          await admin.query('select pg_terminate_backend($1)', [pid]);
+          const reopened = async (): Promise<string | undefined> => {
+            try {
+              return await setting();
+            } catch {
+              return reopened();
+            }
+          };
+          assert.equal(await reopened(), shown);
+          assert.notEqual(
+            (await query<{ pid: number }>('select pg_backend_pid() as pid'))?.pid,
+            pid,
+          );
+          assert.deepEqual(
+            [...new Set(warnings)].filter((w) => !w.includes('was lost')),
+            warned,
+          );
+        } finally {
+          await pool.end();
+          await admin.end();
+        }
+      },
+    );
+  }
 });
