@@ -414,9 +414,10 @@ async function writeSubmissions(
   // One shard for the whole batch: it waits for another batch only when both drew the same.
   const shard = Math.floor(Math.random() * (hooks.counterShards ?? COUNTER_SHARDS));
   // One statement of the same text for every batch, its rows in arrays: atomic by itself, and
-  // prepared once per connection under its name (see postgres.ts), so the server parses and
-  // plans it once rather than for every batch. It draws the ids too, and answers with them in
-  // the batch's order; the sequence's name is looked up once, in a subquery, not for each row.
+  // prepared once per connection under its name (see postgres.ts), so the server parses it
+  // once rather than for every batch (and plans it once on the group commit's connections,
+  // which take generic plans). It draws the ids too, and answers with them in the batch's
+  // order; the sequence's name is looked up once, in a subquery, not for each row.
   const drawn = await sql<{ id: bigint }>`/* named: add_submissions */ with ids as materialized (
       select ord::bigint as ord,
         nextval((select pg_get_serial_sequence('submissions', 'id')::regclass)) as id

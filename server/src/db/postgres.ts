@@ -224,14 +224,16 @@ export function openPostgres(options: PostgresOptions): QuizRepository {
     dialect: new PostgresDialect({ pool: kyselyPool(options) }),
   });
   const writers = options.writers ?? 1;
-  // The group commit's own connections, one per writer, with the same bounds. The batch
+  // The group commit's own connections, with the same bounds and the same size as the pool:
+  // one per writer is in use, and the others are there for the writes a silent server left
+  // hanging until their reply timed out, so that the next batch is not kept waiting. The batch
   // statement is prepared on them, and left to itself PostgreSQL plans it anew for every
   // batch (a custom plan, as the sizes of its arrays change): with a generic plan it is
   // planned once per connection, and a batch costs the server about a fifth less. The setting
   // is kept to these connections: the other queries keep their custom plans.
   const writeDb = new Kysely<Database>({
     dialect: new PostgresDialect({
-      pool: kyselyPool({ ...options, poolSize: writers }, { session: WRITER_SESSION }),
+      pool: kyselyPool(options, { session: WRITER_SESSION }),
     }),
   });
   // Migrations and imports: opened when first needed, without the per-query limits.

@@ -600,7 +600,11 @@ describePostgres("PostgreSQL: a pool's session settings", (url) => {
       'refused by the server',
       'set plan_cache_mode = sometimes',
       'auto',
-      ['a PostgreSQL connection did not take its session settings'],
+      // Once for each connection: the first and the reopened one.
+      [
+        'a PostgreSQL connection did not take its session settings',
+        'a PostgreSQL connection did not take its session settings',
+      ],
     ],
   ];
   for (const [name, session, shown, warned] of cases) {
@@ -644,7 +648,7 @@ describePostgres("PostgreSQL: a pool's session settings", (url) => {
             pid,
           );
           assert.deepEqual(
-            [...new Set(warnings)].filter((w) => !w.includes('was lost')),
+            warnings.filter((w) => !w.includes('was lost')),
             warned,
           );
         } finally {
