@@ -16,7 +16,7 @@ import { buildApp, type AppConfig } from './app.js';
 import { loadConfig } from './config.js';
 import { BUNDLED_MEDIA_DIR } from './paths.js';
 import type { QuizRecord } from './db/repository.js';
-import { INT64_MAX } from './ids.js';
+import { INT64_MAX } from './db/ids.js';
 import { parseJson, type JsonValue } from './json.js';
 
 const JSON_UTF8 = 'application/json; charset=utf-8';

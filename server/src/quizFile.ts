@@ -3,7 +3,7 @@
  * It is checked whole before anything is written; the first fault is reported with its place
  * in the file, such as `quizzes[3].questions[1].options: at least two options`.
  */
-import { isInt64 } from './ids.js';
+import { isInt64 } from './db/ids.js';
 import { JsonSyntaxError, describeJsonType, parseJson, type JsonValue } from './json.js';
 import type { QuizInput, ScoreBand } from './db/repository.js';
 

@@ -1,7 +1,7 @@
 import type { Answer, QuizRecord } from './db/repository.js';
 import { HttpError } from './errors.js';
 import type { FormField } from './form.js';
-import { parseInt64 } from './ids.js';
+import { parseInt64 } from './db/ids.js';
 
 /** A result form that does not fit its quiz: answered as a 400. */
 export class AnswerError extends HttpError {

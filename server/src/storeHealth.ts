@@ -3,8 +3,8 @@
  * needs it meets 503, so the log says when it was lost, how many calls failed meanwhile and
  * when it is back, rather than a line (with stacks) for each request.
  */
-import { type ConsoleStore, forwardedConsoleStore } from './db/consoleStore.js';
 import { DatabaseUnavailableError } from './db/errors.js';
+import { wrapRepository } from './db/methods.js';
 import type { QuizRepository } from './db/repository.js';
 
 export interface HealthLog {
@@ -55,44 +55,21 @@ export function storeHealth(log: HealthLog, now: () => number): StoreHealth {
   };
 }
 
-type Calls = Omit<QuizRepository, 'kind' | 'close' | 'migrate' | 'console'>;
-
-/** The repository, its calls reported to `health` as they succeed or meet a store fault. */
+/**
+ * The repository, its calls (its console's too) reported to `health` as they succeed or meet
+ * a store fault. Migrations run before the service answers anyone, so they are not counted.
+ */
 export function watchedRepository(repository: QuizRepository, health: StoreHealth): QuizRepository {
-  const watch =
-    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
-    async (...args: A): Promise<R> => {
-      let result: R;
-      try {
-        result = await call(...args);
-      } catch (error) {
-        if (error instanceof DatabaseUnavailableError) health.failed(error);
-        throw error;
-      }
-      health.answered();
-      return result;
-    };
-  const r = repository;
-  const calls: Calls = {
-    languages: watch((now) => r.languages(now)),
-    newest: watch((language, now, limit) => r.newest(language, now, limit)),
-    popular: watch((language, now, since, limit) => r.popular(language, now, since, limit)),
-    playableIds: watch((language, now) => r.playableIds(language, now)),
-    quiz: watch((id, now) => r.quiz(id, now)),
-    addSubmission: watch((submission) => r.addSubmission(submission)),
-    submission: watch((id) => r.submission(id)),
-    importQuizzes: watch((quizzes, existing) => r.importQuizzes(quizzes, existing)),
-    quizCount: watch(() => r.quizCount()),
-  };
-  const consoleCall = watch((method: keyof ConsoleStore, args: readonly unknown[]) => {
-    const call = r.console[method] as unknown as (...values: unknown[]) => Promise<unknown>;
-    return call.apply(r.console, [...args]);
+  const watched = wrapRepository(repository, async (call) => {
+    let result: unknown;
+    try {
+      result = await call();
+    } catch (error) {
+      if (error instanceof DatabaseUnavailableError) health.failed(error);
+      throw error;
+    }
+    health.answered();
+    return result;
   });
-  return {
-    ...calls,
-    console: forwardedConsoleStore(consoleCall),
-    kind: r.kind,
-    migrate: () => r.migrate(),
-    close: () => r.close(),
-  };
+  return { ...watched, migrate: () => repository.migrate() };
 }

@@ -1,9 +1,10 @@
 /** Editors (the people who may use the console) and their sessions. */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
-import type { ConsoleStore, EditorRow, SessionRecord, SessionTimes } from '../db/consoleStore.js';
+import type { EditorRow, SessionRecord, SessionTimes } from '../db/console/editors.js';
+import type { ConsoleStore } from '../db/consoleStore.js';
 
-export type { EditorRow } from '../db/consoleStore.js';
+export type { EditorRow } from '../db/console/editors.js';
 
 export const NAME = /^[A-Za-z0-9][A-Za-z0-9._@-]{0,63}$/;
 export const MIN_PASSWORD = 10;

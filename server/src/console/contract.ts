@@ -3,9 +3,10 @@
  * and replies, and the types that come from them. The service's routes are declared with
  * these schemas; the console's front end imports this module (its types with `import type`,
  * its schemas to decode replies), so neither side can change a shape without the other
- * noticing. It imports nothing but TypeBox.
+ * noticing. It imports nothing but TypeBox, and the store's plain shapes as types.
  */
 import { Type, type Static } from '@sinclair/typebox';
+import type * as Stored from '../db/console/documents.js';
 
 /*
  * Nullable members list `null` first: the service's validator converts types where it can,
@@ -255,5 +256,17 @@ export const CsvImportReply = Type.Object({
 });
 export type CsvImportReply = Static<typeof CsvImportReply>;
 
-/** The console's routes, for the front end's paths (relative to /console/api/). */
-export const CONSOLE_API = '/console/api/';
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Agree<T extends readonly true[]> = T;
+
+/**
+ * The store hands a stored quiz's document and the statistics out as they are, in shapes of
+ * its own (db/console/documents.ts): these schemas must describe the same ones, both ways.
+ */
+export type StoredShapesAgree = Agree<
+  [
+    Same<DraftDocument, Stored.DraftDocument>,
+    Same<QuizStats, Stored.QuizStats>,
+    Same<MissedQuestion, Stored.MissedQuestion>,
+  ]
+>;

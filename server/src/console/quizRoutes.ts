@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { QuizRepository } from '../db/repository.js';
 import { ImportConflictError } from '../db/repository.js';
 import { HttpError } from '../errors.js';
-import { parseInt64 } from '../ids.js';
+import { parseInt64 } from '../db/ids.js';
 import { writeJson } from '../json.js';
 import { QuizFileError } from '../quizFile.js';
 import type { RoutePlugin } from '../typeProvider.js';

@@ -5,7 +5,9 @@
  */
 import { randomBytes } from 'node:crypto';
 import { stringify } from 'csv-stringify/sync';
-import type { ConsoleStore, KeptIds, StoredQuiz } from '../db/consoleStore.js';
+import type { KeptIds } from '../db/console/publication.js';
+import type { StoredQuiz } from '../db/console/quizzes.js';
+import type { ConsoleStore } from '../db/consoleStore.js';
 import type { QuizInput } from '../db/repository.js';
 import { HttpError } from '../errors.js';
 import { parseJson, type JsonValue } from '../json.js';

@@ -16,7 +16,8 @@ import {
   stderrLog,
   type DatabaseLog,
 } from './errors.js';
-import { kyselyRepository, type IdTable } from './kyselyRepository.js';
+import type { IdTable } from './dialect.js';
+import { kyselyRepository } from './kyselyRepository.js';
 import type { QuizRepository } from './repository.js';
 import type { Database } from './schema.js';
 

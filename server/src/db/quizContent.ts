@@ -1,9 +1,7 @@
 import type { Kysely } from 'kysely';
-import type { QuizRecord } from './repository.js';
+import type { QuizRecord } from './records.js';
 import type { Database } from './schema.js';
-
-const toNumber = (value: number | bigint | string): number => Number(value);
-const toId = (value: number | bigint | string): bigint => BigInt(value);
+import { num, toId } from './values.js';
 
 /** A quiz's current questions with their options in order, and its score bands. */
 export async function quizContent(
@@ -40,7 +38,7 @@ export async function quizContent(
     const questionId = toId(o.question_id);
     let list = byQuestion.get(questionId);
     if (list === undefined) byQuestion.set(questionId, (list = []));
-    list.push({ id: toId(o.id), title: o.title, correct: toNumber(o.is_correct) === 1 });
+    list.push({ id: toId(o.id), title: o.title, correct: num(o.is_correct) === 1 });
   }
   return {
     questions: questions.map((q) => ({
@@ -49,8 +47,8 @@ export async function quizContent(
       options: byQuestion.get(toId(q.id)) ?? [],
     })),
     scoreBands: bands.map((b) => ({
-      minCorrect: toNumber(b.min_correct),
-      maxCorrect: toNumber(b.max_correct),
+      minCorrect: num(b.min_correct),
+      maxCorrect: num(b.max_correct),
       text: b.text,
     })),
   };

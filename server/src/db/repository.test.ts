@@ -10,7 +10,7 @@ import {
   TOTALS_AGAINST_ROWS,
   type TestStore,
 } from '../../test/support.js';
-import { INT64_MAX, INT64_MIN } from '../ids.js';
+import { INT64_MAX, INT64_MIN } from './ids.js';
 import pg from 'pg';
 import { kyselyPool, openPostgres } from './postgres.js';
 import {

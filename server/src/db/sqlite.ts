@@ -8,8 +8,8 @@ import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { DatabaseUnavailableError } from './errors.js';
+import { forwardedRepository } from './methods.js';
 import { ImportConflictError, type QuizRepository } from './repository.js';
-import { forwardedConsoleStore } from './consoleStore.js';
 import type { SqliteOptions } from './sqliteStore.js';
 import type { WorkerCall, WorkerReply } from './sqliteWorker.js';
 
@@ -114,17 +114,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): QuizRepos
 
   return {
     kind: 'sqlite',
-    migrate: () => call('migrate', []),
-    languages: (...args) => call('languages', args),
-    newest: (...args) => call('newest', args),
-    popular: (...args) => call('popular', args),
-    playableIds: (...args) => call('playableIds', args),
-    quiz: (...args) => call('quiz', args),
-    addSubmission: (...args) => call('addSubmission', args),
-    submission: (...args) => call('submission', args),
-    importQuizzes: (...args) => call('importQuizzes', args),
-    quizCount: () => call('quizCount', []),
-    console: forwardedConsoleStore((method, args) => call(`console.${method}`, args)),
+    ...forwardedRepository((method, args) => call(method, args)),
     async close() {
       if (closed) return;
       const running = worker;

@@ -18,7 +18,7 @@ import { DatabaseUnavailableError, sqliteUnavailable } from './errors.js';
 import { kyselyRepository } from './kyselyRepository.js';
 import type { QuizRepository } from './repository.js';
 import type { Database } from './schema.js';
-import { INT64_MAX } from '../ids.js';
+import { INT64_MAX } from './ids.js';
 
 export interface SqliteOptions {
   /** Milliseconds to wait for another process's write lock (an import) before failing. */

@@ -8,14 +8,13 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { DatabaseUnavailableError, sqliteNeedsReopen } from './errors.js';
-import type { ConsoleStore } from './consoleStore.js';
+import { callByName, type MethodName } from './methods.js';
 import type { QuizRepository } from './repository.js';
 import { openSqliteStore, type SqliteOptions } from './sqliteStore.js';
 
 export interface WorkerCall {
   readonly id: number;
-  readonly method:
-    Exclude<keyof QuizRepository, 'kind' | 'console'> | `console.${keyof ConsoleStore}`;
+  readonly method: MethodName | 'close';
   readonly args: readonly unknown[];
 }
 
@@ -78,13 +77,8 @@ function answer(call: WorkerCall): void {
         await closing?.close();
         return { id: call.id, ok: true, value: undefined };
       }
-      const repository = current();
-      const method = (
-        call.method.startsWith('console.')
-          ? repository.console[call.method.slice('console.'.length) as keyof ConsoleStore]
-          : repository[call.method as Exclude<keyof QuizRepository, 'kind' | 'console'>]
-      ) as (...args: readonly unknown[]) => Promise<unknown>;
-      return { id: call.id, ok: true, value: await method(...call.args) };
+      const value = await callByName(current(), call.method, call.args);
+      return { id: call.id, ok: true, value };
     } catch (error) {
       const cause = error instanceof DatabaseUnavailableError ? error.cause : error;
       if (store !== undefined && sqliteNeedsReopen(cause)) {

@@ -3,7 +3,7 @@ import type { RoutePlugin } from '../typeProvider.js';
 import { JSON_TYPE, replyBytes } from '../serialize.js';
 import type { Catalog, ListKind } from '../catalog.js';
 import { HttpError } from '../errors.js';
-import { parseInt64 } from '../ids.js';
+import { parseInt64 } from '../db/ids.js';
 import {
   ErrorReply,
   LanguageQuery,

@@ -21,7 +21,7 @@ import type {
   RawServerDefault,
 } from 'fastify';
 import type { Catalog } from '../catalog.js';
-import { parseInt64 } from '../ids.js';
+import { parseInt64 } from '../db/ids.js';
 import { QuizIdParams, type QuizDetails } from '../routes/schemas.js';
 import type { TypeBoxTypeProvider } from '../typeProvider.js';
 import {
