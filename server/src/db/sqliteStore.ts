@@ -11,6 +11,7 @@ import {
   Kysely,
   SqliteDialect,
   SqliteDriver,
+  sql,
   type DatabaseConnection,
   type SqliteDatabase,
 } from 'kysely';
@@ -148,46 +149,69 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Quiz
     exclusive: (work) => work(db),
     lockImports: async () => {},
     allocateIds: (trx, table, count, reserved) =>
-      allocateRowids(
-        count,
-        reserved,
-        async () => {
+      allocateRowids(count, reserved, {
+        largest: async () => {
           const row = await trx
             .selectFrom(table)
             .select((eb) => eb.fn.max('id').as('max'))
             .executeTakeFirst();
           return row?.max === null || row?.max === undefined ? 0n : BigInt(row.max);
         },
-        async (id) =>
+        below: async (room) => {
+          // Each id in use with the free ones above it, up to the next one in use (or the end).
+          const { rows } = await sql<{ id: bigint | null }>`select max(id) as id
+            from (select id, lead(id) over (order by id) as above from ${sql.table(table)})
+            where coalesce(above - id - 1, ${INT64_MAX} - id) >= ${room}`.execute(trx);
+          const id = rows[0]?.id;
+          return id === null || id === undefined ? 0n : BigInt(id);
+        },
+        inUse: async (id) =>
           (await trx.selectFrom(table).where('id', '=', id).select('id').executeTakeFirst()) !==
           undefined,
-      ),
+      }),
     classify: classifySqlite,
     close: () => db.destroy(),
   });
 }
 
+/** The free ids that new ones are given after, at the least (see `allocateRowids`). */
+const ROOM = 2n ** 32n;
+
 /**
- * The ids SQLite itself would give: the next after the largest in use, or, once that is the
- * largest 64-bit integer, unused ones at random.
+ * The ids SQLite itself would give: the next after the largest in use, as long as plenty
+ * are free above it. When the largest in use is at or near the top of the 64-bit range (an
+ * import may bring such an id), SQLite would draw them at random, and a newer quiz, question
+ * or option could get a smaller id than an older one. Here they go on after the largest id
+ * in use that has `ROOM` free ids above it instead, so they keep their order, and a run of
+ * new ids is never cut short by one in use. Only when no such room is left anywhere are the
+ * rest drawn at random.
  */
 async function allocateRowids(
   count: number,
   reserved: ReadonlySet<bigint>,
-  largest: () => Promise<bigint>,
-  inUse: (id: bigint) => Promise<boolean>,
+  store: {
+    /** The largest id in use (0 when none is). */
+    readonly largest: () => Promise<bigint>;
+    /** The largest id in use with `room` free ids above it (0 when none is). */
+    readonly below: (room: bigint) => Promise<bigint>;
+    readonly inUse: (id: bigint) => Promise<boolean>;
+  },
 ): Promise<bigint[]> {
+  if (count === 0) return [];
   const ids: bigint[] = [];
-  let next = (await largest()) + 1n;
+  const largest = await store.largest();
+  // Above the largest id in use every id is free; below it, each one is looked up.
+  const roomAtTop = INT64_MAX - largest >= ROOM;
+  let next = (roomAtTop ? largest : await store.below(ROOM)) + 1n;
   if (next < 1n) next = 1n;
   while (ids.length < count && next <= INT64_MAX) {
-    if (!reserved.has(next)) ids.push(next);
+    if (!reserved.has(next) && (roomAtTop || !(await store.inUse(next)))) ids.push(next);
     next++;
   }
   const chosen = new Set(ids);
   while (ids.length < count) {
     const random = BigInt.asUintN(63, randomBytes(8).readBigUInt64BE());
-    if (random === 0n || reserved.has(random) || chosen.has(random) || (await inUse(random)))
+    if (random === 0n || reserved.has(random) || chosen.has(random) || (await store.inUse(random)))
       continue;
     chosen.add(random);
     ids.push(random);
