@@ -2,6 +2,15 @@
 import { num, toId } from '../values.js';
 import type { ConsoleDb } from './tables.js';
 
+/**
+ * The most of a client's address text that is kept, with a session or a login attempt: the
+ * address comes from the request (behind a trusted proxy, from a header) and is any text.
+ * The login limits compare the same cut, so what is counted is what was stored.
+ */
+export const ADDRESS_CHARS = 100;
+
+const bounded = (address: string): string => address.slice(0, ADDRESS_CHARS);
+
 export interface EditorRow {
   readonly name: string;
   readonly createdAt: number;
@@ -175,7 +184,7 @@ export function editorStore(db: ConsoleDb): EditorStore {
             csrf_token: session.csrfToken,
             created_at: session.now,
             last_seen_at: session.now,
-            address: session.address,
+            address: bounded(session.address),
           })
           .execute();
       });
@@ -234,7 +243,8 @@ export function editorStore(db: ConsoleDb): EditorStore {
       return num(result.numDeletedRows);
     },
 
-    async loginCounts(nameKey, address, since) {
+    async loginCounts(nameKey, fullAddress, since) {
+      const address = bounded(fullAddress);
       const [fromAddress, name] = await Promise.all([
         db
           .selectFrom('console_logins')
@@ -267,7 +277,7 @@ export function editorStore(db: ConsoleDb): EditorStore {
     async recordLogin(nameKey, address, now, failed) {
       await db
         .insertInto('console_logins')
-        .values({ name_key: nameKey, address, at: now, failed: failed ? 1 : 0 })
+        .values({ name_key: nameKey, address: bounded(address), at: now, failed: failed ? 1 : 0 })
         .execute();
     },
 
@@ -276,7 +286,7 @@ export function editorStore(db: ConsoleDb): EditorStore {
         .updateTable('console_logins')
         .set({ failed: 0 })
         .where('name_key', '=', nameKey)
-        .where('address', '=', address)
+        .where('address', '=', bounded(address))
         .where('failed', '=', 1)
         .execute();
     },
