@@ -95,7 +95,16 @@ export interface EditorStore {
   forgiveLogins(nameKey: string, address: string): Promise<void>;
 }
 
+type EditorCall = 'addEditor' | 'listEditors' | 'removeEditor' | 'setPasswordHash' | 'editorByName';
+type SessionCall =
+  'createSession' | 'findSession' | 'endSession' | 'editorSessions' | 'endOtherSessions';
+type LoginCall = 'loginCounts' | 'recordLogin' | 'forgiveLogins';
+
 export function editorStore(db: ConsoleDb): EditorStore {
+  return { ...editorMethods(db), ...sessionMethods(db), ...loginMethods(db) };
+}
+
+function editorMethods(db: ConsoleDb): Pick<EditorStore, EditorCall> {
   return {
     async addEditor(name, passwordHash, now) {
       return db.transaction().execute(async (trx) => {
@@ -162,7 +171,11 @@ export function editorStore(db: ConsoleDb): EditorStore {
         ? undefined
         : { id: toId(row.id), name: row.name, passwordHash: row.password_hash };
     },
+  };
+}
 
+function sessionMethods(db: ConsoleDb): Pick<EditorStore, SessionCall> {
+  return {
     async createSession(session, times) {
       await db.transaction().execute(async (trx) => {
         // Expired sessions of this editor go when a new one starts.
@@ -242,7 +255,11 @@ export function editorStore(db: ConsoleDb): EditorStore {
         .executeTakeFirst();
       return num(result.numDeletedRows);
     },
+  };
+}
 
+function loginMethods(db: ConsoleDb): Pick<EditorStore, LoginCall> {
+  return {
     async loginCounts(nameKey, fullAddress, since) {
       const address = bounded(fullAddress);
       const [fromAddress, name] = await Promise.all([

@@ -69,7 +69,13 @@ export interface QuizStore {
 
 const NONE: ReadonlySet<bigint> = new Set();
 
+type ReadCall = 'listQuizzes' | 'quiz' | 'storedQuizzes' | 'quizIdsByKey';
+
 export function quizStore(db: ConsoleDb, allocateIds: AllocateIds): QuizStore {
+  return { ...quizReads(db), ...quizWrites(db, allocateIds) };
+}
+
+function quizReads(db: ConsoleDb): Pick<QuizStore, ReadCall> {
   return {
     async listQuizzes(now) {
       const since = Math.floor(now / DAY_MS) - 29;
@@ -114,6 +120,58 @@ export function quizStore(db: ConsoleDb, allocateIds: AllocateIds): QuizStore {
       }));
     },
 
+    async quiz(quizId) {
+      const [stored, draft] = await Promise.all([
+        storedQuiz(db, quizId),
+        db
+          .selectFrom('quiz_drafts')
+          .where('quiz_id', '=', quizId)
+          .select(['document', 'revision', 'updated_at', 'updated_by'])
+          .executeTakeFirst(),
+      ]);
+      if (stored === undefined) return undefined;
+      return {
+        stored,
+        draft:
+          draft === undefined
+            ? undefined
+            : {
+                document: draft.document,
+                revision: num(draft.revision),
+                updatedAt: num(draft.updated_at),
+                updatedBy: draft.updated_by,
+              },
+      };
+    },
+
+    async storedQuizzes(only) {
+      let query = db.selectFrom('quizzes').select('id').orderBy('id');
+      if (only !== undefined) query = query.where('id', '=', only);
+      const quizzes: StoredQuiz[] = [];
+      for (const row of await query.execute()) {
+        const stored = await storedQuiz(db, toId(row.id));
+        if (stored !== undefined) quizzes.push(stored);
+      }
+      return quizzes;
+    },
+
+    async quizIdsByKey(keys) {
+      const found = new Map<string, bigint>();
+      for (let start = 0; start < keys.length; start += 500) {
+        const rows = await db
+          .selectFrom('quizzes')
+          .where('key', 'in', keys.slice(start, start + 500))
+          .select(['id', 'key'])
+          .execute();
+        for (const row of rows) found.set(row.key, toId(row.id));
+      }
+      return found;
+    },
+  };
+}
+
+function quizWrites(db: ConsoleDb, allocateIds: AllocateIds): Omit<QuizStore, ReadCall> {
+  return {
     async createQuiz(quiz) {
       return db.transaction().execute(async (trx) => {
         const [quizId] = await allocateIds(trx, 'quizzes', 1, NONE);
@@ -142,30 +200,6 @@ export function quizStore(db: ConsoleDb, allocateIds: AllocateIds): QuizStore {
           .execute();
         return quizId;
       });
-    },
-
-    async quiz(quizId) {
-      const [stored, draft] = await Promise.all([
-        storedQuiz(db, quizId),
-        db
-          .selectFrom('quiz_drafts')
-          .where('quiz_id', '=', quizId)
-          .select(['document', 'revision', 'updated_at', 'updated_by'])
-          .executeTakeFirst(),
-      ]);
-      if (stored === undefined) return undefined;
-      return {
-        stored,
-        draft:
-          draft === undefined
-            ? undefined
-            : {
-                document: draft.document,
-                revision: num(draft.revision),
-                updatedAt: num(draft.updated_at),
-                updatedBy: draft.updated_by,
-              },
-      };
     },
 
     async saveDraft(quizId, revision, document, editor, now) {
@@ -214,30 +248,6 @@ export function quizStore(db: ConsoleDb, allocateIds: AllocateIds): QuizStore {
         }
         return { outcome: 'saved', revision: next, key: quiz.key };
       });
-    },
-
-    async storedQuizzes(only) {
-      let query = db.selectFrom('quizzes').select('id').orderBy('id');
-      if (only !== undefined) query = query.where('id', '=', only);
-      const quizzes: StoredQuiz[] = [];
-      for (const row of await query.execute()) {
-        const stored = await storedQuiz(db, toId(row.id));
-        if (stored !== undefined) quizzes.push(stored);
-      }
-      return quizzes;
-    },
-
-    async quizIdsByKey(keys) {
-      const found = new Map<string, bigint>();
-      for (let start = 0; start < keys.length; start += 500) {
-        const rows = await db
-          .selectFrom('quizzes')
-          .where('key', 'in', keys.slice(start, start + 500))
-          .select(['id', 'key'])
-          .execute();
-        for (const row of rows) found.set(row.key, toId(row.id));
-      }
-      return found;
     },
 
     async deleteQuiz(quizId) {
