@@ -86,7 +86,7 @@ export function wrapMethods<K extends string, T extends AsyncMethods<K>>(
   around: (call: () => Promise<unknown>, name: NoInfer<K>) => Promise<unknown>,
 ): Pick<T, K> {
   return forwardMethods<Pick<T, K>>(names, (name, args) =>
-    around(() => (target[name] as unknown as Method).apply(target, [...args]), name),
+    around(() => (target[name] as unknown as Method).apply(target, args as unknown[]), name),
   );
 }
 
@@ -132,5 +132,5 @@ export function callByName(
     return Promise.reject(new Error(`the store has no call ${method}`));
   }
   const target = (inConsole ? repository.console : repository) as unknown as Record<string, Method>;
-  return (target[name] as Method).apply(target, [...args]);
+  return (target[name] as Method).apply(target, args as unknown[]);
 }

@@ -114,7 +114,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): QuizRepos
 
   return {
     kind: 'sqlite',
-    ...forwardedRepository((method, args) => call(method, args)),
+    ...forwardedRepository(call),
     async close() {
       if (closed) return;
       const running = worker;
