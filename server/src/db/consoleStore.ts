@@ -6,6 +6,7 @@
  */
 import { sql, type ColumnType, type Generated, type Kysely, type Transaction } from 'kysely';
 import type { DraftDocument, MissedQuestion, QuizStats } from '../console/contract.js';
+import type { Dialect } from './dialect.js';
 import type { IdTable } from './kyselyRepository.js';
 import { quizContent } from './quizContent.js';
 import type { QuizInput } from './repository.js';
@@ -234,6 +235,7 @@ export interface ConsoleStore {
 }
 
 export interface ConsoleStoreHooks {
+  readonly dialect: Dialect;
   readonly allocateIds: (
     trx: Transaction<Database>,
     table: IdTable,
@@ -678,13 +680,16 @@ export function consoleStore(db: Kysely<ConsoleDatabase>, hooks: ConsoleStoreHoo
           .executeTakeFirst();
         if (quiz === undefined) return 'missing' as const;
         if (quiz.published_at !== null) return 'published' as const;
-        // Its plays' answers first: they name its questions and options.
-        await trx
-          .deleteFrom('submission_answers')
-          .where('submission_id', 'in', (eb) =>
-            eb.selectFrom('submissions').where('quiz_id', '=', quizId).select('id'),
-          )
-          .execute();
+        // Its plays' answers first: they name its questions and options. On PostgreSQL they
+        // are on the submissions' own rows (migration 015) and go with them.
+        if (hooks.dialect === 'sqlite') {
+          await trx
+            .deleteFrom('submission_answers')
+            .where('submission_id', 'in', (eb) =>
+              eb.selectFrom('submissions').where('quiz_id', '=', quizId).select('id'),
+            )
+            .execute();
+        }
         await trx.deleteFrom('submissions').where('quiz_id', '=', quizId).execute();
         await trx.deleteFrom('quizzes').where('id', '=', quizId).execute();
         return 'deleted' as const;

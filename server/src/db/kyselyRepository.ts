@@ -4,6 +4,7 @@ import { migrationProvider } from './migrations/index.js';
 import { consoleStore, type ConsoleDatabase } from './consoleStore.js';
 import { isUniqueViolation } from './errors.js';
 import { groupCommit } from './groupCommit.js';
+import { assertOneAnswerPerQuestion } from './answerArrays.js';
 import { quizContent } from './quizContent.js';
 import {
   ImportConflictError,
@@ -411,6 +412,7 @@ async function writeSubmissions(
     }
     return ids;
   }
+  for (const submission of submissions) assertOneAnswerPerQuestion(submission);
   // One shard for the whole batch: it waits for another batch only when both drew the same.
   const shard = Math.floor(Math.random() * (hooks.counterShards ?? COUNTER_SHARDS));
   // One statement of the same text for every batch, its rows in arrays: atomic by itself, and
@@ -423,16 +425,15 @@ async function writeSubmissions(
         nextval((select pg_get_serial_sequence('submissions', 'id')::regclass)) as id
       from generate_series(1, ${rows.length}) as ord
     ), added as (
-      insert into submissions (id, quiz_id, num_correct, created_at, is_sample)
-      select ids.id, t.q, t.c, t.at, t.s from unnest(${rows.map((r) => r.id)}::bigint[],
+      insert into submissions (id, quiz_id, num_correct, created_at, is_sample, answers)
+      select ids.id, t.q, t.c, t.at, t.s, coalesce(p.o, '{}') from unnest(${rows.map((r) => r.id)}::bigint[],
         ${rows.map((r) => r.quiz_id)}::bigint[], ${rows.map((r) => r.num_correct)}::int[],
         ${rows.map((r) => r.created_at)}::bigint[], ${rows.map((r) => r.is_sample)}::int[])
         as t (ord, q, c, at, s) join ids using (ord)
-    ), answered as (
-      insert into submission_answers (submission_id, question_id, option_id)
-      select ids.id, t.q, t.o from unnest(${answers.map((a) => a.submission_id)}::bigint[],
-        ${answers.map((a) => a.question_id)}::bigint[], ${answers.map((a) => a.option_id)}::bigint[])
-        as t (ord, q, o) join ids using (ord)
+        left join (select ord, array_agg(o order by i) as o
+          from unnest(${answers.map((a) => a.submission_id)}::bigint[],
+            ${answers.map((a) => a.option_id)}::bigint[]) with ordinality as a (ord, o, i)
+          group by ord) p using (ord)
     ), played as (
       insert into quiz_plays (day, quiz_id, shard, plays)
       select d, q, ${shard}, n from unnest(${dayRows.map((r) => r.key.day)}::bigint[],
