@@ -4,7 +4,7 @@ import { migrationProvider } from './migrations/index.js';
 import { consoleStore, type ConsoleDatabase } from './consoleStore.js';
 import { isUniqueViolation } from './errors.js';
 import { groupCommit } from './groupCommit.js';
-import { assertOneAnswerPerQuestion } from './answerArrays.js';
+import { assertOneAnswerPerQuestion, packOptionIds } from './packedAnswers.js';
 import { quizContent } from './quizContent.js';
 import {
   ImportConflictError,
@@ -426,14 +426,11 @@ async function writeSubmissions(
       from generate_series(1, ${rows.length}) as ord
     ), added as (
       insert into submissions (id, quiz_id, num_correct, created_at, is_sample, answers)
-      select ids.id, t.q, t.c, t.at, t.s, coalesce(p.o, '{}') from unnest(${rows.map((r) => r.id)}::bigint[],
+      select ids.id, t.q, t.c, t.at, t.s, t.a from unnest(${rows.map((r) => r.id)}::bigint[],
         ${rows.map((r) => r.quiz_id)}::bigint[], ${rows.map((r) => r.num_correct)}::int[],
-        ${rows.map((r) => r.created_at)}::bigint[], ${rows.map((r) => r.is_sample)}::int[])
-        as t (ord, q, c, at, s) join ids using (ord)
-        left join (select ord, array_agg(o order by i) as o
-          from unnest(${answers.map((a) => a.submission_id)}::bigint[],
-            ${answers.map((a) => a.option_id)}::bigint[]) with ordinality as a (ord, o, i)
-          group by ord) p using (ord)
+        ${rows.map((r) => r.created_at)}::bigint[], ${rows.map((r) => r.is_sample)}::int[],
+        ${submissions.map((s) => packOptionIds(s.answers))}::bytea[])
+        as t (ord, q, c, at, s, a) join ids using (ord)
     ), played as (
       insert into quiz_plays (day, quiz_id, shard, plays)
       select d, q, ${shard}, n from unnest(${dayRows.map((r) => r.key.day)}::bigint[],

@@ -3,7 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { DAY, NOW, postgresTarget, quiz, TOTALS_AGAINST_ROWS } from '../../../test/support.js';
-import { INT64_MAX } from '../../ids.js';
+import { INT64_MAX, INT64_MIN } from '../../ids.js';
+import { packOptionIds } from '../packedAnswers.js';
 import { openPostgres } from '../postgres.js';
 import type { QuizRepository } from '../repository.js';
 import { migrationProvider } from './index.js';
@@ -311,6 +312,51 @@ describe('migration 015 on PostgreSQL: answers from rows of their own onto their
       assert.deepEqual(left.rows, [{ quiz_id: String(otherQuiz), n: 2 }]);
       assert.equal((await answerRows(admin)).length, 4);
       assert.deepEqual((await admin.query(TOTALS_AGAINST_ROWS)).rows, []);
+    });
+  });
+
+  describe('packed option ids: the service, the migration and the view agree', () => {
+    let store: OldStore;
+    before(async () => {
+      store = await storeAt014(url);
+      await store.repository.migrate();
+    });
+    after(async () => {
+      await store.dispose();
+    });
+    const cases: [string, bigint, string][] = [
+      ['zero', 0n, '00'],
+      ['one byte at most', 127n, '7f'],
+      ['two bytes from 128', 128n, '8001'],
+      ['a typical id', 300n, 'ac02'],
+      ['past 2^53', 2n ** 53n + 1n, '8180808080808010'],
+      ['the largest', INT64_MAX, 'ffffffffffffffff7f'],
+      ['minus one, all 64 bits', -1n, 'ffffffffffffffffff01'],
+      ['the smallest', INT64_MIN, '80808080808080808001'],
+    ];
+    for (const [name, id, hex] of cases) {
+      it(name, async () => {
+        const packed = packOptionIds([{ questionId: 1n, optionId: id }]);
+        assert.equal(packed.toString('hex'), hex);
+        const row = await store.admin.query<{ bytes: Buffer; back: string[] }>(
+          `select option_id_bytes($1::bigint) as bytes,
+             array(select option_ids($2::bytea)::text) as back`,
+          [String(id), packed],
+        );
+        assert.equal(row.rows[0]?.bytes.toString('hex'), hex);
+        assert.deepEqual(row.rows[0]?.back, [String(id)]);
+      });
+    }
+    it('several ids one after another, and none', async () => {
+      const ids = [5n, INT64_MIN, 128n, 2n ** 53n + 1n, -1n, 0n];
+      const packed = packOptionIds(ids.map((optionId, i) => ({ questionId: BigInt(i), optionId })));
+      const row = await store.admin.query<{ back: string[]; none: string[] }>(
+        `select array(select option_ids($1::bytea)::text) as back,
+           array(select option_ids(''::bytea)::text) as none`,
+        [packed],
+      );
+      assert.deepEqual(row.rows[0]?.back, ids.map(String));
+      assert.deepEqual(row.rows[0]?.none, []);
     });
   });
 
