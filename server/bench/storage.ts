@@ -342,6 +342,9 @@ async function main(): Promise<void> {
         `${perMillion(migrated.total).toFixed(0)} MiB per million, ${answers} answers, ` +
         `${mismatches} totals differ from the rows`,
     );
+    for (const t of migrated.tables.slice(0, 3)) {
+      console.log(`    ${t.name.padEnd(32)} ${perMillion(t.bytes).toFixed(0).padStart(5)} MiB`);
+    }
     if (mismatches !== 0 || answers !== SUBMISSIONS * QUESTIONS) process.exitCode = 1;
   } finally {
     await Promise.all(layouts.map((l) => l.repository.close()));
