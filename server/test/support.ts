@@ -20,7 +20,8 @@ export const NOW = Date.UTC(2026, 0, 1);
 /**
  * On PostgreSQL, every running total (plays per quiz and day, plays per score, picks per
  * option) that differs from a count of the stored submissions themselves, in the schema of the
- * search path: no row when they agree.
+ * search path: no row when they agree. The picks are counted from `submission_answers`, one row
+ * per answer: on PostgreSQL the view that unpacks each submission's options (migration 015).
  */
 export const TOTALS_AGAINST_ROWS = `
   select 'day' as what, quiz_id::text as key from (select quiz_id, created_at / 86400000 as day,

@@ -11,7 +11,7 @@ import { publicationStore, type PublicationStore } from './console/publication.j
 import { quizStore, type QuizStore } from './console/quizzes.js';
 import { statisticsStore, type StatisticsStore } from './console/statistics.js';
 import type { ConsoleDb } from './console/tables.js';
-import type { AllocateIds } from './dialect.js';
+import type { AllocateIds, Dialect } from './dialect.js';
 
 export interface ConsoleStore
   extends EditorStore, QuizStore, PublicationStore, StatisticsStore, PictureStore {
@@ -22,10 +22,14 @@ export interface ConsoleStore
   sweep(before: number, loginsBefore: number): Promise<string[]>;
 }
 
-export function consoleStore(db: ConsoleDb, allocateIds: AllocateIds): ConsoleStore {
+export function consoleStore(
+  db: ConsoleDb,
+  allocateIds: AllocateIds,
+  dialect: Dialect,
+): ConsoleStore {
   return {
     ...editorStore(db),
-    ...quizStore(db, allocateIds),
+    ...quizStore(db, allocateIds, dialect),
     ...publicationStore(db, allocateIds),
     ...statisticsStore(db),
     ...pictureStore(db),

@@ -18,7 +18,11 @@ export function kyselyRepository(db: Kysely<Database>, hooks: DialectHooks): Qui
     ...reads(db),
     addSubmission: submissionWriter(db, hooks),
     importQuizzes: quizImporter(db, hooks),
-    console: consoleStore(db as unknown as Kysely<ConsoleDatabase>, hooks.allocateIds),
+    console: consoleStore(
+      db as unknown as Kysely<ConsoleDatabase>,
+      hooks.allocateIds,
+      hooks.dialect,
+    ),
     close: hooks.close,
   };
   // Every call's failure goes through `classify`, so store faults reach callers as one kind.

@@ -4,6 +4,7 @@ import { chunks } from './chunks.js';
 import type { DialectHooks } from './dialect.js';
 import { DatabaseUnavailableError } from './errors.js';
 import { groupCommit } from './groupCommit.js';
+import { assertOneAnswerPerQuestion, packOptionIds } from './packedAnswers.js';
 import type { SubmissionInput } from './records.js';
 import { DAY_MS, type CounterTables, type Database } from './schema.js';
 
@@ -154,6 +155,7 @@ export async function writeSubmissions(
     }
     return ids;
   }
+  for (const submission of submissions) assertOneAnswerPerQuestion(submission);
   // One shard for the whole batch: it waits for another batch only when both drew the same.
   const shard = Math.floor(Math.random() * (hooks.counterShards ?? COUNTER_SHARDS));
   // One statement of the same text for every batch, its rows in arrays: atomic by itself, and
@@ -166,16 +168,12 @@ export async function writeSubmissions(
         nextval((select pg_get_serial_sequence('submissions', 'id')::regclass)) as id
       from generate_series(1, ${rows.length}) as ord
     ), added as (
-      insert into submissions (id, quiz_id, num_correct, created_at, is_sample)
-      select ids.id, t.q, t.c, t.at, t.s from unnest(${rows.map((r) => r.id)}::bigint[],
+      insert into submissions (id, quiz_id, num_correct, created_at, is_sample, answers)
+      select ids.id, t.q, t.c, t.at, t.s, t.a from unnest(${rows.map((r) => r.id)}::bigint[],
         ${rows.map((r) => r.quiz_id)}::bigint[], ${rows.map((r) => r.num_correct)}::int[],
-        ${rows.map((r) => r.created_at)}::bigint[], ${rows.map((r) => r.is_sample)}::int[])
-        as t (ord, q, c, at, s) join ids using (ord)
-    ), answered as (
-      insert into submission_answers (submission_id, question_id, option_id)
-      select ids.id, t.q, t.o from unnest(${answers.map((a) => a.submission_id)}::bigint[],
-        ${answers.map((a) => a.question_id)}::bigint[], ${answers.map((a) => a.option_id)}::bigint[])
-        as t (ord, q, o) join ids using (ord)
+        ${rows.map((r) => r.created_at)}::bigint[], ${rows.map((r) => r.is_sample)}::int[],
+        ${submissions.map((s) => packOptionIds(s.answers))}::bytea[])
+        as t (ord, q, c, at, s, a) join ids using (ord)
     ), played as (
       insert into quiz_plays (day, quiz_id, shard, plays)
       select d, q, ${shard}, n from unnest(${dayRows.map((r) => r.key.day)}::bigint[],

@@ -1,5 +1,5 @@
 /** The console's quizzes as stored, and the drafts that editors keep of them. */
-import type { AllocateIds } from '../dialect.js';
+import type { AllocateIds, Dialect } from '../dialect.js';
 import { quizContent } from '../quizContent.js';
 import { DAY_MS } from '../schema.js';
 import { num, toId } from '../values.js';
@@ -71,8 +71,8 @@ const NONE: ReadonlySet<bigint> = new Set();
 
 type ReadCall = 'listQuizzes' | 'quiz' | 'storedQuizzes' | 'quizIdsByKey';
 
-export function quizStore(db: ConsoleDb, allocateIds: AllocateIds): QuizStore {
-  return { ...quizReads(db), ...quizWrites(db, allocateIds) };
+export function quizStore(db: ConsoleDb, allocateIds: AllocateIds, dialect: Dialect): QuizStore {
+  return { ...quizReads(db), ...quizWrites(db, allocateIds, dialect) };
 }
 
 function quizReads(db: ConsoleDb): Pick<QuizStore, ReadCall> {
@@ -170,7 +170,11 @@ function quizReads(db: ConsoleDb): Pick<QuizStore, ReadCall> {
   };
 }
 
-function quizWrites(db: ConsoleDb, allocateIds: AllocateIds): Omit<QuizStore, ReadCall> {
+function quizWrites(
+  db: ConsoleDb,
+  allocateIds: AllocateIds,
+  dialect: Dialect,
+): Omit<QuizStore, ReadCall> {
   return {
     async createQuiz(quiz) {
       return db.transaction().execute(async (trx) => {
@@ -259,13 +263,16 @@ function quizWrites(db: ConsoleDb, allocateIds: AllocateIds): Omit<QuizStore, Re
           .executeTakeFirst();
         if (quiz === undefined) return 'missing' as const;
         if (quiz.published_at !== null) return 'published' as const;
-        // Its plays' answers first: they name its questions and options.
-        await trx
-          .deleteFrom('submission_answers')
-          .where('submission_id', 'in', (eb) =>
-            eb.selectFrom('submissions').where('quiz_id', '=', quizId).select('id'),
-          )
-          .execute();
+        // Its plays' answers first: they name its questions and options. On PostgreSQL they
+        // are on the submissions' own rows (migration 015) and go with them.
+        if (dialect === 'sqlite') {
+          await trx
+            .deleteFrom('submission_answers')
+            .where('submission_id', 'in', (eb) =>
+              eb.selectFrom('submissions').where('quiz_id', '=', quizId).select('id'),
+            )
+            .execute();
+        }
         await trx.deleteFrom('submissions').where('quiz_id', '=', quizId).execute();
         await trx.deleteFrom('quizzes').where('id', '=', quizId).execute();
         return 'deleted' as const;

@@ -8,6 +8,7 @@ import { consoleStore } from './011_console_store.js';
 import { countsByWriter } from './012_counts_by_writer.js';
 import { writesWithoutParentLocks } from './013_writes_without_parent_locks.js';
 import { answersByKey } from './014_answers_by_key.js';
+import { answersInSubmissions } from './015_answers_in_submissions.js';
 
 /** The migrations in the order they run; a name, once released, never changes. */
 export function migrationProvider(dialect: Dialect): MigrationProvider {
@@ -20,6 +21,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
     '012_counts_by_writer': countsByWriter(dialect),
     '013_writes_without_parent_locks': writesWithoutParentLocks(dialect),
     '014_answers_by_key': answersByKey(dialect),
+    '015_answers_in_submissions': answersInSubmissions(dialect),
   };
   return { getMigrations: async () => migrations };
 }
