@@ -11,7 +11,7 @@ import { describe, it } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
-import { makeTempDir, postgresTarget, quiz, testConfig } from '../test/support.js';
+import { makeTempDir, describePostgres, quiz, testConfig } from '../test/support.js';
 import { BIN, runCli, startServe } from '../test/process.js';
 import { tcpProxy, waitFor } from '../test/tcpProxy.js';
 import { buildApp } from './app.js';
@@ -49,18 +49,7 @@ const collectingLog = () => {
   return { lines, log };
 };
 
-describe('PostgreSQL lost and back', () => {
-  const target = postgresTarget();
-  if ('fail' in target) {
-    it('runs in CI', () => assert.fail(target.fail));
-    return;
-  }
-  if ('skip' in target) {
-    console.log(`# ${target.skip}`);
-    it('runs against PostgreSQL', { skip: target.skip }, () => {});
-    return;
-  }
-  const databaseUrl = target.url;
+describePostgres('PostgreSQL lost and back', (databaseUrl) => {
   const url = new URL(databaseUrl);
 
   /** A store of its own, reached through `proxyPort` when given, and the app over it. */

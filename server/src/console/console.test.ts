@@ -12,7 +12,7 @@ import {
   NOW,
   makeTempDir,
   postgresStore,
-  postgresTarget,
+  describePostgres,
   quiz,
   sqliteStore,
   testConfig,
@@ -1089,12 +1089,7 @@ describe('console: what an editor does next', () => {
 });
 
 describe('console on both stores', () => {
-  const stores: [string, () => Promise<TestStore>][] = [['SQLite', sqliteStore]];
-  const target = postgresTarget();
-  if ('url' in target) stores.push(['PostgreSQL', () => postgresStore(target.url)]);
-  else if ('fail' in target) it('runs in CI', () => assert.fail(target.fail));
-
-  for (const [name, open] of stores) {
+  const cases = (name: string, open: () => Promise<TestStore>) => {
     it(`${name}: a NUL is a 400, never a 500; a played quiz withdrawn and deleted`, async () => {
       const s = await open();
       const app = await buildApp(testConfig(), s.repository, { now: () => NOW });
@@ -1143,11 +1138,12 @@ describe('console on both stores', () => {
         await s.dispose();
       }
     });
-  }
-
-  if ('url' in target) {
+  };
+  describe('SQLite', () => cases('SQLite', sqliteStore));
+  describePostgres('PostgreSQL', (url) => {
+    cases('PostgreSQL', () => postgresStore(url));
     it('PostgreSQL: a picture uploaded through one instance is served by another', async () => {
-      const s = await postgresStore(target.url);
+      const s = await postgresStore(url);
       const temp = makeTempDir();
       const one = await buildApp(testConfig({ mediaDir: join(temp.dir, 'one') }), s.repository);
       const two = await buildApp(testConfig({ mediaDir: join(temp.dir, 'two') }), s.another());
@@ -1176,7 +1172,7 @@ describe('console on both stores', () => {
         temp.remove();
       }
     });
-  }
+  });
 });
 
 describe('console replies and the contract', () => {

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import {
   NOW,
   postgresStore,
-  postgresTarget,
+  describePostgres,
   sqliteStore,
   type TestStore,
 } from '../../test/support.js';
@@ -310,14 +310,4 @@ function storeSuite(open: () => Promise<TestStore>): void {
 
 describe('console store on SQLite', () => storeSuite(sqliteStore));
 
-describe('console store on PostgreSQL', () => {
-  const target = postgresTarget();
-  if ('url' in target) {
-    const url = target.url;
-    storeSuite(() => postgresStore(url));
-  } else if ('fail' in target) {
-    it('runs in CI', () => assert.fail(target.fail));
-  } else {
-    it('runs against PostgreSQL', { skip: target.skip }, () => {});
-  }
-});
+describePostgres('console store on PostgreSQL', (url) => storeSuite(() => postgresStore(url)));

@@ -4,7 +4,7 @@ import {
   DAY,
   NOW,
   postgresStore,
-  postgresTarget,
+  describePostgres,
   quiz,
   sqliteStore,
   TOTALS_AGAINST_ROWS,
@@ -439,31 +439,7 @@ function repositorySuite(open: () => Promise<TestStore>): void {
 
 describe('SQLite repository', () => repositorySuite(sqliteStore));
 
-describe('PostgreSQL repository', () => {
-  const target = postgresTarget();
-  if ('url' in target) {
-    repositorySuite(() => postgresStore(target.url));
-  } else if ('fail' in target) {
-    it('runs in CI', () => assert.fail(target.fail));
-  } else {
-    console.log(`# ${target.skip}`);
-    it('runs against PostgreSQL', { skip: target.skip }, () => {});
-  }
-});
-
-/** A group that needs PostgreSQL: skipped without one, failed in CI without one. */
-function describePostgres(name: string, body: (url: string) => void): void {
-  describe(name, () => {
-    const target = postgresTarget();
-    if ('url' in target) {
-      body(target.url);
-      return;
-    }
-    it('runs against PostgreSQL', { skip: 'fail' in target ? false : target.skip }, () => {
-      if ('fail' in target) assert.fail(target.fail);
-    });
-  });
-}
+describePostgres('PostgreSQL repository', (url) => repositorySuite(() => postgresStore(url)));
 
 describePostgres('PostgreSQL: two stores writing overlapping batches at once', (url) => {
   const QUIZZES = 24;
