@@ -288,7 +288,10 @@ function storeSuite(open: () => Promise<TestStore>): void {
   }
 
   it('keeps the first version of an imported quiz once it is withdrawn, and counts on from it', async () => {
-    await s.repository.importQuizzes([quiz({ key: 'inlast', title: 'Inläst', image: null })], 'reject');
+    await s.repository.importQuizzes(
+      [quiz({ key: 'inlast', title: 'Inläst', image: null })],
+      'reject',
+    );
     const id = (await store.quizIdsByKey(['inlast'])).get('inlast');
     assert.ok(id !== undefined);
     const shown = async () => {
