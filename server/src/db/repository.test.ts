@@ -13,6 +13,7 @@ import {
 import { INT64_MAX, INT64_MIN } from '../ids.js';
 import pg from 'pg';
 import { DatabaseUnavailableError } from './errors.js';
+import { waitFor } from '../../test/tcpProxy.js';
 import { kyselyPool, openPostgres } from './postgres.js';
 import {
   ImportConflictError,
@@ -839,4 +840,89 @@ describePostgres('PostgreSQL: a batch that the server gives up to let another th
       },
     );
   }
+
+  it(
+    'a real deadlock with a transaction that takes the same totals the other way round: written again and stored',
+    { timeout: 60_000 },
+    async () => {
+      const schema = `lurvex_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+      const admin = new pg.Client({ connectionString: url });
+      const other = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
+      await admin.connect();
+      await admin.query(`create schema ${schema}`);
+      await other.connect();
+      // One shard, so that the batch and the other transaction meet on the same rows; a batch
+      // bound above the deadlock check's second, so that the batch is not given up first.
+      const repository = openPostgres({
+        url,
+        schema,
+        poolSize: 2,
+        counterShards: 1,
+        bounds: { batchMs: 20_000 },
+      });
+      let otherOpen = false;
+      try {
+        await repository.migrate();
+        await repository.importQuizzes([quiz({ key: 'last' })], 'reject');
+        const [quizId] = await repository.playableIds('sv', NOW);
+        const record = (await repository.quiz(quizId as bigint, NOW)) as QuizRecord;
+        const option = record.questions[0]?.options[0]?.id as bigint;
+        const input = {
+          quizId: record.id,
+          numCorrect: 1,
+          answers: [{ questionId: record.questions[0]?.id as bigint, optionId: option }],
+          createdAt: NOW,
+        };
+        // The rows of the totals exist, for the batch and the other transaction to update.
+        await repository.addSubmission(input);
+        const deadlocks = async () =>
+          Number(
+            (
+              await admin.query<{ n: string }>(
+                'select deadlocks as n from pg_stat_database where datname = current_database()',
+              )
+            ).rows[0]?.n,
+          );
+        const before = await deadlocks();
+        await other.query('begin');
+        otherOpen = true;
+        await other.query(
+          'update quiz_plays set plays = plays where day = $1 and quiz_id = $2 and shard = 0',
+          [Math.floor(NOW / DAY), String(record.id)],
+        );
+        const posted = repository.addSubmission(input);
+        await waitFor('the batch to wait for the plays row', async () => {
+          const waiting = await admin.query(
+            `select 1 from pg_stat_activity where datname = current_database()
+               and wait_event_type = 'Lock' and query like '%add_submissions%'`,
+          );
+          return (waiting.rowCount ?? 0) > 0;
+        });
+        // The batch holds the pick row meanwhile: asked for it, the server gives one up.
+        await other.query(
+          'update console_option_pick_shards set picks = picks where option_id = $1',
+          [String(option)],
+        );
+        await other.query('commit');
+        otherOpen = false;
+        const id = await posted;
+        assert.deepEqual(await repository.submission(id), { id, ...input });
+        // The other transaction went through, so the batch was the one given up: counted once
+        // the batch's connection reports its statistics (within seconds when idle).
+        await waitFor('the deadlock to be counted', async () => (await deadlocks()) > before);
+        assert.equal(await deadlocks(), before + 1, 'deadlocks in pg_stat_database');
+        await admin.query(`set search_path = ${schema}`);
+        const count = await admin.query('select count(*)::int as n from submissions');
+        assert.deepEqual(count.rows, [{ n: 2 }]);
+        assert.deepEqual((await admin.query(TOTALS_AGAINST_ROWS)).rows, []);
+      } finally {
+        if (otherOpen) await other.query('rollback');
+        await other.end();
+        await repository.close();
+        await admin.query('reset search_path');
+        await admin.query(`drop schema ${schema} cascade`);
+        await admin.end();
+      }
+    },
+  );
 });
