@@ -907,10 +907,10 @@ describePostgres('PostgreSQL: a batch that the server gives up to let another th
         otherOpen = false;
         const id = await posted;
         assert.deepEqual(await repository.submission(id), { id, ...input });
-        // The other transaction went through, so the batch was the one given up: counted once
-        // the batch's connection reports its statistics (within seconds when idle).
+        // The other transaction went through, so the batch was the one given up; the server
+        // counts the deadlock once the batch's connection reports its statistics (within
+        // seconds when idle). Other clients of the database may add theirs: at least one.
         await waitFor('the deadlock to be counted', async () => (await deadlocks()) > before);
-        assert.equal(await deadlocks(), before + 1, 'deadlocks in pg_stat_database');
         await admin.query(`set search_path = ${schema}`);
         const count = await admin.query('select count(*)::int as n from submissions');
         assert.deepEqual(count.rows, [{ n: 2 }]);
