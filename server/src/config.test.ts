@@ -124,6 +124,13 @@ describe('settings', () => {
         ['1.5', /four decimal parts/],
         ['0x1', /four decimal parts/],
         ['010.0.0.1', /four decimal parts/],
+        // A leading zero in any one part.
+        ['08.0.0.1', /four decimal parts/],
+        ['10.08.0.1', /four decimal parts/],
+        ['10.0.08.1', /four decimal parts/],
+        ['10.0.0.08', /four decimal parts/],
+        ['10.0.0.00', /four decimal parts/],
+        ['10.0.0.08/32', /four decimal parts/],
         ['10.1', /four decimal parts/],
         ['10.0.0.0/08', /a prefix length from 0 to 32/],
         ['10.0.0.0/255.0.0.0', /a prefix length from 0 to 32/],
@@ -188,6 +195,10 @@ describe('settings', () => {
     ['0.0.0.0/1', ['0.0.0.0/1']],
     ['::ffff:10.0.0.0/104', ['::ffff:10.0.0.0/104']],
     ['8000::/1', ['8000::/1']],
+    // One address written as a range of one.
+    ['10.0.0.1/32', ['10.0.0.1/32']],
+    ['::1/128', ['::1/128']],
+    ['fd00::7/128, 192.168.1.7/32', ['fd00::7/128', '192.168.1.7/32']],
   ];
   for (const [value, expected] of trusted) {
     it(`takes TRUST_PROXY=${JSON.stringify(value)}`, () => {

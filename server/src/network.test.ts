@@ -157,6 +157,36 @@ describe('replies that Node writes itself', () => {
   });
 });
 
+describe('request bodies in the chunked coding', () => {
+  let served: Served;
+  before(async () => {
+    served = await serve({});
+  });
+  after(() => stop(served));
+
+  // Transfer codings are case-insensitive (RFC 9112): each of these is the chunked coding.
+  for (const coding of ['chunked', 'Chunked', 'CHUNKED', 'cHuNkEd']) {
+    it(`takes a form in Transfer-Encoding: ${coding} and stores it`, async () => {
+      const form = answers(served.quiz);
+      const [half, rest] = [form.slice(0, 9), form.slice(9)];
+      const raw = await rawExchange(
+        served.port,
+        `POST /api/v2/quiz/${served.quiz.id}/result/ HTTP/1.1\r\nHost: x\r\n` +
+          `Content-Type: ${FORM}\r\nTransfer-Encoding: ${coding}\r\nConnection: close\r\n\r\n` +
+          `${half.length.toString(16)}\r\n${half}\r\n${rest.length.toString(16)}\r\n${rest}\r\n0\r\n\r\n`,
+      );
+      const [head = '', body = ''] = raw.split('\r\n\r\n');
+      assert.match(head, /^HTTP\/1\.1 200 /, raw);
+      const id = BigInt((JSON.parse(body) as { id: number }).id);
+      const stored = await served.store.repository.submission(id);
+      assert.deepEqual(
+        stored?.answers.map((a) => a.optionId),
+        served.quiz.questions.map((q) => q.options[0]?.id),
+      );
+    });
+  }
+});
+
 describe('client addresses behind proxies', () => {
   const post = (served: Served, forwardedFor: string | null, localAddress = '127.0.0.1') =>
     request(served.port, {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import pg from 'pg';
-import { makeTempDir, postgresTarget } from '../test/support.js';
+import { makeTempDir, describePostgres } from '../test/support.js';
 import { runCli, startServe, type ServeProcess } from '../test/process.js';
 import { openSqlite } from './db/sqlite.js';
 import { migrationProvider } from './db/migrations/index.js';
@@ -204,19 +204,7 @@ describe('the server process', () => {
   });
 });
 
-describe('several instances on one PostgreSQL', () => {
-  const target = postgresTarget();
-  if ('fail' in target) {
-    it('runs in CI', () => assert.fail(target.fail));
-    return;
-  }
-  if ('skip' in target) {
-    console.log(`# ${target.skip}`);
-    it('runs against PostgreSQL', { skip: target.skip }, () => {});
-    return;
-  }
-  const databaseUrl = target.url;
-
+describePostgres('several instances on one PostgreSQL', (databaseUrl) => {
   it(
     'three started at once on an empty database migrate and seed it once',
     { timeout: 180_000 },

@@ -11,7 +11,7 @@ import { describe, it } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
-import { makeTempDir, postgresTarget, quiz, testConfig } from '../test/support.js';
+import { makeTempDir, describePostgres, quiz, testConfig } from '../test/support.js';
 import { BIN, runCli, startServe } from '../test/process.js';
 import { tcpProxy, waitFor } from '../test/tcpProxy.js';
 import { buildApp } from './app.js';
@@ -49,18 +49,7 @@ const collectingLog = () => {
   return { lines, log };
 };
 
-describe('PostgreSQL lost and back', () => {
-  const target = postgresTarget();
-  if ('fail' in target) {
-    it('runs in CI', () => assert.fail(target.fail));
-    return;
-  }
-  if ('skip' in target) {
-    console.log(`# ${target.skip}`);
-    it('runs against PostgreSQL', { skip: target.skip }, () => {});
-    return;
-  }
-  const databaseUrl = target.url;
+describePostgres('PostgreSQL lost and back', (databaseUrl) => {
   const url = new URL(databaseUrl);
 
   /** A store of its own, reached through `proxyPort` when given, and the app over it. */
@@ -156,17 +145,35 @@ describe('PostgreSQL lost and back', () => {
           assert.equal((await post(s.app, s.record)).statusCode, 503);
         }
         proxy.restore();
-        assert.equal((await post(s.app, s.record)).statusCode, 200);
+        // Several requests once it is back: only the first of them says so.
+        for (let i = 0; i < 5; i++) assert.equal((await post(s.app, s.record)).statusCode, 200);
+        // A second outage is one of its own: lost, and back again.
+        const heard = s.lines.length;
+        const droppedAgain = proxy.cut();
+        await waitFor(
+          'the lost connections to be logged',
+          () => s.lines.length >= heard + droppedAgain,
+        );
+        for (let i = 0; i < 3; i++) assert.equal((await post(s.app, s.record)).statusCode, 503);
+        proxy.restore();
+        for (let i = 0; i < 5; i++) assert.equal((await post(s.app, s.record)).statusCode, 200);
 
         const entries = logged.map((line) => JSON.parse(line) as Record<string, unknown>);
         const about = entries.filter((entry) => String(entry['msg']).startsWith('store '));
         assert.deepEqual(
           about.map((entry) => entry['msg']),
-          ['store lost: requests that need it get 503', 'store back'],
+          [
+            'store lost: requests that need it get 503',
+            'store back',
+            'store lost: requests that need it get 503',
+            'store back',
+          ],
         );
         assert.ok(Number(about[1]?.['failed']) >= failing, JSON.stringify(about[1]));
+        assert.ok(Number(about[3]?.['failed']) >= 3, JSON.stringify(about[3]));
+        // At most two warnings for each outage: its loss, and the lost connections' line.
         const warnings = entries.filter((entry) => Number(entry['level']) >= 40);
-        assert.ok(warnings.length <= 2, `${warnings.length} warnings: ${logged.join('')}`);
+        assert.ok(warnings.length <= 4, `${warnings.length} warnings: ${logged.join('')}`);
         assert.doesNotMatch(logged.join(''), /"stack"/);
       } finally {
         await s.dispose();
@@ -227,6 +234,47 @@ describe('PostgreSQL lost and back', () => {
       } finally {
         stop = true;
         await Promise.all(posters);
+        await s.dispose();
+        await proxy.close();
+      }
+    },
+  );
+
+  it(
+    'with the default bounds, a silent path: reads and posts meet 503 within 5 s',
+    { timeout: 60_000 },
+    async () => {
+      const proxy = await tcpProxy(url.hostname, Number(url.port || 5432));
+      // No bounds given: the store runs on its defaults, which the README promises this of.
+      const s = await setup('lurvex-fault-defaults', proxy.port);
+      const timed = async (what: string, request: () => Promise<{ statusCode: number }>) => {
+        const started = performance.now();
+        const reply = await request();
+        return { what, status: reply.statusCode, ms: Math.round(performance.now() - started) };
+      };
+      try {
+        assert.equal((await post(s.app, s.record)).statusCode, 200);
+        proxy.silence();
+        // The first post's write is left hanging on the silent path; the second waits for it
+        // and then for its own.
+        const first = timed('the first post', () => post(s.app, s.record));
+        await waitFor('the first post to reach the store', () => proxy.droppedBytes() > 0);
+        const replies = await Promise.all([
+          first,
+          timed('the post after it', () => post(s.app, s.record)),
+          // Quizzes not in memory: on the pool's idle connections, on new ones that hear
+          // nothing, and waiting for a connection of the full pool.
+          ...Array.from({ length: 6 }, (_, i) =>
+            timed(`a read of quiz ${i + 1} beyond`, () =>
+              s.app.inject(`/api/v2/quiz/${s.record.id + BigInt(i + 1)}/`),
+            ),
+          ),
+        ]);
+        for (const reply of replies) {
+          assert.equal(reply.status, 503, JSON.stringify(reply));
+          assert.ok(reply.ms < 5000, JSON.stringify(reply));
+        }
+      } finally {
         await s.dispose();
         await proxy.close();
       }

@@ -1,7 +1,9 @@
 /** Shared pieces of the tests: temporary stores, small quizzes, the test settings. */
+import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { describe, it } from 'node:test';
 import pg from 'pg';
 import type { AppConfig } from '../src/app.js';
 import { openPostgres } from '../src/db/postgres.js';
@@ -153,6 +155,24 @@ export function postgresTarget(): { url: string } | { skip: string } | { fail: s
   if (url !== undefined && url !== '') return { url };
   if (process.env['CI'] === 'true') return { fail: 'CI=true but TEST_DATABASE_URL is not set' };
   return { skip: 'TEST_DATABASE_URL is not set, so the PostgreSQL run is skipped' };
+}
+
+/**
+ * A group that needs PostgreSQL: `body` gets the database's URL. Without one the group is
+ * skipped with a note saying why, and in CI it fails instead.
+ */
+export function describePostgres(name: string, body: (url: string) => void): void {
+  describe(name, () => {
+    const target = postgresTarget();
+    if ('url' in target) {
+      body(target.url);
+      return;
+    }
+    if ('skip' in target) console.log(`# ${target.skip}`);
+    it('runs against PostgreSQL', { skip: 'fail' in target ? false : target.skip }, () => {
+      if ('fail' in target) assert.fail(target.fail);
+    });
+  });
 }
 
 /** A fresh schema of its own for each store, dropped on dispose. */

@@ -12,7 +12,7 @@ import {
   NOW,
   makeTempDir,
   postgresStore,
-  postgresTarget,
+  describePostgres,
   quiz,
   sqliteStore,
   testConfig,
@@ -36,7 +36,7 @@ import {
   SessionReply,
 } from './contract.js';
 import { DECODING_AT_ONCE, decodingLoad } from './pictures.js';
-import { consolePlugin, consoleRoutes } from './plugin.js';
+import { PICTURE_GRACE_MS, consolePlugin, consoleRoutes, type ConsoleOptions } from './plugin.js';
 
 const PASSWORD = 'a long enough password';
 const JSON_TYPE = 'application/json';
@@ -52,7 +52,14 @@ interface Harness {
   close: () => Promise<void>;
 }
 
-async function harness(publicOrigin = 'http://quiz.test:8080'): Promise<Harness> {
+/**
+ * The console over a real SQLite file. The app's catalogue caches for `cacheTtlMs` (none by
+ * default); with a cache, what the console changes reaches the app only when it is told.
+ */
+async function harness({
+  publicOrigin = 'http://quiz.test:8080',
+  cacheTtlMs = 0,
+}: { publicOrigin?: string; cacheTtlMs?: number } = {}): Promise<Harness> {
   const temp = makeTempDir();
   const file = join(temp.dir, 'lurvex.db');
   const mediaDir = join(temp.dir, 'media');
@@ -64,7 +71,7 @@ async function harness(publicOrigin = 'http://quiz.test:8080'): Promise<Harness>
   const raw = new BetterSqlite3(file, { readonly: true });
   const clock = { now: NOW };
   const app = await buildApp(
-    testConfig({ database: file, mediaDir, publicOrigin, cacheTtlMs: 0 }),
+    testConfig({ database: file, mediaDir, publicOrigin, cacheTtlMs }),
     repository,
     { now: () => clock.now },
   );
@@ -255,7 +262,11 @@ describe('console login and sessions', () => {
 });
 
 /** The console alone on a real store, with the login slowdown counted instead of waited. */
-async function consoleOnly(file: string, now: () => number) {
+async function consoleOnly(
+  file: string,
+  now: () => number,
+  extra: Pick<ConsoleOptions, 'sweepTimer'> = {},
+) {
   const repository = openSqlite(file);
   const waits: number[] = [];
   const app = Fastify();
@@ -269,6 +280,7 @@ async function consoleOnly(file: string, now: () => number) {
     wait: async (ms) => {
       waits.push(ms);
     },
+    ...extra,
   });
   return { app, repository, waits, close: async () => (await app.close(), repository.close()) };
 }
@@ -299,6 +311,24 @@ describe('console login limits', () => {
       // Another name is not slowed down at all.
       assert.equal((await from(only.app, '10.0.1.1', 'anna', PASSWORD)).statusCode, 200);
       assert.equal(only.waits.length, 3);
+    } finally {
+      await only.close();
+    }
+  });
+
+  it('forgives the failures before a good login: typos over time never lock an editor out', async () => {
+    const only = await consoleOnly(h.file, () => h.clock.now);
+    try {
+      // Nine typos and then the password, twice: twenty failures in all, none past the limit.
+      for (const round of [1, 2]) {
+        for (let i = 0; i < 9; i++) {
+          const typo = await from(only.app, '10.0.5.1', 'bertil', `wrong ${i}`);
+          assert.equal(typo.statusCode, 401, `round ${round}, typo ${i + 1}: ${typo.body}`);
+        }
+        const right = await from(only.app, '10.0.5.1', 'bertil', PASSWORD);
+        assert.equal(right.statusCode, 200, `round ${round}: ${right.body}`);
+      }
+      assert.deepEqual(only.waits, [], 'forgiven failures slow nothing down');
     } finally {
       await only.close();
     }
@@ -441,7 +471,7 @@ describe('console routes without a valid session', () => {
 
 describe('console over https', () => {
   it('marks the session cookie Secure', async () => {
-    const h = await harness('https://quiz.example.org');
+    const h = await harness({ publicOrigin: 'https://quiz.example.org' });
     try {
       const reply = await login(h.app, 'anna', PASSWORD);
       assert.match(String(reply.headers['set-cookie']), /Secure/);
@@ -455,7 +485,7 @@ describe('console quizzes', () => {
   let h: Harness;
   let session: Login;
   before(async () => {
-    h = await harness();
+    h = await harness({ cacheTtlMs: 60 * 60 * 1000 });
     session = await loggedIn(h.app);
   });
   after(() => h.close());
@@ -772,6 +802,49 @@ describe('console pictures', () => {
 });
 
 /** Sends a request's head announcing a body, and none of the body: the reply's head. */
+describe('console upload sweep', () => {
+  it('removes an upload that nothing names only once it is older than the grace', async () => {
+    const h = await harness();
+    const sweeps: { sweep: () => Promise<void>; everyMs: number }[] = [];
+    const only = await consoleOnly(h.file, () => h.clock.now, {
+      sweepTimer: (sweep, everyMs) => {
+        sweeps.push({ sweep, everyMs });
+        return () => {};
+      },
+    });
+    try {
+      const [timer] = sweeps;
+      assert.ok(timer !== undefined && sweeps.length === 1);
+      assert.equal(timer.everyMs, 60 * 60 * 1000);
+      const session = await loggedIn(only.app);
+      const jpeg = await sharp({
+        create: { width: 64, height: 64, channels: 3, background: '#3366aa' },
+      })
+        .jpeg()
+        .toBuffer();
+      const up = await call(only.app, session, 'POST', '/console/api/pictures', jpeg, 'image/jpeg');
+      assert.equal(up.statusCode, 201, up.body);
+      const name = String(body(up)['image']);
+      // The upload's age at each sweep, and whether it is still there after it.
+      const sweepsAt: [string, number, boolean][] = [
+        ['just uploaded', 0, true],
+        ['an hour old', 60 * 60 * 1000, true],
+        ['a minute short of the grace', PICTURE_GRACE_MS - 60_000, true],
+        ['a minute past the grace', PICTURE_GRACE_MS + 60_000, false],
+      ];
+      for (const [what, age, kept] of sweepsAt) {
+        h.clock.now = NOW + age;
+        await timer.sweep();
+        const stored = await h.repository.console.picture(name);
+        assert.equal(stored !== undefined, kept, `${what}: ${kept ? 'kept' : 'removed'}`);
+      }
+    } finally {
+      await only.close();
+      await h.close();
+    }
+  });
+});
+
 function headOnly(port: number, head: string): Promise<{ status: number; closes: boolean }> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, '127.0.0.1');
@@ -881,7 +954,8 @@ describe('console: what an editor does next', () => {
   let h: Harness;
   let session: Login;
   before(async () => {
-    h = await harness();
+    // The catalogue's cache outlives every test here: the app sees a change only when told.
+    h = await harness({ cacheTtlMs: 60 * 60 * 1000 });
     session = await loggedIn(h.app);
   });
   after(() => h.close());
@@ -956,18 +1030,22 @@ describe('console: what an editor does next', () => {
 
   it('withdraws a quiz from the app, keeps its statistics, and deletes it only then', async () => {
     const id = await createAndSave(h, session, { ...validDraft(), language: 'fi' });
-    assert.equal(
-      (await call(h.app, session, 'POST', `/console/api/quizzes/${id}/publish`)).statusCode,
-      200,
-    );
     const app = (url: string) => h.app.inject({ method: 'GET', url });
     const listed = async () =>
       (JSON.parse((await app('/api/v2/quiz/new/?language=fi')).body) as { id: number }[]).map((q) =>
         String(q.id),
       );
+    // The app's catalogue holds the list without it (the default language's, as none is in
+    // Finnish yet), for longer than this test takes.
+    assert.ok(!(await listed()).includes(id));
+    assert.equal(
+      (await call(h.app, session, 'POST', `/console/api/quizzes/${id}/publish`)).statusCode,
+      200,
+    );
     // On its own instance at once: the catalogue was told.
     assert.deepEqual(await listed(), [id]);
     assert.equal(JSON.parse((await app('/api/v2/quiz/random/?language=fi')).body).id, Number(id));
+    assert.equal((await app(`/api/v2/quiz/${id}/`)).statusCode, 200);
     const refused = await call(h.app, session, 'DELETE', `/console/api/quizzes/${id}`);
     assert.equal(refused.statusCode, 409);
     assert.equal(body(refused)['code'], 'published');
@@ -1089,12 +1167,7 @@ describe('console: what an editor does next', () => {
 });
 
 describe('console on both stores', () => {
-  const stores: [string, () => Promise<TestStore>][] = [['SQLite', sqliteStore]];
-  const target = postgresTarget();
-  if ('url' in target) stores.push(['PostgreSQL', () => postgresStore(target.url)]);
-  else if ('fail' in target) it('runs in CI', () => assert.fail(target.fail));
-
-  for (const [name, open] of stores) {
+  const cases = (name: string, open: () => Promise<TestStore>) => {
     it(`${name}: a NUL is a 400, never a 500; a played quiz withdrawn and deleted`, async () => {
       const s = await open();
       const app = await buildApp(testConfig(), s.repository, { now: () => NOW });
@@ -1143,11 +1216,12 @@ describe('console on both stores', () => {
         await s.dispose();
       }
     });
-  }
-
-  if ('url' in target) {
+  };
+  describe('SQLite', () => cases('SQLite', sqliteStore));
+  describePostgres('PostgreSQL', (url) => {
+    cases('PostgreSQL', () => postgresStore(url));
     it('PostgreSQL: a picture uploaded through one instance is served by another', async () => {
-      const s = await postgresStore(target.url);
+      const s = await postgresStore(url);
       const temp = makeTempDir();
       const one = await buildApp(testConfig({ mediaDir: join(temp.dir, 'one') }), s.repository);
       const two = await buildApp(testConfig({ mediaDir: join(temp.dir, 'two') }), s.another());
@@ -1176,7 +1250,7 @@ describe('console on both stores', () => {
         temp.remove();
       }
     });
-  }
+  });
 });
 
 describe('console replies and the contract', () => {

@@ -53,7 +53,18 @@ export interface ConsoleOptions {
   readonly loginLimits?: Partial<LoginLimits>;
   /** How a slowed-down login waits (tests count instead). */
   readonly wait?: (ms: number) => Promise<void>;
+  /**
+   * Runs `sweep` every `everyMs` until the returned function is called: an unreferenced
+   * `setInterval` unless a test runs the sweeps itself. `sweep` settles once it is done.
+   */
+  readonly sweepTimer?: (sweep: () => Promise<void>, everyMs: number) => () => void;
 }
+
+const realSweepTimer = (sweep: () => Promise<void>, everyMs: number) => {
+  const timer = setInterval(() => void sweep(), everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+};
 
 /** The console's routes by the server they serve on, so that tests can walk all of them. */
 export const consoleRoutes = new WeakMap<object, { method: string; url: string }[]>();
@@ -192,12 +203,11 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   });
 
   // Uploaded pictures that nothing names, and old login attempts, go now and then.
-  const sweep = setInterval(() => {
+  const stopSweeps = (options.sweepTimer ?? realSweepTimer)(async () => {
     const at = now();
-    repository.console
+    await repository.console
       .sweep(at - PICTURE_GRACE_MS, at - (options.loginLimits?.windowMs ?? LOGIN_LIMITS.windowMs))
       .catch((error: unknown) => app.log.warn({ err: error }, 'console sweep failed'));
   }, SWEEP_EVERY_MS);
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
+  app.addHook('onClose', async () => stopSweeps());
 }

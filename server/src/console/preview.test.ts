@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import {
   NOW,
   postgresStore,
-  postgresTarget,
+  describePostgres,
   sqliteStore,
   testConfig,
   type TestStore,
@@ -92,12 +92,7 @@ const score = (app: FastifyInstance, cookie: string | undefined, id: string, for
   });
 
 describe('console preview of a draft in the app’s own formats', () => {
-  const stores: [string, () => Promise<TestStore>][] = [['SQLite', sqliteStore]];
-  const target = postgresTarget();
-  if ('url' in target) stores.push(['PostgreSQL', () => postgresStore(target.url)]);
-  else if ('fail' in target) it('runs in CI', () => assert.fail(target.fail));
-
-  for (const [name, open] of stores) {
+  const cases = (name: string, open: () => Promise<TestStore>) => {
     it(`${name}: serves the draft as the app reads details, scores it, stores nothing`, async () => {
       const s = await open();
       const app = await buildApp(testConfig({ cacheTtlMs: 0 }), s.repository, {
@@ -213,5 +208,7 @@ describe('console preview of a draft in the app’s own formats', () => {
         await s.dispose();
       }
     });
-  }
+  };
+  describe('SQLite', () => cases('SQLite', sqliteStore));
+  describePostgres('PostgreSQL', (url) => cases('PostgreSQL', () => postgresStore(url)));
 });

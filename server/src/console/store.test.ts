@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import {
+  describePostgres,
   NOW,
   postgresStore,
-  postgresTarget,
+  quiz,
   sqliteStore,
   type TestStore,
 } from '../../test/support.js';
@@ -255,6 +256,75 @@ function storeSuite(open: () => Promise<TestStore>): void {
     );
   });
 
+  // A save names the revision the editor started from; only the stored one is taken.
+  const staleSaves: [string, (id: bigint) => Promise<number>][] = [
+    [
+      'a revision ahead of the stored draft',
+      async (id) => {
+        await saveDraft(store, id, 1, draft([{ title: 'Ett' }]), 'anna', NOW);
+        return 3;
+      },
+    ],
+    [
+      'a tab that still shows the draft after it was published',
+      async (id) => {
+        await saveDraft(store, id, 1, draft([{ title: 'Ett' }]), 'anna', NOW);
+        await publishQuiz(store, id, check);
+        return 2;
+      },
+    ],
+  ];
+  for (const [name, before] of staleSaves) {
+    it(`refuses a save from ${name} with 409, and keeps what is stored`, async () => {
+      const id = BigInt(await createQuiz(store, 'anna', NOW, { title: 'Älv', language: 'sv' }));
+      const revision = await before(id);
+      const kept = await quizView(store, id, NOW);
+      await assert.rejects(
+        saveDraft(store, id, revision, draft([{ title: 'Gammal flik' }]), 'bertil', NOW + 1),
+        (error: { statusCode?: number }) => error.statusCode === 409,
+      );
+      assert.deepEqual(await quizView(store, id, NOW), kept);
+    });
+  }
+
+  it('keeps the first version of an imported quiz once it is withdrawn, and counts on from it', async () => {
+    await s.repository.importQuizzes(
+      [quiz({ key: 'inlast', title: 'Inläst', image: null })],
+      'reject',
+    );
+    const id = (await store.quizIdsByKey(['inlast'])).get('inlast');
+    assert.ok(id !== undefined);
+    const shown = async () => {
+      const listed = (await listQuizzes(store, NOW, 'inläst'))[0];
+      return [listed?.status, (await store.quizStats(id, NOW, 90))?.version];
+    };
+    assert.deepEqual(await shown(), ['published', 1]);
+    assert.equal(await store.withdraw(id), 'withdrawn');
+    assert.deepEqual(await shown(), ['withdrawn', 1]);
+    // Published again: its second version, with the imported questions from the first.
+    const view = await quizView(store, id, NOW);
+    await saveDraft(
+      store,
+      id,
+      view.revision,
+      { ...view.document, title: 'Inläst igen' },
+      'anna',
+      NOW,
+    );
+    assert.equal((await publishQuiz(store, id, { ...check, now: NOW + 10 })).version, 2);
+    const stats = await store.quizStats(id, NOW + 20, 90);
+    assert.deepEqual(
+      [stats?.version, stats?.questions.map((q) => [q.fromVersion, q.toVersion])],
+      [
+        2,
+        [
+          [1, null],
+          [1, null],
+        ],
+      ],
+    );
+  });
+
   it('refuses to publish a draft that changed after it was read', async () => {
     const id = BigInt(await createQuiz(store, 'anna', NOW, { title: 'Berg', language: 'sv' }));
     await saveDraft(store, id, 1, draft([{ title: 'Ett' }]), 'anna', NOW);
@@ -310,14 +380,4 @@ function storeSuite(open: () => Promise<TestStore>): void {
 
 describe('console store on SQLite', () => storeSuite(sqliteStore));
 
-describe('console store on PostgreSQL', () => {
-  const target = postgresTarget();
-  if ('url' in target) {
-    const url = target.url;
-    storeSuite(() => postgresStore(url));
-  } else if ('fail' in target) {
-    it('runs in CI', () => assert.fail(target.fail));
-  } else {
-    it('runs against PostgreSQL', { skip: target.skip }, () => {});
-  }
-});
+describePostgres('console store on PostgreSQL', (url) => storeSuite(() => postgresStore(url)));

@@ -4,7 +4,7 @@ import {
   DAY,
   NOW,
   postgresStore,
-  postgresTarget,
+  describePostgres,
   quiz,
   sqliteStore,
   TOTALS_AGAINST_ROWS,
@@ -12,6 +12,8 @@ import {
 } from '../../test/support.js';
 import { INT64_MAX, INT64_MIN } from './ids.js';
 import pg from 'pg';
+import { DatabaseUnavailableError } from './errors.js';
+import { waitFor } from '../../test/tcpProxy.js';
 import { kyselyPool, openPostgres } from './postgres.js';
 import {
   ImportConflictError,
@@ -330,6 +332,68 @@ function repositorySuite(open: () => Promise<TestStore>): void {
   );
 
   withStore(
+    'posts of one batch, all good: each poster gets the id of its own post',
+    async (repository) => {
+      await repository.importQuizzes([quiz({ key: 'egna', questions: [3, 3] })], 'reject');
+      const [quizId] = await repository.playableIds('sv', NOW);
+      const record = await repository.quiz(quizId as bigint, NOW);
+      assert.ok(record !== undefined);
+      // Each post unlike every other in its time, and in its score or picks.
+      const inputs = Array.from({ length: 9 }, (_, i) => ({
+        quizId: record.id,
+        numCorrect: i % 3,
+        answers: record.questions.map((q, qi) => ({
+          questionId: q.id,
+          optionId: q.options[(i + 2 * qi) % 3]?.id as bigint,
+        })),
+        createdAt: NOW - i * 1000,
+      }));
+      // Made in one turn, so the group commit writes them in one batch, none of them refused.
+      const ids = await Promise.all(inputs.map((input) => repository.addSubmission(input)));
+      assert.equal(new Set(ids).size, inputs.length);
+      for (const [i, id] of ids.entries()) {
+        assert.deepEqual(await repository.submission(id), { id, ...inputs[i] }, `post ${i}`);
+      }
+    },
+  );
+
+  withStore('a quiz posted several times in one batch counts every post', async (repository) => {
+    // Tied on plays, "enstaka" (newer) would come first.
+    await repository.importQuizzes(
+      [
+        quiz({ key: 'flera', publishedAt: NOW - 10 * DAY }),
+        quiz({ key: 'enstaka', publishedAt: NOW - 5 * DAY }),
+      ],
+      'reject',
+    );
+    const byKey = new Map<string, bigint>();
+    for (const q of await repository.newest('sv', NOW, 20)) byKey.set(q.image ?? '', q.id);
+    const post = (key: string) =>
+      repository.addSubmission({
+        quizId: byKey.get(`${key}.png`) as bigint,
+        numCorrect: 0,
+        answers: [],
+        createdAt: NOW - DAY,
+      });
+    // Three posts of one quiz on one day in one batch; two of the other, a batch each.
+    await Promise.all([post('flera'), post('flera'), post('flera')]);
+    await post('enstaka');
+    await post('enstaka');
+    const order = (await repository.popular('sv', NOW, NOW - 30 * DAY, 20)).map((q) => q.image);
+    assert.deepEqual(order, ['flera.png', 'enstaka.png']);
+    const listed = await repository.console.listQuizzes(NOW);
+    assert.deepEqual(listed.map((q) => [q.title, q.plays30]).sort(), [
+      [quiz({ key: 'enstaka' }).title, 2],
+      [quiz({ key: 'flera' }).title, 3],
+    ]);
+    const stats = await repository.console.quizStats(byKey.get('flera.png') as bigint, NOW, 30);
+    assert.deepEqual(
+      stats?.days.filter((d) => d.plays > 0).map((d) => d.plays),
+      [3],
+    );
+  });
+
+  withStore(
     'plays count on each submission’s own day, also within one batch',
     async (repository) => {
       // Tied on plays, "nyare" (newer) would come first.
@@ -423,6 +487,59 @@ function repositorySuite(open: () => Promise<TestStore>): void {
     }
   });
 
+  withStore('fresh ids pass over ids that imports gave explicitly', async (repository) => {
+    // The ids that a new store hands out first, taken by an import that names them.
+    const earlier = quiz({
+      key: 'namngiven',
+      id: 1n,
+      questions: [2],
+      questionIds: [1n],
+      optionIds: [[1n, 2n]],
+    });
+    const cases: [string, Parameters<QuizRepository['importQuizzes']>[0]][] = [
+      ['in an earlier import', [quiz({ key: 'efter-1' })]],
+      [
+        'in the same import',
+        [
+          quiz({ key: 'efter-2' }),
+          quiz({
+            key: 'med-id',
+            id: 4n,
+            questions: [2],
+            questionIds: [4n],
+            optionIds: [[11n, 12n]],
+          }),
+          quiz({ key: 'efter-3' }),
+        ],
+      ],
+    ];
+    assert.deepEqual((await repository.importQuizzes([earlier], 'reject')).added, ['namngiven']);
+    const stored = [earlier];
+    for (const [what, quizzes] of cases) {
+      const outcome = await repository.importQuizzes(quizzes, 'reject');
+      assert.deepEqual(
+        outcome.added,
+        quizzes.map((q) => q.key),
+        what,
+      );
+      stored.push(...quizzes);
+    }
+    // Each quiz reads back as it was given, under ids of its own.
+    const ids = await repository.playableIds('sv', NOW);
+    assert.equal(ids.length, stored.length);
+    const read = await Promise.all(ids.map((id) => repository.quiz(id, NOW)));
+    assert.deepEqual(
+      read.map((r) => [r?.title, r?.questions.length]).sort(),
+      stored.map((q) => [q.title, q.questions.length]).sort(),
+    );
+    const named = read.find((r) => r?.key === 'namngiven');
+    assert.deepEqual(
+      [named?.id, named?.questions.map((q) => [q.id, q.options.map((o) => o.id)])],
+      [1n, [[1n, [1n, 2n]]]],
+    );
+    assert.equal(read.find((r) => r?.key === 'med-id')?.id, 4n);
+  });
+
   withStore('skipping stored keys makes a repeated import a no-op', async (repository) => {
     const quizzes = [quiz({ key: 'ett' }), quiz({ key: 'tva' })];
     assert.deepEqual(await repository.importQuizzes(quizzes, 'skip'), {
@@ -439,31 +556,7 @@ function repositorySuite(open: () => Promise<TestStore>): void {
 
 describe('SQLite repository', () => repositorySuite(sqliteStore));
 
-describe('PostgreSQL repository', () => {
-  const target = postgresTarget();
-  if ('url' in target) {
-    repositorySuite(() => postgresStore(target.url));
-  } else if ('fail' in target) {
-    it('runs in CI', () => assert.fail(target.fail));
-  } else {
-    console.log(`# ${target.skip}`);
-    it('runs against PostgreSQL', { skip: target.skip }, () => {});
-  }
-});
-
-/** A group that needs PostgreSQL: skipped without one, failed in CI without one. */
-function describePostgres(name: string, body: (url: string) => void): void {
-  describe(name, () => {
-    const target = postgresTarget();
-    if ('url' in target) {
-      body(target.url);
-      return;
-    }
-    it('runs against PostgreSQL', { skip: 'fail' in target ? false : target.skip }, () => {
-      if ('fail' in target) assert.fail(target.fail);
-    });
-  });
-}
+describePostgres('PostgreSQL repository', (url) => repositorySuite(() => postgresStore(url)));
 
 describePostgres('PostgreSQL: two stores writing overlapping batches at once', (url) => {
   const QUIZZES = 24;
@@ -519,20 +612,23 @@ describePostgres('PostgreSQL: two stores writing overlapping batches at once', (
               ).rows[0]?.n,
             );
           const before = await deadlocks();
+          // Each quiz twice in every batch, on one day: each row of a total adds two posts.
           const batch = (store: QuizRepository, order: number[], round: number) =>
-            order.map((i) => {
-              const record = records[i] as QuizRecord;
-              return store.addSubmission({
-                quizId: record.id,
-                numCorrect: (i + round) % 3,
-                answers: record.questions.map((q, qi) => ({
-                  questionId: q.id,
-                  optionId: q.options[(i + qi + round) % 3]?.id as bigint,
-                })),
-                // Two days, so each batch touches two rows of plays per quiz.
-                createdAt: NOW - ((i + round) % 2) * DAY,
-              });
-            });
+            order.flatMap((i) =>
+              [0, 1].map((copy) => {
+                const record = records[i] as QuizRecord;
+                return store.addSubmission({
+                  quizId: record.id,
+                  numCorrect: (i + round + copy) % 3,
+                  answers: record.questions.map((q, qi) => ({
+                    questionId: q.id,
+                    optionId: q.options[(i + qi + round) % 3]?.id as bigint,
+                  })),
+                  // Two days, so the batches of one store touch two rows of plays per quiz.
+                  createdAt: NOW - ((i + round) % 2) * DAY,
+                });
+              }),
+            );
           const ids: bigint[] = [];
           for (let round = 0; round < ROUNDS; round++) {
             ids.push(
@@ -542,10 +638,10 @@ describePostgres('PostgreSQL: two stores writing overlapping batches at once', (
               ])),
             );
           }
-          assert.equal(new Set(ids).size, 2 * QUIZZES * ROUNDS);
+          assert.equal(new Set(ids).size, 4 * QUIZZES * ROUNDS);
           await admin.query(`set search_path = ${schema}`);
           const stored = await admin.query('select count(*)::int as n from submissions');
-          assert.deepEqual(stored.rows, [{ n: 2 * QUIZZES * ROUNDS }]);
+          assert.deepEqual(stored.rows, [{ n: 4 * QUIZZES * ROUNDS }]);
           // Each total against the submissions themselves: no row differs.
           const mismatches = await admin.query(TOTALS_AGAINST_ROWS);
           assert.deepEqual(mismatches.rows, []);
@@ -658,4 +754,175 @@ describePostgres("PostgreSQL: a pool's session settings", (url) => {
       },
     );
   }
+});
+
+describePostgres('PostgreSQL: a batch that the server gives up to let another through', (url) => {
+  // How many times in a row the server gives the batch up, with which SQLSTATE, and whether
+  // the batch is then stored: it is written again whole, up to four times in all.
+  const cases: [string, string, number, boolean][] = [
+    ['a serialization failure once', 'serialization_failure', 1, true],
+    ['a deadlock once', 'deadlock_detected', 1, true],
+    ['a serialization failure three times', 'serialization_failure', 3, true],
+    ['a deadlock four times', 'deadlock_detected', 4, false],
+  ];
+  for (const [name, condition, times, stored] of cases) {
+    it(
+      `${name}: ${stored ? 'written again and stored' : 'given up, as a store fault'}`,
+      { timeout: 60_000 },
+      async () => {
+        const schema = `lurvex_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+        const admin = new pg.Client({ connectionString: url });
+        await admin.connect();
+        await admin.query(`create schema ${schema}`);
+        const repository = openPostgres({ url, schema, poolSize: 2 });
+        try {
+          await repository.migrate();
+          await repository.importQuizzes([quiz({ key: 'krock' })], 'reject');
+          const [quizId] = await repository.playableIds('sv', NOW);
+          const record = (await repository.quiz(quizId as bigint, NOW)) as QuizRecord;
+          const input = (i: number) => ({
+            quizId: record.id,
+            numCorrect: 1,
+            answers: record.questions.map((q) => ({
+              questionId: q.id,
+              optionId: q.options[i % 3]?.id as bigint,
+            })),
+            createdAt: NOW - i,
+          });
+          // The server gives up each write of submissions until it has done so `times` times:
+          // a sequence counts the tries, as it is not rolled back with them.
+          await admin.query(`set search_path = ${schema}`);
+          await admin.query(`
+            create sequence tries;
+            create function give_up() returns trigger language plpgsql as $$
+            begin
+              if nextval('tries') <= ${times} then
+                raise exception 'given up to let another through' using errcode = '${condition}';
+              end if;
+              return null;
+            end $$;
+            create trigger give_up before insert on submissions
+              for each statement execute function give_up()`);
+          const outcomes = await Promise.allSettled(
+            [1, 2, 3].map((i) => repository.addSubmission(input(i))),
+          );
+          const tries = await admin.query<{ n: string }>('select last_value as n from tries');
+          const count = await admin.query<{ n: number }>(
+            'select count(*)::int as n from submissions',
+          );
+          if (stored) {
+            const ids = outcomes.map((o) => {
+              assert.equal(o.status, 'fulfilled', String(o.status === 'rejected' && o.reason));
+              return o.value;
+            });
+            for (const [i, id] of ids.entries()) {
+              assert.deepEqual(await repository.submission(id), { id, ...input(i + 1) });
+            }
+            // One batch, given up `times` times and then written.
+            assert.equal(Number(tries.rows[0]?.n), times + 1);
+            assert.deepEqual(count.rows, [{ n: 3 }]);
+            assert.deepEqual((await admin.query(TOTALS_AGAINST_ROWS)).rows, []);
+          } else {
+            for (const outcome of outcomes) {
+              assert.equal(outcome.status, 'rejected');
+              const reason: unknown = outcome.status === 'rejected' ? outcome.reason : undefined;
+              assert.ok(reason instanceof DatabaseUnavailableError, String(reason));
+            }
+            assert.equal(Number(tries.rows[0]?.n), 4);
+            assert.deepEqual(count.rows, [{ n: 0 }]);
+          }
+        } finally {
+          await repository.close();
+          await admin.query('reset search_path');
+          await admin.query(`drop schema ${schema} cascade`);
+          await admin.end();
+        }
+      },
+    );
+  }
+
+  it(
+    'a real deadlock with a transaction that takes the same totals the other way round: written again and stored',
+    { timeout: 60_000 },
+    async () => {
+      const schema = `lurvex_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+      const admin = new pg.Client({ connectionString: url });
+      const other = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
+      await admin.connect();
+      await admin.query(`create schema ${schema}`);
+      await other.connect();
+      // One shard, so that the batch and the other transaction meet on the same rows; a batch
+      // bound above the deadlock check's second, so that the batch is not given up first.
+      const repository = openPostgres({
+        url,
+        schema,
+        poolSize: 2,
+        counterShards: 1,
+        bounds: { batchMs: 20_000 },
+      });
+      let otherOpen = false;
+      try {
+        await repository.migrate();
+        await repository.importQuizzes([quiz({ key: 'last' })], 'reject');
+        const [quizId] = await repository.playableIds('sv', NOW);
+        const record = (await repository.quiz(quizId as bigint, NOW)) as QuizRecord;
+        const option = record.questions[0]?.options[0]?.id as bigint;
+        const input = {
+          quizId: record.id,
+          numCorrect: 1,
+          answers: [{ questionId: record.questions[0]?.id as bigint, optionId: option }],
+          createdAt: NOW,
+        };
+        // The rows of the totals exist, for the batch and the other transaction to update.
+        await repository.addSubmission(input);
+        const deadlocks = async () =>
+          Number(
+            (
+              await admin.query<{ n: string }>(
+                'select deadlocks as n from pg_stat_database where datname = current_database()',
+              )
+            ).rows[0]?.n,
+          );
+        const before = await deadlocks();
+        await other.query('begin');
+        otherOpen = true;
+        await other.query(
+          'update quiz_plays set plays = plays where day = $1 and quiz_id = $2 and shard = 0',
+          [Math.floor(NOW / DAY), String(record.id)],
+        );
+        const posted = repository.addSubmission(input);
+        await waitFor('the batch to wait for the plays row', async () => {
+          const waiting = await admin.query(
+            `select 1 from pg_stat_activity where datname = current_database()
+               and wait_event_type = 'Lock' and query like '%add_submissions%'`,
+          );
+          return (waiting.rowCount ?? 0) > 0;
+        });
+        // The batch holds the pick row meanwhile: asked for it, the server gives one up.
+        await other.query(
+          'update console_option_pick_shards set picks = picks where option_id = $1',
+          [String(option)],
+        );
+        await other.query('commit');
+        otherOpen = false;
+        const id = await posted;
+        assert.deepEqual(await repository.submission(id), { id, ...input });
+        // The other transaction went through, so the batch was the one given up; the server
+        // counts the deadlock once the batch's connection reports its statistics (within
+        // seconds when idle). Other clients of the database may add theirs: at least one.
+        await waitFor('the deadlock to be counted', async () => (await deadlocks()) > before);
+        await admin.query(`set search_path = ${schema}`);
+        const count = await admin.query('select count(*)::int as n from submissions');
+        assert.deepEqual(count.rows, [{ n: 2 }]);
+        assert.deepEqual((await admin.query(TOTALS_AGAINST_ROWS)).rows, []);
+      } finally {
+        if (otherOpen) await other.query('rollback');
+        await other.end();
+        await repository.close();
+        await admin.query('reset search_path');
+        await admin.query(`drop schema ${schema} cascade`);
+        await admin.end();
+      }
+    },
+  );
 });
