@@ -55,7 +55,7 @@ export function storeHealth(log: HealthLog, now: () => number): StoreHealth {
   };
 }
 
-type Calls = Omit<QuizRepository, 'kind' | 'close' | 'migrate' | 'console'>;
+type Calls = Omit<QuizRepository, 'kind' | 'close' | 'migrate' | 'console' | 'changes'>;
 
 /** The repository, its calls reported to `health` as they succeed or meet a store fault. */
 export function watchedRepository(repository: QuizRepository, health: StoreHealth): QuizRepository {
@@ -92,6 +92,7 @@ export function watchedRepository(repository: QuizRepository, health: StoreHealt
     ...calls,
     console: forwardedConsoleStore(consoleCall),
     kind: r.kind,
+    changes: r.changes,
     migrate: () => r.migrate(),
     close: () => r.close(),
   };

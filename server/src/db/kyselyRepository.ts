@@ -2,6 +2,7 @@ import { type Kysely, Migrator, type Transaction, sql } from 'kysely';
 import type { Dialect } from './dialect.js';
 import { migrationProvider } from './migrations/index.js';
 import { consoleStore, type ConsoleDatabase } from './consoleStore.js';
+import { localChanges, type ChangeChannel } from './changes.js';
 import { isUniqueViolation } from './errors.js';
 import { groupCommit } from './groupCommit.js';
 import { quizContent } from './quizContent.js';
@@ -47,6 +48,8 @@ export interface DialectHooks {
   readonly counterShards?: number;
   /** A transaction the server gave up to let another through: written again whole. */
   readonly isConflict?: (error: unknown) => boolean;
+  /** Notices to the other instances on the store; within this process alone unless given. */
+  readonly changes?: ChangeChannel;
   readonly close: () => Promise<void>;
 }
 
@@ -248,6 +251,8 @@ export function kyselyRepository(db: Kysely<Database>, hooks: DialectHooks): Qui
 
     console: consoleStore(db as unknown as Kysely<ConsoleDatabase>, hooks),
 
+    changes: hooks.changes ?? localChanges(),
+
     close: hooks.close,
   });
 }
@@ -280,6 +285,7 @@ function guarded(
     quizCount: guard(repository.quizCount),
     // Guarded where it is made (consoleStore.ts).
     console: repository.console,
+    changes: repository.changes,
     close: repository.close,
   };
 }
