@@ -276,7 +276,10 @@ export function postgresChanges(options: PostgresChangesOptions): ClosableChanne
       };
     });
     try {
-      await options.notify(target, JSON.stringify({ from: instance, topic: CHECK_TOPIC, payload: nonce }));
+      await options.notify(
+        target,
+        JSON.stringify({ from: instance, topic: CHECK_TOPIC, payload: nonce }),
+      );
     } catch {
       // The server is lost again: the listening connection finds out for itself.
     }

@@ -467,7 +467,7 @@ const isLockTimeout = (error: unknown) =>
 
 /** The message for a migration lock not had in time, naming its holder when it is seen. */
 async function migrationLockHolder(client: PostgresPoolClient, waitMs: number): Promise<string> {
-  const waited = `waited ${Math.round(waitMs / 1000)} s for the migration lock`;
+  const waited = `waited ${waitMs / 1000} s for the migration lock`;
   const [high, low] = lockHalves(MIGRATION_LOCK);
   try {
     const found = await client.query<{ pid: number; state: string | null; name: string | null }>(
@@ -580,7 +580,8 @@ export function openPostgres(options: PostgresOptions): QuizRepository {
         destroy(bulkDb),
       ]);
       // Opened for the migrations alone, without a Kysely of its own.
-      if (bulkDb === undefined) await destroy({ destroy: () => bulkPool?.end() ?? Promise.resolve() });
+      if (bulkDb === undefined)
+        await destroy({ destroy: () => bulkPool?.end() ?? Promise.resolve() });
     },
   });
 }
