@@ -479,6 +479,7 @@ export async function buildApp(
     popularWindowMs: 30 * DAY_MS,
     maxCachedQuizzes: 1000,
   });
+  app.addHook('onClose', async () => catalog.close());
   await app.register(quizRoutes, { catalog });
   await app.register(resultRoutes, { catalog, now, rateLimit: config.resultRateLimit });
   await app.register(consolePlugin, {
@@ -487,7 +488,8 @@ export async function buildApp(
     secureCookie: tls !== null || config.publicOrigin.startsWith('https:'),
     now,
     repository: store,
-    onQuizzesChanged: () => catalog.invalidate(),
+    // Every instance on the store forgets its catalogue, this one at once.
+    onQuizzesChanged: () => catalog.changed(),
   });
   await app.register(uploadedPictureRoutes, { repository: store, mediaDir: config.mediaDir });
   for (const [url, allowed] of [...apiMethods]) {

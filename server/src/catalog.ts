@@ -3,13 +3,18 @@
  * language fallback, kept in memory. A list or quiz reply stays the same object while it is
  * valid (and is never changed), so its JSON text is written once. A submission invalidates
  * the popular lists; everything also expires after `ttlMs`, which bounds how long a quiz
- * imported by another process (or one whose publication time comes) stays unseen.
+ * imported by another process (or one whose publication time comes) stays unseen. A change
+ * made through any instance on the store reaches every instance's catalogue as a notice on
+ * the repository's channel (`changed`), which forgets what it kept.
  */
 import { randomInt } from 'node:crypto';
 import type { QuizRecord, QuizRepository, SubmissionInput } from './db/repository.js';
 import type { QuizDetails, QuizSummary } from './routes/schemas.js';
 
 export type ListKind = 'new' | 'popular';
+
+/** The channel's topic of a change to the quizzes (a publication, a withdrawal, a removal). */
+export const QUIZZES_CHANGED = 'quizzes';
 
 export interface CatalogOptions {
   readonly defaultLanguage: string;
@@ -43,6 +48,10 @@ export interface Catalog {
   addSubmission(submission: SubmissionInput): Promise<bigint>;
   /** Forgets everything kept, after a change to the quizzes (a publication, an import). */
   invalidate(): void;
+  /** Forgets everything kept here, and tells every other instance on the store to. */
+  changed(): void;
+  /** Stops hearing the other instances' changes. */
+  close(): void;
 }
 
 export function createCatalog(repository: QuizRepository, options: CatalogOptions): Catalog {
@@ -52,6 +61,14 @@ export function createCatalog(repository: QuizRepository, options: CatalogOption
   const lists = new Map<string, Entry<QuizSummary[]>>();
   const ids = new Map<string, Entry<readonly bigint[]>>();
   const quizzes = new Map<bigint, Entry<{ record: QuizRecord; view: QuizDetails } | undefined>>();
+
+  const forget = () => {
+    languages.clear();
+    lists.clear();
+    ids.clear();
+    quizzes.clear();
+  };
+  const unsubscribe = repository.changes.subscribe(QUIZZES_CHANGED, forget);
 
   const imageUrl = (image: string | null) =>
     image === null ? null : `${options.mediaBaseUrl}${encodeURIComponent(image)}`;
@@ -171,11 +188,15 @@ export function createCatalog(repository: QuizRepository, options: CatalogOption
       return id;
     },
 
-    invalidate() {
-      languages.clear();
-      lists.clear();
-      ids.clear();
-      quizzes.clear();
+    invalidate: forget,
+
+    changed() {
+      // Forgotten here at once (the channel calls this instance's own subscribers first). A
+      // notice that could not be sent is logged by the channel: the others then see the
+      // change after `ttlMs`.
+      repository.changes.publish(QUIZZES_CHANGED).catch(() => {});
     },
+
+    close: unsubscribe,
   };
 }

@@ -29,6 +29,7 @@ options (each also read from the environment variable in brackets):
   --host ADDRESS             address to listen on [HOST], default 127.0.0.1
   --port N                   port to listen on [PORT], default 8080
   --database PATH|URL        SQLite file or postgres:// URL [DATABASE_URL], default data/lurvex.db
+  --database-listen URL      PostgreSQL: direct or session-pooled URL for change notices [DATABASE_LISTEN_URL]
   --public-origin URL        origin that clients use, for picture URLs [PUBLIC_ORIGIN]
   --web DIR                  also serve this web build at / [WEB_DIR]
   --media-dir DIR            extra pictures served under /media/ [MEDIA_DIR], default data/media

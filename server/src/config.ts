@@ -22,6 +22,8 @@ export interface Config {
   readonly host: string;
   readonly port: number;
   readonly database: string;
+  /** PostgreSQL: where change notices are listened for, when not at `database` (a pooler). */
+  readonly databaseListen: string | null;
   /** Scheme, host and port under which clients reach the service, without a trailing slash. */
   readonly publicOrigin: string;
   readonly webDir: string | null;
@@ -60,6 +62,7 @@ export const SETTINGS = {
   host: { flag: 'host', env: 'HOST' },
   port: { flag: 'port', env: 'PORT' },
   database: { flag: 'database', env: 'DATABASE_URL' },
+  databaseListen: { flag: 'database-listen', env: 'DATABASE_LISTEN_URL' },
   publicOrigin: { flag: 'public-origin', env: 'PUBLIC_ORIGIN' },
   webDir: { flag: 'web', env: 'WEB_DIR' },
   mediaDir: { flag: 'media-dir', env: 'MEDIA_DIR' },
@@ -224,6 +227,17 @@ export function loadConfig(
     }
   }
 
+  const databaseListen = get('databaseListen') ?? null;
+  if (
+    databaseListen !== null &&
+    (!isPostgresUrl(databaseListen) || !URL.canParse(databaseListen))
+  ) {
+    bad('databaseListen', 'a valid postgres:// URL expected', '(hidden)');
+  }
+  if (databaseListen !== null && !isPostgresUrl(database)) {
+    bad('databaseListen', 'only with a postgres:// database', '(hidden)');
+  }
+
   const certPath = get('tlsCert');
   const keyPath = get('tlsKey');
   if ((certPath === undefined) !== (keyPath === undefined)) {
@@ -287,6 +301,7 @@ export function loadConfig(
     host,
     port,
     database,
+    databaseListen,
     publicOrigin,
     webDir,
     mediaDir,

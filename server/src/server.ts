@@ -18,6 +18,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   // Lost database connections are logged by the app's logger once there is one.
   let log: DatabaseLog = stderrLog;
   const repository = openRepository(config.database, {
+    listenUrl: config.databaseListen,
     log: { warn: (fields, message) => log.warn(fields, message) },
   });
   try {

@@ -1294,7 +1294,7 @@ describe('console replies and the contract', () => {
     }
   });
 
-  it('shows a publication on another instance within its cache time', async () => {
+  it('shows a publication on another instance at once, through the store’s notices', async () => {
     const h = await harness();
     const other = await buildApp(
       testConfig({ database: h.file, cacheTtlMs: 10_000 }),
@@ -1314,9 +1314,7 @@ describe('console replies and the contract', () => {
       const id = await createAndSave(h, session, { ...validDraft(), language: 'fi' });
       assert.ok(!(await listed()).includes(id));
       await call(h.app, session, 'POST', `/console/api/quizzes/${id}/publish`);
-      // It keeps what it read until its cache time has passed: then it has the quiz.
-      assert.ok(!(await listed()).includes(id));
-      h.clock.now += 10_001;
+      // Well within its cache time, what it read is forgotten.
       assert.deepEqual(await listed(), [id]);
     } finally {
       await other.close();

@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
+import type { ChangeChannel } from './changes.js';
 import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -34,5 +35,7 @@ export interface DialectHooks {
   readonly counterShards?: number;
   /** A transaction the server gave up to let another through: written again whole. */
   readonly isConflict?: (error: unknown) => boolean;
+  /** Notices to the other instances on the store; within this process alone unless given. */
+  readonly changes?: ChangeChannel;
   readonly close: () => Promise<void>;
 }

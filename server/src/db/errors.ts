@@ -51,11 +51,16 @@ const PG_CLIENT_MESSAGES =
  * PostgreSQL SQLSTATEs of an unreachable or unwilling server: class 08 (connection), 53
  * (insufficient resources), 57P01 to 57P03 (shut down, crashed, starting up), 57014 (a
  * statement that ran past `statement_timeout`), 25006 (a read-only standby), 40P01 and 40001
- * once their retries are spent (see `isTransactionConflict`); and pg's own timeouts.
+ * once their retries are spent (see `isTransactionConflict`); and pg's own timeouts. A pooler's
+ * own refusals come as class 08 too (PgBouncer's are 08P01). 42P05 and 26000 (a prepared
+ * statement that already exists, or does not) are a pooler's as well: the service prepares
+ * statements only through the protocol, never by name in SQL, so they come from a session
+ * that a pooler in transaction mode gave to another client.
  */
 export function postgresUnavailable(error: unknown): boolean {
   const code = codeOf(error);
   if (/^(08|53)/.test(code) || /^57P0[123]$/.test(code) || code === '25006') return true;
+  if (code === '42P05' || code === '26000') return true;
   if (code === '57014' || isTransactionConflict(error)) return true;
   if (NODE_NETWORK.test(code)) return true;
   if (error instanceof AggregateError) return error.errors.some(postgresUnavailable);

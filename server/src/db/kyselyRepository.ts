@@ -1,4 +1,5 @@
 import { type Kysely, Migrator, sql } from 'kysely';
+import { localChanges } from './changes.js';
 import { consoleStore } from './consoleStore.js';
 import type { ConsoleDatabase } from './console/tables.js';
 import type { DialectHooks } from './dialect.js';
@@ -23,6 +24,7 @@ export function kyselyRepository(db: Kysely<Database>, hooks: DialectHooks): Qui
       hooks.allocateIds,
       hooks.dialect,
     ),
+    changes: hooks.changes ?? localChanges(),
     close: hooks.close,
   };
   // Every call's failure goes through `classify`, so store faults reach callers as one kind.

@@ -6,8 +6,11 @@
 import type { ConsoleStore } from './consoleStore.js';
 import type { QuizRepository } from './repository.js';
 
-/** The repository's own calls: every member but its kind, its console and `close`. */
-export type RepositoryCall = Exclude<keyof QuizRepository, 'kind' | 'console' | 'close'>;
+/** The repository's own calls: every member but its kind, its console, its notices and `close`. */
+export type RepositoryCall = Exclude<
+  keyof QuizRepository,
+  'kind' | 'console' | 'changes' | 'close'
+>;
 
 /** A call by name: one of the repository's own, or one of its console's as `console.<name>`. */
 export type MethodName = RepositoryCall | `console.${keyof ConsoleStore}`;
@@ -94,8 +97,8 @@ export function wrapMethods<K extends string, T extends AsyncMethods<K>>(
 export type Around = (call: () => Promise<unknown>, method: MethodName) => Promise<unknown>;
 
 /**
- * The repository with each of its calls and its console's made through `around`; its kind
- * and `close` as they are.
+ * The repository with each of its calls and its console's made through `around`; its kind,
+ * its notices and `close` as they are.
  */
 export function wrapRepository(repository: QuizRepository, around: Around): QuizRepository {
   return {
@@ -104,6 +107,7 @@ export function wrapRepository(repository: QuizRepository, around: Around): Quiz
     console: wrapMethods(repository.console, CONSOLE_CALLS, (call, name) =>
       around(call, `console.${name}`),
     ),
+    changes: repository.changes,
     close: () => repository.close(),
   };
 }
@@ -111,7 +115,7 @@ export function wrapRepository(repository: QuizRepository, around: Around): Quiz
 /** The repository's calls and its console's, each handed by name to `call` (see sqlite.ts). */
 export function forwardedRepository(
   call: (method: MethodName, args: readonly unknown[]) => Promise<unknown>,
-): Omit<QuizRepository, 'kind' | 'close'> {
+): Omit<QuizRepository, 'kind' | 'changes' | 'close'> {
   return {
     ...forwardMethods<Pick<QuizRepository, RepositoryCall>>(REPOSITORY_CALLS, call),
     console: forwardMethods<ConsoleStore>(CONSOLE_CALLS, (name, args) =>

@@ -1,5 +1,6 @@
 import {
   Kysely,
+  PostgresAdapter,
   PostgresDialect,
   sql,
   type PostgresCursor,
@@ -18,6 +19,14 @@ import {
 } from './errors.js';
 import type { IdTable } from './dialect.js';
 import { kyselyRepository } from './kyselyRepository.js';
+import { postgresChanges } from './changes.js';
+import {
+  probeConnections,
+  settingStatements,
+  startupParameters,
+  type ConnectionMode,
+  type SettingsMode,
+} from './pooler.js';
 import type { QuizRepository } from './repository.js';
 import type { Database } from './schema.js';
 
@@ -44,6 +53,11 @@ export interface PostgresOptions {
    * batches half the size, for no more posts per second.
    */
   readonly writers?: number;
+  /**
+   * Where the change notices are listened for (LISTEN), when not at `url`: a direct or
+   * session-pooled connection, for a `url` through a pooler in transaction mode.
+   */
+  readonly listenUrl?: string;
 }
 
 export interface PostgresBounds {
@@ -59,6 +73,8 @@ export interface PostgresBounds {
   readonly idleInTransactionMs: number;
   /** TCP keepalive on every socket of the pool, after this long without traffic. */
   readonly keepAliveMs: number;
+  /** Waiting for another process's migrations to end before this one gives up. */
+  readonly migrationLockMs: number;
 }
 
 /**
@@ -74,15 +90,22 @@ export const DEFAULT_BOUNDS: PostgresBounds = {
   batchMs: 2000,
   idleInTransactionMs: 10_000,
   keepAliveMs: 5000,
+  migrationLockMs: 60_000,
 };
 
 export const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /**
  * A pool over `options.url` as every part of the service uses it: int8 as bigint, a bounded
- * wait for a connection, and lost connections logged rather than ending the process.
+ * wait for a connection, and lost connections logged rather than ending the process. With
+ * `settings` other than `startup`, the limits and the schema are not sent at connection (a
+ * pooler refuses them): `kyselyPool` sets them.
  */
-export function postgresPool(options: PostgresOptions, unbounded = false): pg.Pool {
+export function postgresPool(
+  options: PostgresOptions,
+  unbounded = false,
+  settings: SettingsMode = 'startup',
+): pg.Pool {
   if (options.schema !== undefined && !SCHEMA_NAME.test(options.schema)) {
     throw new Error(`invalid schema name: ${options.schema}`);
   }
@@ -95,8 +118,11 @@ export function postgresPool(options: PostgresOptions, unbounded = false): pg.Po
     connectionTimeoutMillis: bounds.connectMs,
     keepAlive: true,
     keepAliveInitialDelayMillis: bounds.keepAliveMs,
-    idle_in_transaction_session_timeout: bounds.idleInTransactionMs,
-    ...(unbounded ? {} : { statement_timeout: bounds.statementMs, query_timeout: bounds.queryMs }),
+    // This side's own bound, whatever stands between: pg keeps it, not the server.
+    ...(unbounded ? {} : { query_timeout: bounds.queryMs }),
+    ...(settings === 'startup'
+      ? startupParameters({ ...bounds, schema: options.schema }, unbounded)
+      : {}),
     // int8 (ids, counts, times) as bigint rather than as text.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -104,7 +130,6 @@ export function postgresPool(options: PostgresOptions, unbounded = false): pg.Po
           ? (text: string) => BigInt(text)
           : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
-    ...(options.schema === undefined ? {} : { options: `-c search_path=${options.schema}` }),
   });
   // A connection that the server ends (a restart, pg_terminate_backend, a network cut) emits
   // 'error', idle in the pool or between the queries of its holder. Unheard, that ends the
@@ -121,14 +146,89 @@ export function postgresPool(options: PostgresOptions, unbounded = false): pg.Po
   return pool;
 }
 
+/** What every connection of one store shares: the probe's finding, and the named statements. */
+export interface Connections {
+  /** Found once, when the store is first used (tried again after a failure). */
+  mode(): Promise<ConnectionMode>;
+  /** Whether a statement marked `named` is prepared under its name. */
+  named(mode: ConnectionMode): boolean;
+  /** A pooler gave a named statement to a session that did not (or did) prepare it. */
+  namedLost(error: unknown): void;
+}
+
+/** PostgreSQL itself, as it was before anything was probed (tests of a single pool). */
+const DIRECT: ConnectionMode = { settings: 'startup', pinned: true, schema: 'public' };
+
+/** 42P05 (already exists) and 26000 (does not exist): a prepared statement in the wrong session. */
+const misplacedStatement = (error: unknown) =>
+  typeof error === 'object' &&
+  error !== null &&
+  'code' in error &&
+  (error.code === '42P05' || error.code === '26000');
+
+export function storeConnections(options: PostgresOptions): Connections {
+  const log = options.log ?? stderrLog;
+  const bounds = { ...DEFAULT_BOUNDS, ...options.bounds };
+  let probing: Promise<ConnectionMode> | undefined;
+  let named = true;
+  return {
+    mode: () =>
+      (probing ??= probeConnections({ ...bounds, url: options.url, schema: options.schema }).then(
+        (mode) => {
+          if (mode.settings === 'session') {
+            log.warn(
+              { settings: mode.settings },
+              'PostgreSQL did not take the limits as connection parameters (a pooler in session mode?): each connection sets them instead',
+            );
+          } else if (mode.settings === 'transaction') {
+            log.warn(
+              { settings: mode.settings },
+              'PostgreSQL is reached through a pooler in transaction mode: the limits and the schema are set in each transaction, and the batch statement is not prepared',
+            );
+          }
+          return mode;
+        },
+        (error: unknown) => {
+          probing = undefined;
+          throw error;
+        },
+      )),
+    named: (mode) => named && mode.pinned,
+    namedLost: (error) => {
+      if (!named) return;
+      named = false;
+      log.warn(
+        { err: error },
+        'a pooler between the service and PostgreSQL does not keep prepared statements: the batch statement is sent unnamed from now on',
+      );
+    },
+  };
+}
+
+const BEGIN = /^\s*(begin|start transaction)\b/i;
+const END = /^\s*(commit|rollback|end|abort)\s*;?\s*$/i;
+
+interface ClientSettings {
+  /** `set local ...` run at the start of every transaction (transaction pooling). */
+  readonly local: string | undefined;
+  readonly named: () => boolean;
+  readonly namedLost: (error: unknown) => void;
+}
+
 /**
  * A pooled connection as Kysely sees it. One whose query timed out or lost its server is
  * closed at once and never handed out again: pg would otherwise queue the next query (the
- * transaction's ROLLBACK first) behind a reply that never comes.
+ * transaction's ROLLBACK first) behind a reply that never comes. Through a pooler in
+ * transaction mode each transaction starts with the settings, and a statement outside one is
+ * given a transaction of its own: the settings then hold on whichever server session runs it.
  */
 class DiscardingClient implements PostgresPoolClient {
   private broken: unknown;
-  constructor(private readonly client: pg.PoolClient) {}
+  private inTransaction = false;
+  constructor(
+    private readonly client: pg.PoolClient,
+    private readonly settings: ClientSettings,
+  ) {}
 
   query<R>(sql: string, parameters: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>>;
   query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
@@ -145,14 +245,55 @@ class DiscardingClient implements PostgresPoolClient {
     parameters: ReadonlyArray<unknown>,
   ): Promise<PostgresQueryResult<R>> {
     if (this.broken !== undefined) throw this.broken;
+    const local = this.settings.local;
+    if (local === undefined) return this.statement<R>(text, parameters);
+    if (BEGIN.test(text) && parameters.length === 0) {
+      // One round trip: a simple query may hold several statements.
+      const started = await this.send<R>({ text: `${text}; ${local}` });
+      this.inTransaction = true;
+      return started;
+    }
+    if (this.inTransaction) {
+      try {
+        return await this.statement<R>(text, parameters);
+      } finally {
+        if (END.test(text)) this.inTransaction = false;
+      }
+    }
+    await this.send({ text: `begin; ${local}` });
     try {
-      const named = NAMED_STATEMENT.exec(text);
-      const result = await this.client.query(
-        named === null
-          ? { text, values: [...parameters] }
-          : { name: named[1], text, values: [...parameters] },
-      );
-      return result as unknown as PostgresQueryResult<R>;
+      const result = await this.statement<R>(text, parameters);
+      await this.send({ text: 'commit' });
+      return result;
+    } catch (error) {
+      if (this.broken === undefined) await this.send({ text: 'rollback' }).catch(() => {});
+      throw error;
+    }
+  }
+
+  /** The statement, prepared under its name when it has one and sessions keep it. */
+  private async statement<R>(
+    text: string,
+    parameters: ReadonlyArray<unknown>,
+  ): Promise<PostgresQueryResult<R>> {
+    const named = NAMED_STATEMENT.exec(text);
+    if (named !== null && this.settings.named()) {
+      try {
+        return await this.send<R>({ name: named[1], text, values: [...parameters] });
+      } catch (error) {
+        // Refused before it ran: sent again unnamed, unless a transaction it was in is lost.
+        if (!misplacedStatement(error) || this.inTransaction) throw error;
+        this.settings.namedLost(error);
+      }
+    }
+    return this.send<R>({ text, values: [...parameters] });
+  }
+
+  private async send<R>(query: pg.QueryConfig): Promise<PostgresQueryResult<R>> {
+    try {
+      const result: unknown = await this.client.query(query);
+      // Several statements in one simple query answer with a result each: the first counts.
+      return (Array.isArray(result) ? result[0] : result) as PostgresQueryResult<R>;
     } catch (error) {
       if (postgresConnectionLost(error)) {
         this.broken = error;
@@ -171,38 +312,68 @@ class DiscardingClient implements PostgresPoolClient {
 }
 
 /**
- * `postgresPool(options)` as Kysely takes it. With `session`, each connection runs that
- * statement (`set ...`) before it is first handed out. A connection that loses its server
+ * `postgresPool(options)` as Kysely takes it, made once the store's connections are probed
+ * (`connections`; PostgreSQL itself when not given). With `session`, each connection runs that
+ * statement (`set ...`) before it is first handed out, unless a pooler in transaction mode would
+ * leave it on a server session that others are given. A connection that loses its server
  * meanwhile is let go and the error thrown; a setting the server refuses is logged and the
  * connection used without it, since a setting here only saves time.
  */
 export function kyselyPool(
   options: PostgresOptions,
-  { unbounded = false, session }: { unbounded?: boolean; session?: string } = {},
+  {
+    unbounded = false,
+    session,
+    connections,
+  }: { unbounded?: boolean; session?: string; connections?: Connections } = {},
 ): PostgresPool {
-  const pool = postgresPool(options, unbounded);
+  let pool: pg.Pool | undefined;
   const ready = new WeakSet<pg.PoolClient>();
   const log = options.log ?? stderrLog;
+  const bounds = { ...DEFAULT_BOUNDS, ...options.bounds };
+  const limits = { ...bounds, schema: options.schema };
+  const letGo = (client: pg.PoolClient, error: unknown) => {
+    // As a broken connection is let go elsewhere: its socket closed at once.
+    if (client instanceof pg.Client) client.connection.stream.destroy();
+    client.release(error instanceof Error ? error : new Error(String(error)));
+  };
   return {
     connect: async () => {
+      const mode = connections === undefined ? DIRECT : await connections.mode();
+      pool ??= postgresPool(options, unbounded, mode.settings);
       const client = await pool.connect();
-      if (session !== undefined && !ready.has(client)) {
-        try {
-          await client.query(session);
-        } catch (error) {
-          if (postgresConnectionLost(error)) {
-            // As a broken connection is let go elsewhere: its socket closed at once.
-            if (client instanceof pg.Client) client.connection.stream.destroy();
-            client.release(error instanceof Error ? error : new Error(String(error)));
+      if (!ready.has(client)) {
+        if (mode.settings === 'session') {
+          try {
+            await client.query(settingStatements(limits, unbounded, 'session'));
+          } catch (error) {
+            letGo(client, error);
             throw error;
           }
-          log.warn({ err: error }, 'a PostgreSQL connection did not take its session settings');
+        }
+        if (session !== undefined && mode.pinned) {
+          try {
+            await client.query(session);
+          } catch (error) {
+            if (postgresConnectionLost(error)) {
+              letGo(client, error);
+              throw error;
+            }
+            log.warn({ err: error }, 'a PostgreSQL connection did not take its session settings');
+          }
         }
         ready.add(client);
       }
-      return new DiscardingClient(client);
+      return new DiscardingClient(client, {
+        local:
+          mode.settings === 'transaction'
+            ? settingStatements(limits, unbounded, 'local')
+            : undefined,
+        named: () => connections?.named(mode) ?? true,
+        namedLost: (error) => connections?.namedLost(error),
+      });
     },
-    end: () => pool.end(),
+    end: () => pool?.end() ?? Promise.resolve(),
   };
 }
 
@@ -210,6 +381,8 @@ export function kyselyPool(
  * A statement that starts with `/* named: NAME *\/` is prepared once per connection under
  * that name and then only bound and run: the server parses and plans it once instead of on
  * every call. Kysely has no way to name a statement, so the pool's client does it here.
+ * Through a pooler in transaction mode it is sent unnamed: the next transaction may run on a
+ * server session that has not prepared it, or has prepared it already for another client.
  */
 const NAMED_STATEMENT = /^\/\* named: ([a-z_]+) \*\//;
 
@@ -219,10 +392,115 @@ const WRITER_SESSION = 'set plan_cache_mode = force_generic_plan';
 /** How long `close` waits for connections still in use before it lets them go. */
 const CLOSE_WAIT_MS = 5000;
 
+/**
+ * Kysely's migrator on a connection already inside the migrations' transaction, under the
+ * lock taken there: it opens no transaction and takes no lock of its own (its own lock is a
+ * session lock, which a pooler in transaction mode takes and lets go on different server
+ * sessions, leaving it held).
+ */
+class LockedMigrationAdapter extends PostgresAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return false;
+  }
+  override async acquireMigrationLock(): Promise<void> {}
+  override async releaseMigrationLock(): Promise<void> {}
+}
+
+class LockedMigrationDialect extends PostgresDialect {
+  override createAdapter(): PostgresAdapter {
+    return new LockedMigrationAdapter();
+  }
+}
+
+/** The key's halves as `pg_locks` shows a bigint advisory lock (`classid`, `objid`). */
+const lockHalves = (key: bigint) => [key >> 32n, key & 0xffffffffn] as const;
+
+/**
+ * Runs `work` alone among all the processes that share the store: in one transaction, under
+ * a transaction-scoped advisory lock (one statement and one server session, whatever pooler
+ * stands between; let go by the server when the transaction ends or its process dies). The
+ * wait for the lock is bounded, and its failure names whoever holds it.
+ */
+async function migrateAlone<T>(
+  pool: PostgresPool,
+  waitMs: number,
+  work: (db: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('begin', []);
+    try {
+      await client.query(`set local lock_timeout = ${Math.max(1, Math.round(waitMs))}`, []);
+      try {
+        await client.query('select pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      } catch (error) {
+        if (!isLockTimeout(error)) throw error;
+        await client.query('rollback', []);
+        throw new DatabaseUnavailableError(await migrationLockHolder(client, waitMs), {
+          cause: error,
+        });
+      }
+      // The migrations' own statements wait for their table locks as long as they must.
+      await client.query('set local lock_timeout = 0', []);
+      const single: PostgresPoolClient = {
+        query: client.query.bind(client) as PostgresPoolClient['query'],
+        release: () => {},
+      };
+      const alone = new Kysely<Database>({
+        dialect: new LockedMigrationDialect({
+          pool: { connect: async () => single, end: async () => {} },
+        }),
+      });
+      const result = await work(alone);
+      await client.query('commit', []);
+      return result;
+    } catch (error) {
+      await client.query('rollback', []).catch(() => {});
+      throw error;
+    }
+  } finally {
+    client.release();
+  }
+}
+
+const isLockTimeout = (error: unknown) =>
+  typeof error === 'object' && error !== null && 'code' in error && error.code === '55P03';
+
+/** The message for a migration lock not had in time, naming its holder when it is seen. */
+async function migrationLockHolder(client: PostgresPoolClient, waitMs: number): Promise<string> {
+  const waited = `waited ${waitMs / 1000} s for the migration lock`;
+  const [high, low] = lockHalves(MIGRATION_LOCK);
+  try {
+    const found = await client.query<{ pid: number; state: string | null; name: string | null }>(
+      `select a.pid, a.state, a.application_name as name from pg_locks l
+        join pg_stat_activity a using (pid)
+        where l.locktype = 'advisory' and l.granted and l.database = (
+          select oid from pg_database where datname = current_database())
+          and l.classid::bigint = $1 and l.objid::bigint = $2 and l.objsubid = 1`,
+      [high, low],
+    );
+    const holder = found.rows[0];
+    if (holder !== undefined) {
+      const idle = holder.state === 'idle';
+      return (
+        `${waited}: PostgreSQL backend ${holder.pid} (${holder.state ?? 'state unknown'}` +
+        `${holder.name === null || holder.name === '' ? '' : `, ${holder.name}`}) holds it` +
+        (idle
+          ? `; idle, it was most likely left held by an older version of the service through a pooler in transaction mode: end it with select pg_terminate_backend(${holder.pid}) and start again`
+          : '; another instance is migrating the database: start again once it is done')
+      );
+    }
+  } catch {
+    // The holder is a detail: the message stands without it.
+  }
+  return `${waited}: another instance is migrating the database; start again once it is done`;
+}
+
 export function openPostgres(options: PostgresOptions): QuizRepository {
   const bounds = { ...DEFAULT_BOUNDS, ...options.bounds };
+  const connections = storeConnections(options);
   const db = new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: kyselyPool(options) }),
+    dialect: new PostgresDialect({ pool: kyselyPool(options, { connections }) }),
   });
   const writers = options.writers ?? 1;
   // The group commit's own connections, with the same bounds and the same size as the pool:
@@ -234,18 +512,30 @@ export function openPostgres(options: PostgresOptions): QuizRepository {
   // is kept to these connections: the other queries keep their custom plans.
   const writeDb = new Kysely<Database>({
     dialect: new PostgresDialect({
-      pool: kyselyPool(options, { session: WRITER_SESSION }),
+      pool: kyselyPool(options, { session: WRITER_SESSION, connections }),
     }),
   });
   // Migrations and imports: opened when first needed, without the per-query limits.
+  let bulkPool: PostgresPool | undefined;
   let bulkDb: Kysely<Database> | undefined;
+  const bulkConnections = () =>
+    (bulkPool ??= kyselyPool({ ...options, poolSize: 2 }, { unbounded: true, connections }));
   const bulk = () =>
     (bulkDb ??= new Kysely<Database>({
-      dialect: new PostgresDialect({
-        pool: kyselyPool({ ...options, poolSize: 2 }, { unbounded: true }),
-      }),
+      dialect: new PostgresDialect({ pool: bulkConnections() }),
     }));
-  const destroy = (target: Kysely<Database> | undefined) =>
+  const changes = postgresChanges({
+    url: options.listenUrl ?? options.url,
+    separate: options.listenUrl !== undefined && options.listenUrl !== options.url,
+    connectMs: bounds.connectMs,
+    keepAliveMs: bounds.keepAliveMs,
+    mode: () => connections.mode(),
+    notify: async (channel, message) => {
+      await sql`select pg_notify(${channel}, ${message})`.execute(db);
+    },
+    log: options.log ?? stderrLog,
+  });
+  const destroy = (target: { destroy(): Promise<void> } | undefined) =>
     target === undefined
       ? Promise.resolve()
       : new Promise<void>((resolve) => {
@@ -261,40 +551,38 @@ export function openPostgres(options: PostgresOptions): QuizRepository {
             },
           );
         });
+  const classify = (error: unknown) =>
+    error instanceof DatabaseUnavailableError || !postgresUnavailable(error)
+      ? error
+      : new DatabaseUnavailableError(
+          `PostgreSQL is unavailable: ${error instanceof Error ? error.message : String(error)}`,
+          { cause: error },
+        );
   return kyselyRepository(db, {
     dialect: 'postgres',
     bulk,
     writer: writeDb,
     writeBound: { timeoutMs: bounds.batchMs, concurrency: writers },
     ...(options.counterShards === undefined ? {} : { counterShards: options.counterShards }),
-    exclusive: (work) =>
-      bulk()
-        .connection()
-        .execute(async (connection) => {
-          // A session lock: held across the migrations' own transactions, and let go by the
-          // server itself should this process die while holding it.
-          await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(connection);
-          try {
-            return await work(connection);
-          } finally {
-            await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(connection);
-          }
-        }),
+    exclusive: (work) => migrateAlone(bulkConnections(), bounds.migrationLockMs, work),
     lockImports: async (trx) => {
       await sql`select pg_advisory_xact_lock(${IMPORT_LOCK})`.execute(trx);
     },
     allocateIds,
-    classify: (error) =>
-      error instanceof DatabaseUnavailableError || !postgresUnavailable(error)
-        ? error
-        : new DatabaseUnavailableError(
-            `PostgreSQL is unavailable: ${error instanceof Error ? error.message : String(error)}`,
-            { cause: error },
-          ),
+    classify,
     isConflict: (error) => isTransactionConflict(error),
+    changes,
     // Connections stuck on a silent server are let go after a while rather than waited for.
     close: async () => {
-      await Promise.all([destroy(db), destroy(writeDb), destroy(bulkDb)]);
+      await Promise.all([
+        destroy({ destroy: () => changes.close() }),
+        destroy(db),
+        destroy(writeDb),
+        destroy(bulkDb),
+      ]);
+      // Opened for the migrations alone, without a Kysely of its own.
+      if (bulkDb === undefined)
+        await destroy({ destroy: () => bulkPool?.end() ?? Promise.resolve() });
     },
   });
 }

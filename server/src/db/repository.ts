@@ -1,4 +1,5 @@
 /** What the service stores, and the one interface through which everything reaches it. */
+import type { ChangeChannel } from './changes.js';
 import type { ConsoleStore } from './consoleStore.js';
 import type {
   ExistingKeys,
@@ -49,5 +50,7 @@ export interface QuizRepository {
   quizCount(): Promise<number>;
   /** The console's editors, sessions, drafts, statistics and pictures, in the same store. */
   readonly console: ConsoleStore;
+  /** Notices between the instances that share the store (see changes.ts). */
+  readonly changes: ChangeChannel;
   close(): Promise<void>;
 }

@@ -10,6 +10,7 @@ import { Worker } from 'node:worker_threads';
 import { DatabaseUnavailableError } from './errors.js';
 import { forwardedRepository } from './methods.js';
 import { ImportConflictError, type QuizRepository } from './repository.js';
+import { localChanges } from './changes.js';
 import type { SqliteOptions } from './sqliteStore.js';
 import type { WorkerCall, WorkerReply } from './sqliteWorker.js';
 
@@ -59,6 +60,8 @@ export function openSqlite(file: string, options: SqliteOptions = {}): QuizRepos
   let worker: Worker | undefined;
   let closed = false;
   let outbox: WorkerCall[] = [];
+  // The file's other users in this process hear its notices; other processes do not.
+  const changes = localChanges(file === ':memory:' ? undefined : file);
 
   const failAll = (error: Error) => {
     for (const { reject } of waiting.values()) reject(error);
@@ -115,8 +118,10 @@ export function openSqlite(file: string, options: SqliteOptions = {}): QuizRepos
   return {
     kind: 'sqlite',
     ...forwardedRepository(call),
+    changes,
     async close() {
       if (closed) return;
+      await changes.close();
       const running = worker;
       if (running === undefined) {
         closed = true;
