@@ -11,6 +11,10 @@ export function runServerCommand(
   options?: { args?: readonly string[]; env?: NodeJS.ProcessEnv; cwd?: string; input?: string },
 ): string;
 export const STOP_SIGNALS: readonly NodeJS.Signals[];
+export const PARENT_POLL_MS: number;
+export function whenParentGoes(onGone: () => void, pollMs?: number): () => void;
+export const SERVER_STOP_MS: number;
+export function stopServer(child: ChildProcess): void;
 export function spawnServer(
   command: string,
   args: readonly string[],

@@ -6,6 +6,7 @@
 //                                                   line (serve, migrate, seed, import, ...)
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { clearInterval, clearTimeout, setInterval, setTimeout } from 'node:timers';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -92,6 +93,42 @@ export function runServerCommand(
 /** The signals after which a launcher ends, and its server with it. */
 export const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
+/** How often a launcher looks whether its parent is still there. */
+export const PARENT_POLL_MS = 250;
+
+/**
+ * Calls `onGone` once when the process that started this one ends, however it ends. A signal
+ * sent to `npm start` stops npm and its shell but is not passed on to us; then we are left
+ * under init (or a subreaper), and our parent process id changes. Linux offers no portable
+ * notice of that to Node (prctl's PR_SET_PDEATHSIG is not exposed), so the id is looked at
+ * every PARENT_POLL_MS: a cheap system call, and the id changes whatever ends the parent.
+ */
+export function whenParentGoes(onGone, pollMs = PARENT_POLL_MS) {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(timer);
+    onGone();
+  }, pollMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+/** Longest wait for a server to drain (its own bound is 10 s) before it is killed. */
+export const SERVER_STOP_MS = 20_000;
+
+/**
+ * Ends `child` as a signal to us would: SIGTERM, so it drains and exits; killed if it has not
+ * ended within SERVER_STOP_MS.
+ */
+export function stopServer(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  const kill = setTimeout(() => child.kill('SIGKILL'), SERVER_STOP_MS);
+  kill.unref();
+  child.once('exit', () => clearTimeout(kill));
+}
+
 /**
  * Starts one server command as a child that cannot outlive this process. `serve` runs in a
  * process group of its own, so a Ctrl-C in the terminal reaches it once, through us, and any of
@@ -144,5 +181,6 @@ if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(
   const [command = 'help', ...args] = process.argv.slice(2);
   buildServer();
   const child = spawnServer(command, args);
+  whenParentGoes(() => stopServer(child));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }
