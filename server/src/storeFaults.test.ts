@@ -11,7 +11,7 @@ import { describe, it } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
-import { makeTempDir, postgresTarget, quiz, testConfig } from '../test/support.js';
+import { dropSchema, makeTempDir, postgresTarget, quiz, testConfig } from '../test/support.js';
 import { BIN, runCli, startServe } from '../test/process.js';
 import { tcpProxy, waitFor } from '../test/tcpProxy.js';
 import { buildApp } from './app.js';
@@ -102,7 +102,7 @@ describe('PostgreSQL lost and back', () => {
       dispose: async () => {
         await app.close();
         await repository.close();
-        await admin.query(`drop schema ${schema} cascade`);
+        await dropSchema(admin, schema);
         await admin.end();
       },
     };
@@ -295,7 +295,7 @@ describe('PostgreSQL lost and back', () => {
         }
       } finally {
         await proxy.close();
-        await admin.query(`drop schema ${schema} cascade`);
+        await dropSchema(admin, schema);
         await admin.end();
         temp.remove();
       }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import {
   DAY,
+  dropSchema,
   NOW,
   postgresStore,
   postgresTarget,
@@ -555,7 +556,7 @@ describePostgres('PostgreSQL: two stores writing overlapping batches at once', (
         } finally {
           await Promise.all([a.close(), b.close()]);
           await admin.query('reset search_path');
-          await admin.query(`drop schema ${schema} cascade`);
+          await dropSchema(admin, schema);
           await admin.end();
         }
       },
@@ -587,7 +588,7 @@ describePostgres('PostgreSQL: two services in schemas of one database', (url) =>
       assert.deepEqual(await second.playableIds('sv', NOW), []);
     } finally {
       await Promise.all([first.close(), second.close()]);
-      for (const schema of schemas) await admin.query(`drop schema ${schema} cascade`);
+      for (const schema of schemas) await dropSchema(admin, schema);
       await admin.end();
     }
   });
