@@ -106,7 +106,9 @@ for (const signal of STOP_SIGNALS) {
   process.on(signal, () => stopAll(128 + constants.signals[signal]));
 }
 // A SIGTERM to `npm run dev` ends npm and its shell but is not passed on: its end is ours.
-whenParentGoes(() => stopAll(128 + constants.signals.SIGTERM));
+whenParentGoes(() => {
+  if (exitStatus === undefined) stopAll(128 + constants.signals.SIGTERM);
+});
 process.on('uncaughtException', (error) => fail(error.stack ?? String(error)));
 
 /** adb from the Android SDK, or from PATH. */

@@ -117,12 +117,17 @@ export function whenParentGoes(onGone, pollMs = PARENT_POLL_MS) {
 /** Longest wait for a server to drain (its own bound is 10 s) before it is killed. */
 export const SERVER_STOP_MS = 20_000;
 
+/** Servers that a stop signal has been passed on to: a second one would cut their drain short. */
+const stopping = new WeakSet();
+
 /**
  * Ends `child` as a signal to us would: SIGTERM, so it drains and exits; killed if it has not
- * ended within SERVER_STOP_MS.
+ * ended within SERVER_STOP_MS. Nothing is sent to a server that is already stopping (a
+ * supervisor that signals npm's whole process group reaches us too, before npm goes).
  */
 export function stopServer(child) {
-  if (child.exitCode !== null || child.signalCode !== null) return;
+  if (child.exitCode !== null || child.signalCode !== null || stopping.has(child)) return;
+  stopping.add(child);
   child.kill('SIGTERM');
   const kill = setTimeout(() => child.kill('SIGKILL'), SERVER_STOP_MS);
   kill.unref();
@@ -147,7 +152,10 @@ export function spawnServer(command, args, { env = process.env, stdio = 'inherit
     // which a process outside the foreground group cannot.
     detached: command === 'serve',
   });
-  const forward = (signal) => child.kill(signal);
+  const forward = (signal) => {
+    stopping.add(child);
+    child.kill(signal);
+  };
   for (const signal of STOP_SIGNALS) process.on(signal, forward);
   child.once('exit', () => {
     for (const signal of STOP_SIGNALS) process.off(signal, forward);

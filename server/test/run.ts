@@ -23,14 +23,16 @@ const files = readdirSync(join(root, 'src'), { recursive: true, encoding: 'utf8'
   .map((file) => join('src', file))
   .sort();
 
-const given = process.env['TEST_CONCURRENCY'];
-const concurrency =
-  given !== undefined && /^[1-9][0-9]*$/.test(given)
-    ? Number(given)
-    : Math.max(2, Math.floor(availableParallelism() / 2));
-if (given !== undefined && String(concurrency) !== given) {
-  console.error(`TEST_CONCURRENCY: a whole number of files at once expected, got "${given}"`);
-  process.exit(2);
+/** Files at once: TEST_CONCURRENCY, or half the cores and at least 2. */
+function concurrency(): number {
+  const given = process.env['TEST_CONCURRENCY'];
+  if (given === undefined || given === '')
+    return Math.max(2, Math.floor(availableParallelism() / 2));
+  if (!/^[1-9][0-9]{0,3}$/.test(given)) {
+    console.error(`TEST_CONCURRENCY: a number of test files at once expected, got "${given}"`);
+    process.exit(2);
+  }
+  return Number(given);
 }
 
 const result = spawnSync(
@@ -39,7 +41,7 @@ const result = spawnSync(
     '--import',
     'tsx',
     '--test',
-    `--test-concurrency=${concurrency}`,
+    `--test-concurrency=${concurrency()}`,
     // A test that hangs fails on its own, instead of holding up the run until CI gives up.
     '--test-timeout=180000',
     ...process.argv.slice(2),

@@ -46,7 +46,9 @@ async function scaled(bytes: Buffer, kind: 'png' | 'jpeg'): Promise<Buffer> {
   peak = Math.max(peak, decoding.activeCount);
   try {
     // Read from start to end in one pass; a JPEG is scaled down while it is decoded (libjpeg's
-    // shrink-on-load, `fastShrinkOnLoad`), so only about the pixels of the card are decoded.
+    // shrink-on-load, `fastShrinkOnLoad`), so no full-size picture is made. A progressive JPEG
+    // still takes a coefficient buffer for the whole picture while it is decoded (some 3 bytes
+    // a pixel): DECODING_AT_ONCE bounds that.
     const image = sharp(bytes, {
       failOn: 'error',
       limitInputPixels: 50_000_000,
