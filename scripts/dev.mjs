@@ -10,7 +10,7 @@ import { constants, networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import treeKill from 'tree-kill';
-import { launch } from './launcher.mjs';
+import { launch, whenParentGoes } from './launcher.mjs';
 
 const FLAGS = new Set(['--android', '--ios', '--lan']);
 const flags = process.argv.slice(2);
@@ -105,6 +105,10 @@ function watch(name, child) {
 for (const signal of STOP_SIGNALS) {
   process.on(signal, () => stopAll(128 + constants.signals[signal]));
 }
+// A SIGTERM to `npm run dev` ends npm and its shell but is not passed on: its end is ours.
+whenParentGoes(() => {
+  if (exitStatus === undefined) stopAll(128 + constants.signals.SIGTERM);
+});
 process.on('uncaughtException', (error) => fail(error.stack ?? String(error)));
 
 /** adb from the Android SDK, or from PATH. */

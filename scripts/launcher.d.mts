@@ -2,6 +2,8 @@ import type { ChildProcess, StdioOptions } from 'node:child_process';
 
 export const serverDir: string;
 export const NODE_FLAGS: readonly string[];
+export const ALLOCATOR_TUNABLES: string;
+export function serverEnv(env?: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
 export function buildServer(): void;
 export function serverCommand(command: string, args?: readonly string[]): [string, string[]];
 export function runServerCommand(
@@ -9,6 +11,10 @@ export function runServerCommand(
   options?: { args?: readonly string[]; env?: NodeJS.ProcessEnv; cwd?: string; input?: string },
 ): string;
 export const STOP_SIGNALS: readonly NodeJS.Signals[];
+export const PARENT_POLL_MS: number;
+export function whenParentGoes(onGone: () => void, pollMs?: number): () => void;
+export const SERVER_STOP_MS: number;
+export function stopServer(child: ChildProcess): void;
 export function spawnServer(
   command: string,
   args: readonly string[],

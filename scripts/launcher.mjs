@@ -6,6 +6,7 @@
 //                                                   line (serve, migrate, seed, import, ...)
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { clearInterval, clearTimeout, setInterval, setTimeout } from 'node:timers';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -20,6 +21,22 @@ const built = join(serverDir, 'dist', 'lurvex-server.mjs');
  * its live size.
  */
 export const NODE_FLAGS = ['--max-semi-space-size=4', '--max-old-space-size=256'];
+
+/**
+ * glibc's allocator, as the server runs under it: an allocation of 1 MB or more is mapped on
+ * its own and given back whole when freed. By default glibc raises that threshold after each
+ * large free, up to 32 MB, and then keeps such blocks in its heap: the coefficient buffers of a
+ * large progressive JPEG (some 150 MB while it is decoded, see console/pictures.ts) would stay
+ * resident for good. A value the environment already gives is kept, and wins.
+ */
+export const ALLOCATOR_TUNABLES = 'glibc.malloc.mmap_threshold=1048576';
+
+/** `env` with the allocator setting added to GLIBC_TUNABLES (ignored where glibc is not). */
+export function serverEnv(env = process.env) {
+  const given = env.GLIBC_TUNABLES;
+  if (given?.includes('glibc.malloc.mmap_threshold=')) return env;
+  return { ...env, GLIBC_TUNABLES: given ? `${ALLOCATOR_TUNABLES}:${given}` : ALLOCATOR_TUNABLES };
+}
 
 function newestChange(path) {
   const info = statSync(path);
@@ -58,7 +75,7 @@ export function runServerCommand(
   // migrate, seed and import end in seconds; one that hangs is killed rather than waited for.
   const result = spawnSync(node, argv, {
     cwd,
-    env,
+    env: serverEnv(env),
     input,
     encoding: 'utf8',
     timeout: 300_000,
@@ -76,6 +93,47 @@ export function runServerCommand(
 /** The signals after which a launcher ends, and its server with it. */
 export const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
+/** How often a launcher looks whether its parent is still there. */
+export const PARENT_POLL_MS = 250;
+
+/**
+ * Calls `onGone` once when the process that started this one ends, however it ends. A signal
+ * sent to `npm start` stops npm and its shell but is not passed on to us; then we are left
+ * under init (or a subreaper), and our parent process id changes. Linux offers no portable
+ * notice of that to Node (prctl's PR_SET_PDEATHSIG is not exposed), so the id is looked at
+ * every PARENT_POLL_MS: a cheap system call, and the id changes whatever ends the parent.
+ */
+export function whenParentGoes(onGone, pollMs = PARENT_POLL_MS) {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(timer);
+    onGone();
+  }, pollMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+/** Longest wait for a server to drain (its own bound is 10 s) before it is killed. */
+export const SERVER_STOP_MS = 20_000;
+
+/** Servers that a stop signal has been passed on to: a second one would cut their drain short. */
+const stopping = new WeakSet();
+
+/**
+ * Ends `child` as a signal to us would: SIGTERM, so it drains and exits; killed if it has not
+ * ended within SERVER_STOP_MS. Nothing is sent to a server that is already stopping (a
+ * supervisor that signals npm's whole process group reaches us too, before npm goes).
+ */
+export function stopServer(child) {
+  if (child.exitCode !== null || child.signalCode !== null || stopping.has(child)) return;
+  stopping.add(child);
+  child.kill('SIGTERM');
+  const kill = setTimeout(() => child.kill('SIGKILL'), SERVER_STOP_MS);
+  kill.unref();
+  child.once('exit', () => clearTimeout(kill));
+}
+
 /**
  * Starts one server command as a child that cannot outlive this process. `serve` runs in a
  * process group of its own, so a Ctrl-C in the terminal reaches it once, through us, and any of
@@ -88,13 +146,16 @@ export function spawnServer(command, args, { env = process.env, stdio = 'inherit
   const streams = typeof stdio === 'string' ? [stdio, stdio, stdio] : [...stdio].slice(0, 3);
   const child = spawn(node, argv, {
     cwd: serverDir,
-    env,
+    env: serverEnv(env),
     stdio: [...streams, 'ipc'],
     // Only `serve` gets a group of its own: `user add` reads its password from the terminal,
     // which a process outside the foreground group cannot.
     detached: command === 'serve',
   });
-  const forward = (signal) => child.kill(signal);
+  const forward = (signal) => {
+    stopping.add(child);
+    child.kill(signal);
+  };
   for (const signal of STOP_SIGNALS) process.on(signal, forward);
   child.once('exit', () => {
     for (const signal of STOP_SIGNALS) process.off(signal, forward);
@@ -128,5 +189,6 @@ if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(
   const [command = 'help', ...args] = process.argv.slice(2);
   buildServer();
   const child = spawnServer(command, args);
+  whenParentGoes(() => stopServer(child));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }

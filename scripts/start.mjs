@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launch } from './launcher.mjs';
+import { launch, stopServer, whenParentGoes } from './launcher.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
@@ -49,7 +49,9 @@ function run(command, args, options) {
   }
 }
 
-if (!webBuildIsCurrent()) {
+// A web build of one's own (WEB_DIR) is served as it is; otherwise the app's, built when needed.
+const webDir = process.env.WEB_DIR || distDir;
+if (webDir === distDir && !webBuildIsCurrent()) {
   console.log(`Building the web app for the quiz service at ${serviceOrigin} ...`);
   run(process.execPath, [join(appDir, 'scripts', 'exportWeb.mjs'), distDir], {
     env: { ...process.env, EXPO_PUBLIC_QUIZ_SERVICE: serviceOrigin },
@@ -57,7 +59,7 @@ if (!webBuildIsCurrent()) {
   writeFileSync(stampFile, serviceOrigin);
 }
 
-const env = { ...process.env, HOST: host, PORT: port, PUBLIC_ORIGIN: origin, WEB_DIR: distDir };
+const env = { ...process.env, HOST: host, PORT: port, PUBLIC_ORIGIN: origin, WEB_DIR: webDir };
 let server;
 try {
   server = launch({ env });
@@ -67,5 +69,10 @@ try {
 }
 console.log(`\nLurvex is starting: open ${origin}/ (Ctrl-C stops it)\n`);
 // launch() passes SIGINT, SIGTERM and SIGHUP on to the server, and the server ends by itself
-// should this process die without a word.
+// should this process die without a word. A supervisor's SIGTERM to npm reaches neither: npm
+// and its shell end, and we see our parent go, then stop the server as that signal would have.
+whenParentGoes(() => {
+  console.log('lurvex: npm has ended; stopping the server');
+  stopServer(server);
+});
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

@@ -1,6 +1,6 @@
 /** lurvex-server: serve | migrate | seed | import FILE.json | user ... */
 import { resolve } from 'node:path';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, loadConfig, settingsHelp } from './config.js';
 import { USER_USAGE, userCommand } from './console/userCommand.js';
 import { openRepository } from './db/open.js';
 import { ImportConflictError } from './db/repository.js';
@@ -26,29 +26,7 @@ ${USER_USAGE}
   help              show this text
 
 options (each also read from the environment variable in brackets):
-  --host ADDRESS             address to listen on [HOST], default 127.0.0.1
-  --port N                   port to listen on [PORT], default 8080
-  --database PATH|URL        SQLite file or postgres:// URL [DATABASE_URL], default data/lurvex.db
-  --database-listen URL      PostgreSQL: direct or session-pooled URL for change notices [DATABASE_LISTEN_URL]
-  --public-origin URL        origin that clients use, for picture URLs [PUBLIC_ORIGIN]
-  --web DIR                  also serve this web build at / [WEB_DIR]
-  --media-dir DIR            extra pictures served under /media/ [MEDIA_DIR], default data/media
-  --tls-cert FILE            serve HTTPS with this certificate (PEM) [TLS_CERT]
-  --tls-key FILE             and this private key (PEM) [TLS_KEY]
-  --result-rate-limit N      result posts per minute per address, 0 for none [RESULT_RATE_LIMIT], default 60
-  --trust-proxy HOPS|LIST    proxies whose X-Forwarded-For is believed: a hop count, or addresses
-                             and CIDR ranges separated by commas [TRUST_PROXY], default none
-  --request-timeout SECONDS  for a whole request to arrive [REQUEST_TIMEOUT], default 10
-  --headers-timeout SECONDS  for the request headers to arrive [HEADERS_TIMEOUT], default 5
-  --max-connections N        open connections at most [MAX_CONNECTIONS], default 1000
-  --max-connections-per-address N
-                             from one address, trusted proxies excepted, 0 for no cap
-                             [MAX_CONNECTIONS_PER_ADDRESS], default 32
-  --log-level LEVEL          fatal, error, warn, info, debug, trace or silent [LOG_LEVEL], default info
-  --seed-when-empty BOOL     serve: load the sample quizzes into an empty database [SEED_WHEN_EMPTY], default true
-  --default-language CODE    language shown when a client's has no quizzes [DEFAULT_LANGUAGE], default sv
-  --cache-ttl SECONDS        how long replies are kept in memory [CACHE_TTL], default 30
-`;
+${settingsHelp()}`;
 
 async function withRepository<T>(
   args: readonly string[],

@@ -1,6 +1,10 @@
 /**
  * The settings of `serve`, from flags and the environment (a flag wins), checked once at
  * start. A bad setting stops the start with a message that names it.
+ *
+ * Each setting is defined once, in SETTINGS: its flag, its variable, its help text, its
+ * default and the function that checks and reads it. `Config` is the type of what those
+ * functions return, and `lurvex-server help` lists the table.
  */
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -18,90 +22,47 @@ export type TrustProxy = false | number | readonly string[];
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
-export interface Config {
-  readonly host: string;
-  readonly port: number;
-  readonly database: string;
-  /** PostgreSQL: where change notices are listened for, when not at `database` (a pooler). */
-  readonly databaseListen: string | null;
-  /** Scheme, host and port under which clients reach the service, without a trailing slash. */
-  readonly publicOrigin: string;
-  readonly webDir: string | null;
-  readonly mediaDir: string;
-  readonly tls: { readonly cert: Buffer; readonly key: Buffer } | null;
-  /** Result posts per minute per client address; 0 turns the limit off. */
-  readonly resultRateLimit: number;
-  /**
-   * Which peers are proxies whose `X-Forwarded-For` is believed: none, the nearest N hops, or
-   * the proxies at these addresses and CIDR ranges.
-   */
-  readonly trustProxy: TrustProxy;
-  /** Longest time for a whole request, headers and body, to arrive. */
-  readonly requestTimeoutMs: number;
-  /** Longest time for a request's headers to arrive. */
-  readonly headersTimeoutMs: number;
-  /** Open connections at most, over all clients. */
-  readonly maxConnections: number;
-  /** Open connections at most from one address (trusted proxies excepted); 0 for no cap. */
-  readonly maxConnectionsPerAddress: number;
-  readonly logLevel: LogLevel;
-  /** Whether `serve` loads the sample quizzes into a database that has none. */
-  readonly seedWhenEmpty: boolean;
-  readonly defaultLanguage: string;
-  /** How long a list or quiz reply is kept in memory. */
-  readonly cacheTtlMs: number;
+/** What a setting's reader is given besides the value. */
+interface Context {
+  /** Where relative paths start. */
+  readonly cwd: string;
+  /** Stops the start with a message that names the setting and shows `value`. */
+  readonly fail: (message: string, value: string) => never;
 }
 
-interface Setting {
+interface Setting<T> {
   readonly flag: string;
   readonly env: string;
-  readonly boolean?: true;
+  /** The value's placeholder and what the setting does, for `lurvex-server help`. */
+  readonly arg: string;
+  readonly help: string;
+  /** Read and checked like a given value when the setting is not given; without one, null. */
+  readonly default?: string;
+  /** The default as the help shows it, where the value itself says less. */
+  readonly shownDefault?: string;
+  /** Checks a given value (or the default) and reads it. */
+  readonly read: (value: string, context: Context) => T;
 }
 
-export const SETTINGS = {
-  host: { flag: 'host', env: 'HOST' },
-  port: { flag: 'port', env: 'PORT' },
-  database: { flag: 'database', env: 'DATABASE_URL' },
-  databaseListen: { flag: 'database-listen', env: 'DATABASE_LISTEN_URL' },
-  publicOrigin: { flag: 'public-origin', env: 'PUBLIC_ORIGIN' },
-  webDir: { flag: 'web', env: 'WEB_DIR' },
-  mediaDir: { flag: 'media-dir', env: 'MEDIA_DIR' },
-  tlsCert: { flag: 'tls-cert', env: 'TLS_CERT' },
-  tlsKey: { flag: 'tls-key', env: 'TLS_KEY' },
-  resultRateLimit: { flag: 'result-rate-limit', env: 'RESULT_RATE_LIMIT' },
-  trustProxy: { flag: 'trust-proxy', env: 'TRUST_PROXY' },
-  requestTimeout: { flag: 'request-timeout', env: 'REQUEST_TIMEOUT' },
-  headersTimeout: { flag: 'headers-timeout', env: 'HEADERS_TIMEOUT' },
-  maxConnections: { flag: 'max-connections', env: 'MAX_CONNECTIONS' },
-  maxConnectionsPerAddress: {
-    flag: 'max-connections-per-address',
-    env: 'MAX_CONNECTIONS_PER_ADDRESS',
-  },
-  logLevel: { flag: 'log-level', env: 'LOG_LEVEL' },
-  seedWhenEmpty: { flag: 'seed-when-empty', env: 'SEED_WHEN_EMPTY' },
-  defaultLanguage: { flag: 'default-language', env: 'DEFAULT_LANGUAGE' },
-  cacheTtl: { flag: 'cache-ttl', env: 'CACHE_TTL' },
-} as const satisfies Record<string, Setting>;
-
-type Name = keyof typeof SETTINGS;
-
-const label = (name: Name) => `${SETTINGS[name].env} (--${SETTINGS[name].flag})`;
-
-function bad(name: Name, message: string, value: string): never {
-  throw new ConfigError(`${label(name)}: ${message}, got "${value}"`);
+function integer(min: number, max: number) {
+  return (value: string, { fail }: Context): number => {
+    if (!/^[0-9]+$/.test(value) || Number(value) < min || Number(value) > max) {
+      fail(`an integer from ${min} to ${max} expected`, value);
+    }
+    return Number(value);
+  };
 }
 
-function integer(name: Name, value: string, min: number, max: number): number {
-  if (!/^[0-9]+$/.test(value) || Number(value) < min || Number(value) > max) {
-    bad(name, `an integer from ${min} to ${max} expected`, value);
-  }
-  return Number(value);
+/** Whole seconds from `min` to `max`, read as milliseconds. */
+function seconds(min: number, max: number) {
+  const count = integer(min, max);
+  return (value: string, context: Context): number => 1000 * count(value, context);
 }
 
-function boolean(name: Name, value: string): boolean {
+function boolean(value: string, { fail }: Context): boolean {
   if (/^(1|true|yes|on)$/i.test(value)) return true;
   if (/^(0|false|no|off)$/i.test(value)) return false;
-  return bad(name, 'true or false expected', value);
+  return fail('true or false expected', value);
 }
 
 /**
@@ -110,36 +71,34 @@ function boolean(name: Name, value: string): boolean {
  * `X-Forwarded-For`, so it is refused, and so is a list that takes in every address, or an
  * entry that can be read two ways.
  */
-function trustProxy(raw: string): TrustProxy {
-  const name: Name = 'trustProxy';
+function trustProxy(raw: string, context: Context): TrustProxy {
+  const { fail } = context;
   // Env files often leave a space or a line end behind a value.
   const value = raw.trim();
   if (/^(0|false|no|off)$/i.test(value)) return false;
   if (/^(true|yes|on)$/i.test(value)) {
-    bad(
-      name,
+    fail(
       'true would take the client address from X-Forwarded-For whoever sends it, so any client ' +
         'could pick its own address and pass the rate limit; give the number of proxies in ' +
         'front of the service (such as 1) or their addresses or CIDR ranges',
       raw,
     );
   }
-  if (/^[0-9]+$/.test(value)) return integer(name, value, 1, 16);
+  if (/^[0-9]+$/.test(value)) return integer(1, 16)(value, context);
   const entries = value.split(',').map((entry) => entry.trim());
   const ranges: Range[] = [];
   for (const entry of entries) {
     const reason = proxyRanges(entry, ranges);
-    if (reason !== null) bad(name, `${reason}, not "${entry}"`, raw);
+    if (reason !== null) fail(`${reason}, not "${entry}"`, raw);
     try {
       proxyAddr.compile(entry);
     } catch {
-      bad(name, `a proxy address, CIDR range or hop count expected, not "${entry}"`, raw);
+      fail(`a proxy address, CIDR range or hop count expected, not "${entry}"`, raw);
     }
   }
   const everyone = coversEveryPeer(ranges);
   if (everyone !== null) {
-    bad(
-      name,
+    fail(
       `these ranges together take in every ${everyone} address, so any client could pick its ` +
         'own address in X-Forwarded-For; give only the addresses of the proxies in front of the service',
       raw,
@@ -148,31 +107,280 @@ function trustProxy(raw: string): TrustProxy {
   return entries;
 }
 
-function seconds(name: Name, value: string | undefined, fallback: number, max: number): number {
-  return 1000 * (value === undefined ? fallback : integer(name, value, 1, max));
-}
-
-function readable(name: Name, value: string): Buffer {
-  try {
-    return readFileSync(value);
-  } catch {
-    return bad(name, 'cannot read the file', value);
-  }
-}
-
-function origin(name: Name, value: string): string {
+function origin(value: string, { fail }: Context): string {
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    return bad(name, 'an absolute URL such as https://quiz.example.org expected', value);
+    return fail('an absolute URL such as https://quiz.example.org expected', value);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    bad(name, 'an http or https URL expected', value);
+    fail('an http or https URL expected', value);
   if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || url.username !== '') {
-    bad(name, 'only scheme, host and port expected', value);
+    fail('only scheme, host and port expected', value);
   }
   return url.origin;
+}
+
+function database(value: string, { cwd, fail }: Context): string {
+  if (isPostgresUrl(value)) {
+    try {
+      new URL(value);
+    } catch {
+      fail('a valid postgres:// URL expected', '(hidden)');
+    }
+    return value;
+  }
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(value)) {
+    fail('a SQLite file path or a postgres:// URL expected', value);
+  }
+  const file = value === ':memory:' ? value : resolve(cwd, value);
+  if (existsSync(file) && statSync(file).isDirectory())
+    fail('a file expected, found a folder', value);
+  return file;
+}
+
+export const SETTINGS = {
+  host: {
+    flag: 'host',
+    env: 'HOST',
+    arg: 'ADDRESS',
+    help: 'address to listen on',
+    default: '127.0.0.1',
+    read: (value, { fail }) => {
+      if (!/^[A-Za-z0-9.:[\]-]+$/.test(value)) fail('a host name or address expected', value);
+      return value;
+    },
+  },
+  port: {
+    flag: 'port',
+    env: 'PORT',
+    arg: 'N',
+    help: 'port to listen on',
+    default: '8080',
+    read: integer(0, 65535),
+  },
+  database: {
+    flag: 'database',
+    env: 'DATABASE_URL',
+    arg: 'PATH|URL',
+    help: 'SQLite file or postgres:// URL',
+    default: DEFAULT_DATABASE,
+    read: database,
+  },
+  /** PostgreSQL: where change notices are listened for, when not at `database` (a pooler). */
+  databaseListen: {
+    flag: 'database-listen',
+    env: 'DATABASE_LISTEN_URL',
+    arg: 'URL',
+    help: 'PostgreSQL: direct or session-pooled URL for change notices',
+    read: (value, { fail }) => {
+      if (!isPostgresUrl(value) || !URL.canParse(value)) {
+        fail('a valid postgres:// URL expected', '(hidden)');
+      }
+      return value;
+    },
+  },
+  /** Scheme, host and port under which clients reach the service, without a trailing slash. */
+  publicOrigin: {
+    flag: 'public-origin',
+    env: 'PUBLIC_ORIGIN',
+    arg: 'URL',
+    help: 'origin that clients use, for picture URLs',
+    read: origin,
+  },
+  webDir: {
+    flag: 'web',
+    env: 'WEB_DIR',
+    arg: 'DIR',
+    help: 'also serve this web build at /',
+    read: (value, { cwd, fail }) => {
+      const dir = resolve(cwd, value);
+      if (!existsSync(join(dir, 'index.html'))) fail('a folder with an index.html expected', value);
+      return dir;
+    },
+  },
+  mediaDir: {
+    flag: 'media-dir',
+    env: 'MEDIA_DIR',
+    arg: 'DIR',
+    help: 'extra pictures served under /media/',
+    default: 'data/media',
+    read: (value, { cwd, fail }) => {
+      const dir = resolve(cwd, value);
+      if (existsSync(dir) && !statSync(dir).isDirectory()) fail('a folder expected', dir);
+      return dir;
+    },
+  },
+  // The two files are read once both are known to be given (see loadConfig).
+  tlsCert: {
+    flag: 'tls-cert',
+    env: 'TLS_CERT',
+    arg: 'FILE',
+    help: 'serve HTTPS with this certificate (PEM)',
+    read: (value, { cwd }) => resolve(cwd, value),
+  },
+  tlsKey: {
+    flag: 'tls-key',
+    env: 'TLS_KEY',
+    arg: 'FILE',
+    help: 'and this private key (PEM)',
+    read: (value, { cwd }) => resolve(cwd, value),
+  },
+  /** Result posts per minute per client address; 0 turns the limit off. */
+  resultRateLimit: {
+    flag: 'result-rate-limit',
+    env: 'RESULT_RATE_LIMIT',
+    arg: 'N',
+    help: 'result posts per minute per address, 0 for none',
+    default: '60',
+    read: integer(0, 1_000_000),
+  },
+  /**
+   * Which peers are proxies whose `X-Forwarded-For` is believed: none, the nearest N hops, or
+   * the proxies at these addresses and CIDR ranges.
+   */
+  trustProxy: {
+    flag: 'trust-proxy',
+    env: 'TRUST_PROXY',
+    arg: 'HOPS|LIST',
+    help: 'proxies whose X-Forwarded-For is believed: a hop count, or addresses and CIDR ranges separated by commas',
+    default: 'false',
+    shownDefault: 'none',
+    read: trustProxy,
+  },
+  /** Longest time for a whole request, headers and body, to arrive. */
+  requestTimeoutMs: {
+    flag: 'request-timeout',
+    env: 'REQUEST_TIMEOUT',
+    arg: 'SECONDS',
+    help: 'for a whole request to arrive',
+    default: '10',
+    read: seconds(1, 3600),
+  },
+  /** Longest time for a request's headers to arrive. */
+  headersTimeoutMs: {
+    flag: 'headers-timeout',
+    env: 'HEADERS_TIMEOUT',
+    arg: 'SECONDS',
+    help: 'for the request headers to arrive',
+    default: '5',
+    read: seconds(1, 3600),
+  },
+  /** Open connections at most, over all clients. */
+  maxConnections: {
+    flag: 'max-connections',
+    env: 'MAX_CONNECTIONS',
+    arg: 'N',
+    help: 'open connections at most',
+    default: '1000',
+    read: integer(1, 1_000_000),
+  },
+  /** Open connections at most from one address (trusted proxies excepted); 0 for no cap. */
+  maxConnectionsPerAddress: {
+    flag: 'max-connections-per-address',
+    env: 'MAX_CONNECTIONS_PER_ADDRESS',
+    arg: 'N',
+    help: 'from one address, trusted proxies excepted, 0 for no cap',
+    default: '32',
+    read: integer(0, 1_000_000),
+  },
+  logLevel: {
+    flag: 'log-level',
+    env: 'LOG_LEVEL',
+    arg: 'LEVEL',
+    help: 'fatal, error, warn, info, debug, trace or silent',
+    default: 'info',
+    read: (value, { fail }): LogLevel => {
+      const level = LOG_LEVELS.find((known) => known === value);
+      return level ?? fail(`one of ${LOG_LEVELS.join(', ')} expected`, value);
+    },
+  },
+  /** Whether `serve` loads the sample quizzes into a database that has none. */
+  seedWhenEmpty: {
+    flag: 'seed-when-empty',
+    env: 'SEED_WHEN_EMPTY',
+    arg: 'BOOL',
+    help: 'serve: load the sample quizzes into an empty database',
+    default: 'true',
+    read: boolean,
+  },
+  defaultLanguage: {
+    flag: 'default-language',
+    env: 'DEFAULT_LANGUAGE',
+    arg: 'CODE',
+    help: "language shown when a client's has no quizzes",
+    default: 'sv',
+    read: (value, { fail }) => {
+      if (!/^[a-z]{2,8}$/.test(value)) fail('a lower-case language code expected', value);
+      return value;
+    },
+  },
+  /** How long a list or quiz reply is kept in memory. */
+  cacheTtlMs: {
+    flag: 'cache-ttl',
+    env: 'CACHE_TTL',
+    arg: 'SECONDS',
+    help: 'how long replies are kept in memory',
+    default: '30',
+    read: seconds(0, 86_400),
+  },
+} as const satisfies Record<string, Setting<unknown>>;
+
+type Settings = typeof SETTINGS;
+type Name = keyof Settings;
+
+/** What a setting reads to: its reader's result, or null when it has no default. */
+type Value<S> = S extends Setting<infer T> ? (S extends { default: string } ? T : T | null) : never;
+type Values = { readonly [K in Name]: Value<Settings[K]> };
+
+/**
+ * The settings as read. The two TLS files become one pair, and the public origin always has a
+ * value: it defaults to the address that the service listens on.
+ */
+export type Config = Omit<Values, 'tlsCert' | 'tlsKey' | 'publicOrigin'> & {
+  readonly publicOrigin: string;
+  readonly tls: { readonly cert: Buffer; readonly key: Buffer } | null;
+};
+
+const label = (name: Name) => `${SETTINGS[name].env} (--${SETTINGS[name].flag})`;
+
+function bad(name: Name, message: string, value: string): never {
+  throw new ConfigError(`${label(name)}: ${message}, got "${value}"`);
+}
+
+function readable(name: Name, file: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch {
+    return bad(name, 'cannot read the file', file);
+  }
+}
+
+/** The options part of `lurvex-server help`, one setting after another as SETTINGS has them. */
+export function settingsHelp(): string {
+  const column = 29;
+  const lines: string[] = [];
+  for (const setting of Object.values(SETTINGS) as Setting<unknown>[]) {
+    const option = `  --${setting.flag} ${setting.arg}`;
+    const shown = setting.shownDefault ?? setting.default;
+    const text = `${setting.help} [${setting.env}]${shown === undefined ? '' : `, default ${shown}`}`;
+    // Wrapped at words to stay within 100 columns; a long option takes a line of its own.
+    const words = text.split(' ');
+    let line = option.length < column - 1 ? option.padEnd(column) : (lines.push(option), '');
+    let empty = true;
+    for (const word of words) {
+      if (!empty && line.length + 1 + word.length > 100) {
+        lines.push(line);
+        line = '';
+        empty = true;
+      }
+      line = empty ? `${line.padEnd(column)}${word}` : `${line} ${word}`;
+      empty = false;
+    }
+    lines.push(line);
+  }
+  return `${lines.join('\n')}\n`;
 }
 
 /**
@@ -197,128 +405,53 @@ export function loadConfig(
   } catch (error) {
     throw new ConfigError(error instanceof Error ? error.message : String(error));
   }
-  const get = (name: Name): string | undefined => {
+  const given = (name: Name): string | undefined => {
     const flag = flags[SETTINGS[name].flag];
     if (typeof flag === 'string') return flag;
     const value = env[SETTINGS[name].env];
     return value === undefined || value === '' ? undefined : value;
   };
+  const read = <K extends Name>(name: K): Value<Settings[K]> => {
+    const setting: Setting<unknown> = SETTINGS[name];
+    const value = given(name) ?? setting.default;
+    if (value === undefined) return null as Value<Settings[K]>;
+    const context: Context = { cwd, fail: (message, shown) => bad(name, message, shown) };
+    return setting.read(value, context) as Value<Settings[K]>;
+  };
+  const values = Object.fromEntries(
+    (Object.keys(SETTINGS) as Name[]).map((name) => [name, read(name)]),
+  ) as unknown as Values;
 
-  const host = get('host') ?? '127.0.0.1';
-  if (!/^[A-Za-z0-9.:[\]-]+$/.test(host)) bad('host', 'a host name or address expected', host);
-  const rawPort = get('port');
-  const port = rawPort === undefined ? 8080 : integer('port', rawPort, 0, 65535);
-
-  const rawDatabase = get('database') ?? DEFAULT_DATABASE;
-  let database = rawDatabase;
-  if (isPostgresUrl(rawDatabase)) {
-    try {
-      new URL(rawDatabase);
-    } catch {
-      bad('database', 'a valid postgres:// URL expected', '(hidden)');
-    }
-  } else {
-    if (/^[a-z][a-z0-9+.-]*:\/\//i.test(rawDatabase)) {
-      bad('database', 'a SQLite file path or a postgres:// URL expected', rawDatabase);
-    }
-    database = rawDatabase === ':memory:' ? rawDatabase : resolve(cwd, rawDatabase);
-    if (existsSync(database) && statSync(database).isDirectory()) {
-      bad('database', 'a file expected, found a folder', rawDatabase);
-    }
-  }
-
-  const databaseListen = get('databaseListen') ?? null;
-  if (
-    databaseListen !== null &&
-    (!isPostgresUrl(databaseListen) || !URL.canParse(databaseListen))
-  ) {
-    bad('databaseListen', 'a valid postgres:// URL expected', '(hidden)');
-  }
-  if (databaseListen !== null && !isPostgresUrl(database)) {
-    bad('databaseListen', 'only with a postgres:// database', '(hidden)');
-  }
-
-  const certPath = get('tlsCert');
-  const keyPath = get('tlsKey');
-  if ((certPath === undefined) !== (keyPath === undefined)) {
-    const missing: Name = certPath === undefined ? 'tlsCert' : 'tlsKey';
+  const { tlsCert, tlsKey, publicOrigin, ...rest } = values;
+  if ((tlsCert === null) !== (tlsKey === null)) {
+    const missing: Name = tlsCert === null ? 'tlsCert' : 'tlsKey';
     throw new ConfigError(`${label(missing)}: needed too when a TLS certificate or key is given`);
   }
   const tls =
-    certPath !== undefined && keyPath !== undefined
-      ? {
-          cert: readable('tlsCert', resolve(cwd, certPath)),
-          key: readable('tlsKey', resolve(cwd, keyPath)),
-        }
+    tlsCert !== null && tlsKey !== null
+      ? { cert: readable('tlsCert', tlsCert), key: readable('tlsKey', tlsKey) }
       : null;
 
-  const rawOrigin = get('publicOrigin');
-  const scheme = tls === null ? 'http' : 'https';
+  const { host, port } = values;
   const reachableHost =
     host === '0.0.0.0' || host === '::'
       ? 'localhost'
       : host.includes(':') && !host.startsWith('[')
         ? `[${host}]`
         : host;
-  const publicOrigin =
-    rawOrigin === undefined
-      ? `${scheme}://${reachableHost}:${port}`
-      : origin('publicOrigin', rawOrigin);
-
-  const rawWeb = get('webDir');
-  let webDir: string | null = null;
-  if (rawWeb !== undefined) {
-    webDir = resolve(cwd, rawWeb);
-    if (!existsSync(join(webDir, 'index.html')))
-      bad('webDir', 'a folder with an index.html expected', rawWeb);
+  if (values.databaseListen !== null && !isPostgresUrl(values.database)) {
+    bad('databaseListen', 'only with a postgres:// database', '(hidden)');
   }
-
-  const mediaDir = resolve(cwd, get('mediaDir') ?? 'data/media');
-  if (existsSync(mediaDir) && !statSync(mediaDir).isDirectory()) {
-    bad('mediaDir', 'a folder expected', mediaDir);
+  if (values.headersTimeoutMs > values.requestTimeoutMs) {
+    bad(
+      'headersTimeoutMs',
+      'at most the request timeout expected',
+      String(values.headersTimeoutMs / 1000),
+    );
   }
-
-  const rawLimit = get('resultRateLimit');
-  const rawLevel = get('logLevel') ?? 'info';
-  const logLevel = LOG_LEVELS.find((level) => level === rawLevel);
-  if (logLevel === undefined) bad('logLevel', `one of ${LOG_LEVELS.join(', ')} expected`, rawLevel);
-  const rawSeed = get('seedWhenEmpty');
-  const defaultLanguage = get('defaultLanguage') ?? 'sv';
-  if (!/^[a-z]{2,8}$/.test(defaultLanguage)) {
-    bad('defaultLanguage', 'a lower-case language code expected', defaultLanguage);
-  }
-  const rawTtl = get('cacheTtl');
-  const rawTrustProxy = get('trustProxy');
-  const requestTimeoutMs = seconds('requestTimeout', get('requestTimeout'), 10, 3600);
-  const headersTimeoutMs = seconds('headersTimeout', get('headersTimeout'), 5, 3600);
-  if (headersTimeoutMs > requestTimeoutMs) {
-    bad('headersTimeout', 'at most the request timeout expected', String(headersTimeoutMs / 1000));
-  }
-  const rawMax = get('maxConnections');
-  const rawPerAddress = get('maxConnectionsPerAddress');
-
   return {
-    host,
-    port,
-    database,
-    databaseListen,
-    publicOrigin,
-    webDir,
-    mediaDir,
+    ...rest,
+    publicOrigin: publicOrigin ?? `${tls === null ? 'http' : 'https'}://${reachableHost}:${port}`,
     tls,
-    resultRateLimit:
-      rawLimit === undefined ? 60 : integer('resultRateLimit', rawLimit, 0, 1_000_000),
-    trustProxy: rawTrustProxy === undefined ? false : trustProxy(rawTrustProxy),
-    requestTimeoutMs,
-    headersTimeoutMs,
-    maxConnections: rawMax === undefined ? 1000 : integer('maxConnections', rawMax, 1, 1_000_000),
-    maxConnectionsPerAddress:
-      rawPerAddress === undefined
-        ? 32
-        : integer('maxConnectionsPerAddress', rawPerAddress, 0, 1_000_000),
-    logLevel,
-    seedWhenEmpty: rawSeed === undefined ? true : boolean('seedWhenEmpty', rawSeed),
-    defaultLanguage,
-    cacheTtlMs: 1000 * (rawTtl === undefined ? 30 : integer('cacheTtl', rawTtl, 0, 86_400)),
   };
 }

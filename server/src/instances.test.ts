@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { makeTempDir, postgresTarget, quiz, testConfig } from '../test/support.js';
+import { dropSchema, makeTempDir, postgresTarget, quiz, testConfig } from '../test/support.js';
 import { pgbouncerBinary, startPgbouncer } from '../test/pgbouncer.js';
 import { buildApp } from './app.js';
 import { addEditor } from './console/accounts.js';
@@ -203,7 +203,7 @@ describe('two instances on one PostgreSQL schema', () => {
       dispose: async () => {
         for (const { app } of instances) await app.close();
         await Promise.all(stores.map((s) => s.close()));
-        await admin.query(`drop schema ${schema} cascade`);
+        await dropSchema(admin, schema);
         await admin.end();
         temp.remove();
       },

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import pg from 'pg';
-import { makeTempDir, describePostgres } from '../test/support.js';
+import { describePostgres, dropSchema, makeTempDir } from '../test/support.js';
 import { runCli, startServe, type ServeProcess } from '../test/process.js';
 import { openSqlite } from './db/sqlite.js';
 import { migrationProvider } from './db/migrations/index.js';
@@ -252,7 +252,7 @@ describePostgres('several instances on one PostgreSQL', (databaseUrl) => {
       } finally {
         for (const server of servers) server.child.kill('SIGTERM');
         await Promise.all(servers.map((server) => server.exited));
-        await admin.query(`drop schema ${schema} cascade`);
+        await dropSchema(admin, schema);
         await admin.end();
         temp.remove();
       }

@@ -11,7 +11,7 @@ import { describe, it } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
-import { makeTempDir, describePostgres, quiz, testConfig } from '../test/support.js';
+import { describePostgres, dropSchema, makeTempDir, quiz, testConfig } from '../test/support.js';
 import { BIN, runCli, startServe } from '../test/process.js';
 import { tcpProxy, waitFor } from '../test/tcpProxy.js';
 import { buildApp } from './app.js';
@@ -91,7 +91,7 @@ describePostgres('PostgreSQL lost and back', (databaseUrl) => {
       dispose: async () => {
         await app.close();
         await repository.close();
-        await admin.query(`drop schema ${schema} cascade`);
+        await dropSchema(admin, schema);
         await admin.end();
       },
     };
@@ -343,7 +343,7 @@ describePostgres('PostgreSQL lost and back', (databaseUrl) => {
         }
       } finally {
         await proxy.close();
-        await admin.query(`drop schema ${schema} cascade`);
+        await dropSchema(admin, schema);
         await admin.end();
         temp.remove();
       }

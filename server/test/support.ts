@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import pg from 'pg';
 import type { AppConfig } from '../src/app.js';
-import { openPostgres } from '../src/db/postgres.js';
+import { MIGRATION_LOCK, openPostgres } from '../src/db/postgres.js';
 import type { QuizInput, QuizRepository } from '../src/db/repository.js';
 import { openSqlite } from '../src/db/sqlite.js';
 
@@ -175,6 +175,21 @@ export function describePostgres(name: string, body: (url: string) => void): voi
   });
 }
 
+/**
+ * Drops a test's schema while no migration runs anywhere in the database: a migration looks
+ * at every schema (Kysely's introspection), and one dropped under it fails it with "schema
+ * ... does not exist". Test files run side by side, so this happens; the lock is the one that
+ * migrations take.
+ */
+export async function dropSchema(admin: pg.Client, schema: string): Promise<void> {
+  await admin.query('select pg_advisory_lock($1)', [MIGRATION_LOCK]);
+  try {
+    await admin.query(`drop schema if exists ${schema} cascade`);
+  } finally {
+    await admin.query('select pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+  }
+}
+
 /** A fresh schema of its own for each store, dropped on dispose. */
 export async function postgresStore(url: string): Promise<TestStore> {
   const schema = `lurvex_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
@@ -193,7 +208,7 @@ export async function postgresStore(url: string): Promise<TestStore> {
     },
     dispose: async () => {
       await Promise.all([repository, ...others].map((r) => r.close()));
-      await admin.query(`drop schema ${schema} cascade`);
+      await dropSchema(admin, schema);
       await admin.end();
     },
   };

@@ -31,6 +31,13 @@ export function pictureKind(bytes: Buffer): 'png' | 'jpeg' | undefined {
   return undefined;
 }
 
+/**
+ * libvips keeps the results of recent operations for reuse, decoded pixels included: after a
+ * few large uploads the service would hold a gigabyte it never reads again. Each upload is
+ * read once, so nothing is kept.
+ */
+sharp.cache(false);
+
 const decoding = pLimit(DECODING_AT_ONCE);
 let peak = 0;
 
@@ -38,12 +45,20 @@ let peak = 0;
 async function scaled(bytes: Buffer, kind: 'png' | 'jpeg'): Promise<Buffer> {
   peak = Math.max(peak, decoding.activeCount);
   try {
-    const image = sharp(bytes, { failOn: 'error', limitInputPixels: 50_000_000 });
+    // Read from start to end in one pass; a JPEG is scaled down while it is decoded (libjpeg's
+    // shrink-on-load, `fastShrinkOnLoad`), so no full-size picture is made. A progressive JPEG
+    // still takes a coefficient buffer for the whole picture while it is decoded (some 3 bytes
+    // a pixel): DECODING_AT_ONCE bounds that.
+    const image = sharp(bytes, {
+      failOn: 'error',
+      limitInputPixels: 50_000_000,
+      sequentialRead: true,
+    });
     const metadata = await image.metadata();
     if (metadata.format !== kind) throw new Error(`content is ${metadata.format}`);
     return await image
       .rotate()
-      .resize(PICTURE_SIZE, PICTURE_SIZE, { fit: 'cover' })
+      .resize(PICTURE_SIZE, PICTURE_SIZE, { fit: 'cover', fastShrinkOnLoad: true })
       .png()
       .toBuffer();
   } catch {

@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
-import { postgresTarget, quiz, testConfig } from '../../test/support.js';
+import { dropSchema, postgresTarget, quiz, testConfig } from '../../test/support.js';
 import { pgbouncerBinary, startPgbouncer, type Pgbouncer } from '../../test/pgbouncer.js';
 import { buildApp } from '../app.js';
 import { DatabaseUnavailableError, type DatabaseLog } from './errors.js';
@@ -66,7 +66,7 @@ describe('PostgreSQL through PgBouncer', () => {
     await admin.connect();
   });
   after(async () => {
-    for (const schema of schemas) await admin.query(`drop schema if exists ${schema} cascade`);
+    for (const schema of schemas) await dropSchema(admin, schema);
     await admin.end();
     await transaction.stop();
     await session.stop();

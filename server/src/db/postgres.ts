@@ -33,7 +33,7 @@ import type { Database } from './schema.js';
 const INT8_OID = 20;
 
 /** Keys of the advisory locks (any two bigints that nothing else on the server uses). */
-const MIGRATION_LOCK = 0x4c75727665780001n;
+export const MIGRATION_LOCK = 0x4c75727665780001n;
 const IMPORT_LOCK = 0x4c75727665780002n;
 
 export interface PostgresOptions {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import {
   DAY,
+  dropSchema,
   NOW,
   postgresStore,
   describePostgres,
@@ -651,7 +652,7 @@ describePostgres('PostgreSQL: two stores writing overlapping batches at once', (
         } finally {
           await Promise.all([a.close(), b.close()]);
           await admin.query('reset search_path');
-          await admin.query(`drop schema ${schema} cascade`);
+          await dropSchema(admin, schema);
           await admin.end();
         }
       },
@@ -683,7 +684,7 @@ describePostgres('PostgreSQL: two services in schemas of one database', (url) =>
       assert.deepEqual(await second.playableIds('sv', NOW), []);
     } finally {
       await Promise.all([first.close(), second.close()]);
-      for (const schema of schemas) await admin.query(`drop schema ${schema} cascade`);
+      for (const schema of schemas) await dropSchema(admin, schema);
       await admin.end();
     }
   });
@@ -834,7 +835,7 @@ describePostgres('PostgreSQL: a batch that the server gives up to let another th
         } finally {
           await repository.close();
           await admin.query('reset search_path');
-          await admin.query(`drop schema ${schema} cascade`);
+          await dropSchema(admin, schema);
           await admin.end();
         }
       },
@@ -920,7 +921,7 @@ describePostgres('PostgreSQL: a batch that the server gives up to let another th
         await other.end();
         await repository.close();
         await admin.query('reset search_path');
-        await admin.query(`drop schema ${schema} cascade`);
+        await dropSchema(admin, schema);
         await admin.end();
       }
     },

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { makeTempDir, postgresTarget } from '../../../test/support.js';
+import { dropSchema, makeTempDir, postgresTarget } from '../../../test/support.js';
 import { openPostgres } from '../postgres.js';
 import type { QuizRepository } from '../repository.js';
 import { openSqlite } from '../sqlite.js';
@@ -65,7 +65,7 @@ async function postgresOpened(url: string): Promise<Opened> {
     }),
     dispose: async () => {
       await repository.close();
-      await admin.query(`drop schema ${schema} cascade`);
+      await dropSchema(admin, schema);
       await admin.end();
     },
   };

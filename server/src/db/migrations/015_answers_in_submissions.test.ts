@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import pg from 'pg';
-import { DAY, NOW, postgresTarget, quiz, TOTALS_AGAINST_ROWS } from '../../../test/support.js';
+import {
+  DAY,
+  dropSchema,
+  NOW,
+  postgresTarget,
+  quiz,
+  TOTALS_AGAINST_ROWS,
+} from '../../../test/support.js';
 import { INT64_MAX, INT64_MIN } from '../ids.js';
 import { packOptionIds } from '../packedAnswers.js';
 import { openPostgres } from '../postgres.js';
@@ -50,7 +57,7 @@ async function storeAt014(url: string): Promise<OldStore> {
     dispose: async () => {
       await repository.close();
       await admin.query('reset search_path');
-      await admin.query(`drop schema ${schema} cascade`);
+      await dropSchema(admin, schema);
       await admin.end();
     },
   };
