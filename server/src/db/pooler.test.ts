@@ -170,12 +170,23 @@ describe('PostgreSQL through PgBouncer', () => {
         // What the migrations made is there for all three.
         await stores[0]?.importQuizzes([quiz({ key: 'tre-samtidigt' })], 'reject');
         for (const store of stores) assert.equal(await store.quizCount(), 1);
-        // And no lock is left held behind the pooler.
-        const held = await admin.query(
-          `select count(*)::int as n from pg_locks where locktype = 'advisory' and classid::bigint = $1`,
-          [MIGRATION_LOCK >> 32n],
-        );
-        assert.equal(held.rows[0].n, 0);
+        // And no lock is left held behind the pooler. Other files' migrations and schema drops
+        // take the same lock for a moment while this runs, so it must be seen free at some
+        // point, as a lock left behind never is.
+        const heldNow = async () =>
+          (
+            await admin.query(
+              `select count(*)::int as n from pg_locks where locktype = 'advisory' and classid::bigint = $1`,
+              [MIGRATION_LOCK >> 32n],
+            )
+          ).rows[0].n as number;
+        const deadline = Date.now() + 15_000;
+        let held = await heldNow();
+        while (held !== 0 && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          held = await heldNow();
+        }
+        assert.equal(held, 0, 'the migration lock stayed held');
       } finally {
         await Promise.all(stores.map((s) => s.close()));
       }
