@@ -10,8 +10,10 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { dropSchema, makeTempDir, postgresTarget, quiz, testConfig } from '../test/support.js';
 import { pgbouncerBinary, startPgbouncer } from '../test/pgbouncer.js';
+import { waitFor } from '../test/tcpProxy.js';
 import { buildApp } from './app.js';
 import { addEditor } from './console/accounts.js';
+import { channelName } from './db/changes.js';
 import type { DatabaseLog } from './db/errors.js';
 import { openPostgres, type PostgresOptions } from './db/postgres.js';
 import type { QuizRepository } from './db/repository.js';
@@ -220,6 +222,43 @@ describe('two instances on one PostgreSQL schema', () => {
         await publishAndWithdraw(p.instances[1], p.instances[0]);
       } finally {
         await p.dispose();
+      }
+    },
+  );
+
+  it(
+    'once its listening connection is back after a loss, a subscriber is told it may have missed notices',
+    { timeout: 60_000 },
+    async () => {
+      const schema = `lurvex_relisten_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query(`create schema ${schema}`);
+      const store = openPostgres({ url, schema, poolSize: 2, log: { warn: () => {} } });
+      const listening = `listen "${channelName(schema)}"`;
+      const listener = async () =>
+        (
+          await admin.query<{ pid: number }>(
+            'select pid from pg_stat_activity where query = $1 and pid <> pg_backend_pid()',
+            [listening],
+          )
+        ).rows[0]?.pid;
+      try {
+        await store.migrate();
+        const heard: string[] = [];
+        store.changes.subscribe('quizzes', (payload) => void heard.push(payload));
+        await waitFor('a listening backend', async () => (await listener()) !== undefined, WAIT_MS);
+        const first = await listener();
+        await store.changes.publish('quizzes', 'one');
+        assert.deepEqual(heard, ['one']);
+        await admin.query('select pg_terminate_backend($1)', [first]);
+        await waitFor('the notice that some may have been missed', () => heard.length > 1, WAIT_MS);
+        assert.deepEqual(heard, ['one', '']);
+        assert.notEqual(await listener(), first);
+      } finally {
+        await store.close();
+        await dropSchema(admin, schema);
+        await admin.end();
       }
     },
   );

@@ -21,7 +21,10 @@ export interface ChangeChannel {
    * logged, when it could not be).
    */
   publish(topic: string, payload?: string): Promise<void>;
-  /** Calls `listener` for every notice of `topic`; returns the way to stop. */
+  /**
+   * Calls `listener` for every notice of `topic`, and with an empty one when notices may have
+   * been missed (the listening connection was lost for a while); returns the way to stop.
+   */
   subscribe(topic: string, listener: ChangeListener): () => void;
 }
 
@@ -64,6 +67,10 @@ function topics(log: DatabaseLog | undefined) {
           (log ?? { warn: () => {} }).warn({ err: error, topic }, 'a change listener failed');
         }
       }
+    },
+    /** Every topic with a subscriber hears `payload`. */
+    deliverAll(payload: string): void {
+      for (const topic of [...listeners.keys()]) this.deliver(topic, payload);
     },
   };
 }
@@ -148,11 +155,108 @@ const CHECK_MS = 3000;
 const CHECK_TOPIC = 'lurvex.check';
 
 /**
+ * Runs `run` again after a loss, waiting longer each time (from 0.25 s up to 10 s), each wait
+ * drawn from its upper half so that instances that lost the server together come back apart.
+ */
+function backoff(run: () => void) {
+  let failures = 0;
+  let timer: NodeJS.Timeout | undefined;
+  return {
+    schedule(): void {
+      if (timer !== undefined) return;
+      const wait = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.min(failures, 10));
+      failures++;
+      timer = setTimeout(
+        () => {
+          timer = undefined;
+          run();
+        },
+        wait / 2 + Math.random() * (wait / 2),
+      );
+      timer.unref();
+    },
+    failed: () => failures > 0,
+    reset: () => {
+      failures = 0;
+    },
+    cancel: () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    },
+  };
+}
+
+/** `f`, called the first time only. */
+function once<A extends unknown[]>(f: (...args: A) => void): (...args: A) => void {
+  let called = false;
+  return (...args) => {
+    if (called) return;
+    called = true;
+    f(...args);
+  };
+}
+
+/** A pending check that a fresh listening connection hears what is sent through the pool. */
+interface PendingCheck {
+  readonly nonce: string;
+  readonly heard: () => void;
+}
+
+/**
+ * Whether a notice sent through the pool comes back on the listening connection: `expect` is
+ * told what to look for, and the answer is false after `checkMs`.
+ */
+async function roundTrip(
+  options: PostgresChangesOptions,
+  target: string,
+  instance: string,
+  expect: (check: PendingCheck | undefined) => void,
+): Promise<boolean> {
+  const nonce = randomUUID();
+  const heard = new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), options.checkMs ?? CHECK_MS);
+    expect({
+      nonce,
+      heard: () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+    });
+  });
+  try {
+    await options.notify(
+      target,
+      JSON.stringify({ from: instance, topic: CHECK_TOPIC, payload: nonce }),
+    );
+  } catch {
+    // The server is lost again: the listening connection finds out for itself.
+  }
+  const ok = await heard;
+  expect(undefined);
+  return ok;
+}
+
+/** A notice heard on the channel: another instance's goes to the subscribers, our own check
+ * settles the check. */
+function heard(
+  text: string | undefined,
+  instance: string,
+  own: ReturnType<typeof topics>,
+  check: PendingCheck | undefined,
+): void {
+  const envelope = text === undefined ? undefined : decodeEnvelope(text);
+  if (envelope === undefined) return;
+  if (envelope.from !== instance) own.deliver(envelope.topic, envelope.payload);
+  else if (envelope.topic === CHECK_TOPIC && check?.nonce === envelope.payload) check.heard();
+}
+
+/**
  * The channel over PostgreSQL. The listening connection is opened when the first subscriber
  * comes, and opened again after a loss, waiting longer each time (up to 10 s). It is trusted
  * once a notice it sent itself through the pool has come back on it: through a pooler in
  * transaction mode LISTEN stays on a server session that this connection no longer holds, and
- * nothing would come. Without it the instance logs once and lives on its cache lifetime.
+ * nothing would come. Without it the instance logs once and lives on its cache lifetime. Once
+ * a lost connection is back, every subscriber hears an empty notice: it may have missed some.
  */
 export function postgresChanges(options: PostgresChangesOptions): ClosableChannel {
   const own = topics(options.log);
@@ -162,48 +266,72 @@ export function postgresChanges(options: PostgresChangesOptions): ClosableChanne
   let client: pg.Client | undefined;
   let started = false;
   let closed = false;
-  let failures = 0;
-  let retry: NodeJS.Timeout | undefined;
-  let unavailableLogged = false;
   let sendFailing = false;
-  let pendingCheck: { nonce: string; heard: () => void } | undefined;
+  let pendingCheck: PendingCheck | undefined;
 
-  const unavailable = (reason: string) => {
-    if (unavailableLogged) return;
-    unavailableLogged = true;
+  const unavailable = once((reason: string) =>
     log.warn(
       { reason },
       'change notices are not heard: this instance sees what the others change after its cache lifetime',
-    );
-  };
+    ),
+  );
 
   const name = async () => (channel ??= channelName((await options.mode()).schema));
 
+  const retries = backoff(() => void listen());
   const scheduleRetry = () => {
-    if (closed || retry !== undefined) return;
-    const wait = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.min(failures, 10));
-    failures++;
-    // Apart, so that instances that lost the server together do not all come back at once.
-    retry = setTimeout(
-      () => {
-        retry = undefined;
-        void listen();
-      },
-      wait / 2 + Math.random() * (wait / 2),
-    );
-    retry.unref();
+    if (!closed) retries.schedule();
   };
 
   const onNotice = (message: pg.Notification) => {
-    if (message.channel !== channel || message.payload === undefined) return;
-    const envelope = decodeEnvelope(message.payload);
-    if (envelope === undefined || envelope.from !== instance) {
-      if (envelope !== undefined) own.deliver(envelope.topic, envelope.payload);
-      return;
+    if (message.channel !== channel) return;
+    heard(message.payload, instance, own, pendingCheck);
+  };
+
+  /** A listening connection, or undefined when it could not open (a retry is then due). */
+  const connect = async (
+    target: string,
+  ): Promise<{ client: pg.Client; lost: () => boolean } | undefined> => {
+    const next = new pg.Client({
+      connectionString: options.url,
+      connectionTimeoutMillis: options.connectMs,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: options.keepAliveMs,
+    });
+    let lost = false;
+    const drop = () => {
+      lost = true;
+      if (client === next) client = undefined;
+      next.connection.stream.destroy();
+    };
+    const onLost = (error?: Error) => {
+      if (lost) return;
+      drop();
+      if (closed) return;
+      log.warn(
+        error === undefined ? {} : { err: error },
+        'the connection that listens for change notices was lost',
+      );
+      scheduleRetry();
+    };
+    next.on('error', onLost);
+    next.on('end', () => onLost());
+    next.on('notification', onNotice);
+    try {
+      await next.connect();
+      client = next;
+      await next.query(`listen "${target.replaceAll('"', '""')}"`);
+    } catch (error) {
+      if (!lost) {
+        drop();
+        if (!retries.failed() && !closed) {
+          log.warn({ err: error }, 'the connection that listens for change notices did not open');
+        }
+        scheduleRetry();
+      }
+      return undefined;
     }
-    if (envelope.topic === CHECK_TOPIC && pendingCheck?.nonce === envelope.payload) {
-      pendingCheck.heard();
-    }
+    return { client: next, lost: () => lost };
   };
 
   async function listen(): Promise<void> {
@@ -222,77 +350,28 @@ export function postgresChanges(options: PostgresChangesOptions): ClosableChanne
       return;
     }
     const target = await name();
-    const next = new pg.Client({
-      connectionString: options.url,
-      connectionTimeoutMillis: options.connectMs,
-      keepAlive: true,
-      keepAliveInitialDelayMillis: options.keepAliveMs,
-    });
-    let lost = false;
-    const onLost = (error?: Error) => {
-      if (lost) return;
-      lost = true;
-      if (client === next) client = undefined;
-      next.connection.stream.destroy();
-      if (closed) return;
-      log.warn(
-        error === undefined ? {} : { err: error },
-        'the connection that listens for change notices was lost',
-      );
-      scheduleRetry();
-    };
-    next.on('error', onLost);
-    next.on('end', () => onLost());
-    next.on('notification', onNotice);
-    try {
-      await next.connect();
-      client = next;
-      await next.query(`listen "${target.replaceAll('"', '""')}"`);
-    } catch (error) {
-      if (!lost) {
-        lost = true;
-        if (client === next) client = undefined;
-        next.connection.stream.destroy();
-        if (failures === 0 && !closed) {
-          log.warn({ err: error }, 'the connection that listens for change notices did not open');
-        }
-        scheduleRetry();
-      }
-      return;
-    }
+    const opened = await connect(target);
+    if (opened === undefined) return;
     if (closed) {
-      await next.end().catch(() => {});
+      await opened.client.end().catch(() => {});
       return;
     }
-    const nonce = randomUUID();
-    const heard = new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => resolve(false), options.checkMs ?? CHECK_MS);
-      pendingCheck = {
-        nonce,
-        heard: () => {
-          clearTimeout(timer);
-          resolve(true);
-        },
-      };
+    const ok = await roundTrip(options, target, instance, (check) => {
+      pendingCheck = check;
     });
-    try {
-      await options.notify(
-        target,
-        JSON.stringify({ from: instance, topic: CHECK_TOPIC, payload: nonce }),
-      );
-    } catch {
-      // The server is lost again: the listening connection finds out for itself.
-    }
-    const ok = await heard;
-    pendingCheck = undefined;
-    if (lost || closed) return;
+    if (opened.lost() || closed) return;
     if (!ok) {
       unavailable('a notice sent through the pool did not come back on the listening connection');
-      await next.end().catch(() => {});
+      await opened.client.end().catch(() => {});
       return;
     }
-    if (failures > 0) log.warn({}, 'change notices are heard again');
-    failures = 0;
+    if (retries.failed()) {
+      log.warn({}, 'change notices are heard again');
+      // Whatever was sent while the connection was down was not heard here: every subscriber
+      // is told that something may have changed, with an empty notice.
+      own.deliverAll('');
+    }
+    retries.reset();
   }
 
   return {
@@ -323,7 +402,7 @@ export function postgresChanges(options: PostgresChangesOptions): ClosableChanne
     },
     async close() {
       closed = true;
-      if (retry !== undefined) clearTimeout(retry);
+      retries.cancel();
       const open = client;
       client = undefined;
       await open?.end().catch(() => {});
