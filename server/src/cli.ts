@@ -1,5 +1,6 @@
 /** lurvex-server: serve | migrate | seed | import FILE.json | user ... */
 import { resolve } from 'node:path';
+import { QUIZZES_CHANGED } from './catalog.js';
 import { ConfigError, loadConfig, settingsHelp } from './config.js';
 import { USER_USAGE, userCommand } from './console/userCommand.js';
 import { openRepository } from './db/open.js';
@@ -86,12 +87,18 @@ async function main(argv: readonly string[]): Promise<number> {
         console.error('import: the quiz file to read is missing\n\n' + USAGE);
         return 2;
       }
-      const outcome = await withRepository(options, (repository, mediaDir) =>
-        importQuizFile(repository, resolve(cwd, file), {
+      const outcome = await withRepository(options, async (repository, mediaDir) => {
+        const imported = await importQuizFile(repository, resolve(cwd, file), {
           mediaDirs: [mediaDir, BUNDLED_MEDIA_DIR],
           existing: 'reject',
-        }),
-      );
+        });
+        // The running instances list the new quizzes now rather than after their cache
+        // lifetime; should the notice not go out, the import still stands.
+        if (imported.added.length > 0) {
+          await repository.changes.publish(QUIZZES_CHANGED).catch(() => {});
+        }
+        return imported;
+      });
       console.log(`import: ${outcome.added.length} quizzes added`);
       return 0;
     }

@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import pg from 'pg';
 import { describePostgres, dropSchema, makeTempDir } from '../test/support.js';
 import { runCli, startServe, type ServeProcess } from '../test/process.js';
+import { waitFor } from '../test/tcpProxy.js';
 import { openSqlite } from './db/sqlite.js';
 import { migrationProvider } from './db/migrations/index.js';
 import { parseJson } from './json.js';
@@ -241,6 +242,43 @@ describePostgres('several instances on one PostgreSQL', (databaseUrl) => {
           migrations: String(migrations),
           plays: String(expectedPlays),
         });
+        // A quiz imported from the command line is listed by every instance at once, not
+        // after the cache lifetime (30 s by default).
+        const file = join(temp.dir, 'ny.json');
+        writeFileSync(
+          file,
+          JSON.stringify({
+            quizzes: [
+              {
+                key: 'fran-kommandoraden',
+                language: 'sv',
+                title: 'Från kommandoraden',
+                questions: [
+                  {
+                    title: 'Fråga',
+                    options: [
+                      { title: 'Ja', correct: true },
+                      { title: 'Nej', correct: false },
+                    ],
+                  },
+                ],
+                scoreBands: [{ min: 0, max: 1, text: 'Tack!' }],
+              },
+            ],
+          }),
+        );
+        const imported = await runCli(['import', file, '--database', url.href], temp.dir);
+        assert.equal(imported.code, 0, imported.stderr);
+        const importedAt = Date.now();
+        const listsIt = async (server: ServeProcess) =>
+          (await (await fetch(`${server.url}/api/v2/quiz/new/?language=sv`)).text()).includes(
+            'Från kommandoraden',
+          );
+        for (const server of servers) {
+          await waitFor('the imported quiz listed', () => listsIt(server), 10_000);
+        }
+        const seenAfter = Date.now() - importedAt;
+        assert.ok(seenAfter <= 2000, `listed by every instance after ${seenAfter} ms`);
         // Only the instance that loaded the samples says so.
         const loaded = servers
           .flatMap((server) => server.log)
