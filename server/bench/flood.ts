@@ -13,6 +13,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { Agent, request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -119,69 +120,86 @@ interface Figures {
   readonly bytesSent: number;
 }
 
-/** One flooding client: sends its body, and again once the exchange is over, until `until`. */
+/** The replies whole in `text` (a head, then as many bytes as its Content-Length): how many, and what is left. */
+function takeReplies(text: Buffer): { replies: number; rest: Buffer } {
+  let replies = 0;
+  let rest = text;
+  for (;;) {
+    const end = rest.indexOf('\r\n\r\n');
+    if (end < 0) return { replies, rest };
+    const head = rest.subarray(0, end).toString('latin1');
+    const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+    if (rest.length < end + 4 + length) return { replies, rest };
+    replies++;
+    rest = rest.subarray(end + 4 + length);
+  }
+}
+
+/**
+ * One flooding client on a raw socket, as an attacker writes it: sends the request and its
+ * whole body as fast as the socket takes it, then the next request on the same connection
+ * once the reply has come, or on a new one when the server closed it; until `until`.
+ */
 async function floodClient(
   port: number,
   flood: Flood,
   until: number,
   tally: { exchanges: number; bytes: number },
 ): Promise<void> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  try {
-    while (Date.now() < until) {
-      await new Promise<void>((done) => {
-        const req = httpRequest({
-          host: '127.0.0.1',
-          port,
-          agent,
-          method: flood.method,
-          path: flood.path,
-          headers: {
-            ...flood.headers,
-            ...(flood.chunked === true ? {} : { 'content-length': String(BODY_BYTES) }),
-          },
-        });
-        let answered = false;
-        let sent = 0;
-        let ended = false;
-        const finish = () => {
-          if (ended) return;
-          ended = true;
-          tally.exchanges++;
-          tally.bytes += sent;
-          done();
-        };
-        req.on('response', (res) => {
-          res.resume();
-          res.on('end', () => {
-            answered = true;
-            if (sent >= BODY_BYTES) finish();
-          });
-          res.on('error', finish);
-        });
-        req.on('error', finish);
-        req.on('close', finish);
-        const pump = () => {
-          while (Date.now() < until && (flood.chunked === true || sent < BODY_BYTES)) {
-            sent += CHUNK.length;
-            if (!req.write(CHUNK)) {
-              req.once('drain', pump);
-              return;
-            }
+  const chunked = flood.chunked === true;
+  const body = chunked
+    ? Buffer.concat([Buffer.from(`${CHUNK.length.toString(16)}\r\n`), CHUNK, Buffer.from('\r\n')])
+    : CHUNK;
+  const head =
+    `${flood.method} ${flood.path} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+    Object.entries(flood.headers)
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('') +
+    (chunked ? 'Transfer-Encoding: chunked\r\n\r\n' : `Content-Length: ${BODY_BYTES}\r\n\r\n`);
+  while (Date.now() < until) {
+    await new Promise<void>((done) => {
+      const socket = connect(port, '127.0.0.1');
+      let received: Buffer = Buffer.alloc(0);
+      let answered = 0;
+      let requests = 0;
+      let sent = 0;
+      let bodySent = 0;
+      const send = () => {
+        while (Date.now() < until && !socket.destroyed) {
+          if (!chunked && bodySent >= BODY_BYTES) {
+            // The whole body is out: the next request once this one is answered.
+            if (answered < requests) return;
+            bodySent = 0;
           }
-          if (flood.chunked === true) req.destroy();
-          else {
-            req.end();
-            if (answered) finish();
+          if (bodySent === 0) {
+            requests++;
+            tally.exchanges++;
+            socket.write(head);
           }
-        };
-        pump();
-        // A server that neither answers nor reads is cut at the end of the run.
-        setTimeout(() => req.destroy(), Math.max(0, until - Date.now()) + 1000).unref();
+          sent += body.length;
+          bodySent += CHUNK.length;
+          if (!socket.write(body)) {
+            socket.once('drain', send);
+            return;
+          }
+        }
+        socket.destroy();
+      };
+      socket.on('data', (chunk: Buffer) => {
+        const taken = takeReplies(Buffer.concat([received, chunk]));
+        received = taken.rest;
+        answered += taken.replies;
+        if (taken.replies > 0 && !chunked && bodySent >= BODY_BYTES) send();
       });
-    }
-  } finally {
-    agent.destroy();
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        tally.bytes += sent;
+        done();
+      });
+      socket.on('connect', send);
+      // A server that neither answers nor reads is cut at the end of the run.
+      setTimeout(() => socket.destroy(), Math.max(0, until - Date.now()) + 1000).unref();
+    });
   }
 }
 
