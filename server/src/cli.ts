@@ -34,14 +34,15 @@ options (each also read from the environment variable in brackets):
   --media-dir DIR            extra pictures served under /media/ [MEDIA_DIR], default data/media
   --tls-cert FILE            serve HTTPS with this certificate (PEM) [TLS_CERT]
   --tls-key FILE             and this private key (PEM) [TLS_KEY]
-  --result-rate-limit N      result posts per minute per address, 0 for none [RESULT_RATE_LIMIT], default 60
+  --result-rate-limit N      result posts per minute per address (an IPv6 /64), 0 for none [RESULT_RATE_LIMIT], default 60
   --trust-proxy HOPS|LIST    proxies whose X-Forwarded-For is believed: a hop count, or addresses
                              and CIDR ranges separated by commas [TRUST_PROXY], default none
   --request-timeout SECONDS  for a whole request to arrive [REQUEST_TIMEOUT], default 10
   --headers-timeout SECONDS  for the request headers to arrive [HEADERS_TIMEOUT], default 5
   --max-connections N        open connections at most [MAX_CONNECTIONS], default 1000
   --max-connections-per-address N
-                             from one address, trusted proxies excepted, 0 for no cap
+                             from one address (an IPv6 /64), listed proxies excepted and each
+                             peer under a hop count held to 16 times it, 0 for no cap
                              [MAX_CONNECTIONS_PER_ADDRESS], default 32
   --log-level LEVEL          fatal, error, warn, info, debug, trace or silent [LOG_LEVEL], default info
   --seed-when-empty BOOL     serve: load the sample quizzes into an empty database [SEED_WHEN_EMPTY], default true
