@@ -54,13 +54,9 @@ export async function buildApp(
   const now = options.now ?? Date.now;
   // The server under the app: its deadlines and caps, the log, Node's own replies in our shape.
   const app = Fastify(serverOptions(config, options));
-  // First, so that every reply carries them, the front door's refusals included.
-  await app.register(securityHeaders, {
-    publicOrigin: config.publicOrigin,
-    tls: config.tls !== null,
-  });
   const routes = new RouteMethods();
-  await app.register(frontDoor, { routes });
+  const headers = securityHeaders({ publicOrigin: config.publicOrigin, tls: config.tls !== null });
+  await app.register(frontDoor, { routes, headers });
   await app.register(preflights);
   await app.register(rateLimits);
 

@@ -1,6 +1,6 @@
 /**
- * The front door: what every request meets before a route of ours reads it. The methods the
- * router knows, the one body type the public API reads, the error handler that answers in
+ * The front door: what every request meets before a route of ours reads it. Its headers
+ * (securityHeaders.ts), the methods the router knows, the one body type the public API reads, the error handler that answers in
  * our JSON shape, the checks of Host and of coded bodies, and the record of each path's
  * methods for the 405 table (notFound.ts). Shared with the whole app (fastify-plugin).
  */
@@ -13,6 +13,7 @@ import { FormError, parseForm } from '../form.js';
 import { JSON_TYPE, compileReplySerializer } from '../serialize.js';
 import { BODY_LIMIT, FORM_TYPE, MAX_FORM_FIELDS } from './limits.js';
 import type { RouteMethods } from './routeMethods.js';
+import type { ReplyHeaders } from './securityHeaders.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -26,6 +27,8 @@ declare module 'fastify' {
 export interface FrontDoorOptions {
   /** Filled with every route's methods as routes are added. */
   readonly routes: RouteMethods;
+  /** The headers every reply starts with (securityHeaders.ts). */
+  readonly headers: ReplyHeaders;
 }
 
 const FORM_CHARSET = /;\s*charset\s*=\s*"?([^";\s]*)/i;
@@ -120,8 +123,9 @@ export function noSuchResource(method: string, url: string): HttpError {
   return new HttpError(404, `no such resource: ${method} ${path.slice(0, 200)}`);
 }
 
-function checkRequests(app: FastifyInstance): void {
+function checkRequests(app: FastifyInstance, replyHeaders: ReplyHeaders): void {
   app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(replyHeaders(request));
     const headers = request.headers;
     const raw = request.raw;
     if (headers.host === undefined && raw.httpVersionMajor === 1 && raw.httpVersionMinor === 1) {
@@ -162,13 +166,13 @@ function checkRequests(app: FastifyInstance): void {
 }
 
 export const frontDoor = fp<FrontDoorOptions>(
-  async (app, { routes }) => {
+  async (app, { routes, headers }) => {
     app.setSerializerCompiler(compileReplySerializer);
     addMethods(app);
     addFormParser(app);
     setErrorHandler(app);
     app.addHook('onRoute', (route) => routes.record(route));
-    checkRequests(app);
+    checkRequests(app, headers);
   },
   { name: 'front-door' },
 );

@@ -1,11 +1,10 @@
 /**
  * The headers of every reply: helmet's security headers, the CORS header of a simple request
  * (not on the console's routes, which take no part in CORS), and no caching of API replies.
- * Shared with the whole app (fastify-plugin).
  */
 import { IncomingMessage, ServerResponse } from 'node:http';
 import { Socket } from 'node:net';
-import fp from 'fastify-plugin';
+import type { FastifyRequest } from 'fastify';
 import helmet from 'helmet';
 import { API_CACHE_CONTROL } from './limits.js';
 
@@ -36,42 +35,42 @@ function fixedHeaders(middleware: Middleware): Record<string, string> {
   return headers;
 }
 
-export const securityHeaders = fp<SecurityHeadersOptions>(
-  async (app, { publicOrigin, tls }) => {
-    const origins = `'self' ${publicOrigin}`;
-    // None of them depends on the request, so helmet runs once, here, and each reply gets the
-    // finished set (running helmet per request halves the throughput).
-    const secure = fixedHeaders(
-      helmet({
-        // Pictures are public and meant to be shown by pages of other origins (the Expo dev server).
-        crossOriginResourcePolicy: { policy: 'cross-origin' },
-        // Over plain HTTP (local use) a browser must not be told to switch to HTTPS.
-        strictTransportSecurity: tls,
-        contentSecurityPolicy: {
-          directives: {
-            'upgrade-insecure-requests': tls ? [] : null,
-            'img-src': [origins, 'data:', 'blob:'],
-            'connect-src': [origins],
-          },
+/** The headers that each reply starts with: the set that `request`'s route takes. */
+export type ReplyHeaders = (request: FastifyRequest) => Readonly<Record<string, string>>;
+
+/**
+ * The front door sets these on every request, in its one hook (one hook on the hot path
+ * rather than two; frontDoor.ts), so that every reply carries them, refusals included.
+ */
+export function securityHeaders({ publicOrigin, tls }: SecurityHeadersOptions): ReplyHeaders {
+  const origins = `'self' ${publicOrigin}`;
+  // None of them depends on the request, so helmet runs once, here, and each reply gets the
+  // finished set (running helmet per request halves the throughput).
+  const secure = fixedHeaders(
+    helmet({
+      // Pictures are public and meant to be shown by pages of other origins (the Expo dev server).
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+      // Over plain HTTP (local use) a browser must not be told to switch to HTTPS.
+      strictTransportSecurity: tls,
+      contentSecurityPolicy: {
+        directives: {
+          'upgrade-insecure-requests': tls ? [] : null,
+          'img-src': [origins, 'data:', 'blob:'],
+          'connect-src': [origins],
         },
-      }),
-    );
-    // The one CORS header of a simple request comes with these; the preflights are answered
-    // by cors.ts. Routes that opt out of CORS (the console's) get none.
-    const open = { ...secure, 'access-control-allow-origin': '*' };
-    const api = { ...open, 'cache-control': API_CACHE_CONTROL };
-    app.addHook('onRequest', (request, reply, done) => {
-      // An /api/ path is never the console's (all of which lie under /console): the route's
-      // options, which take time to build, are looked at for the other paths only.
-      reply.headers(
-        request.url.startsWith('/api/')
-          ? api
-          : request.routeOptions.config.cors === false
-            ? secure
-            : open,
-      );
-      done();
-    });
-  },
-  { name: 'security-headers' },
-);
+      },
+    }),
+  );
+  // The one CORS header of a simple request comes with these; the preflights are answered
+  // by cors.ts. Routes that opt out of CORS (the console's) get none.
+  const open = { ...secure, 'access-control-allow-origin': '*' };
+  const api = { ...open, 'cache-control': API_CACHE_CONTROL };
+  // An /api/ path is never the console's (all of which lie under /console): the route's
+  // options, which take time to build, are looked at for the other paths only.
+  return (request) =>
+    request.url.startsWith('/api/')
+      ? api
+      : request.routeOptions.config.cors === false
+        ? secure
+        : open;
+}
