@@ -172,6 +172,12 @@ export const frontDoor = fp<FrontDoorOptions>(
     addFormParser(app);
     setErrorHandler(app);
     app.addHook('onRoute', (route) => routes.record(route));
+    // Idle connections are kept far longer than a drain lasts (connections.ts): once the
+    // server is closing, a connection is closed as soon as its reply has gone.
+    app.addHook('preClose', (done) => {
+      app.server.keepAliveTimeout = 1;
+      done();
+    });
     checkRequests(app, headers);
   },
   { name: 'front-door' },
