@@ -109,3 +109,23 @@ export function coversEveryPeer(ranges: readonly Range[]): 'IPv4' | 'IPv6' | nul
   if (covers(ranges, 0n, MAPPED_FIRST - 1n) && covers(ranges, MAPPED_LAST + 1n, ALL)) return 'IPv6';
   return null;
 }
+
+/**
+ * The key under which limits per client count an address. An IPv6 client is given a /64 of
+ * its own and can pick any address in it, so it is counted by that /64 (written as its first
+ * four groups and `::/64`); an IPv4-mapped IPv6 address counts as the IPv4 address it
+ * stands for. An IPv4 address, or text that is no IP address, is its own key.
+ */
+export function clientKey(address: string): string {
+  if (!address.includes(':')) return address;
+  const bare = address.split('%')[0] ?? address;
+  if (!isIPv6(bare)) return address;
+  const value = ipv6Value(bare);
+  if (value >= MAPPED_FIRST && value <= MAPPED_LAST) {
+    const v4 = value - MAPPED_FIRST;
+    return [24n, 16n, 8n, 0n].map((shift) => String((v4 >> shift) & 0xffn)).join('.');
+  }
+  const prefix = value >> 64n;
+  const groups = [48n, 32n, 16n, 0n].map((shift) => ((prefix >> shift) & 0xffffn).toString(16));
+  return `${groups.join(':')}::/64`;
+}

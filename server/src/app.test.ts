@@ -14,6 +14,7 @@ import {
 } from '../test/support.js';
 import { buildApp, type AppConfig } from './app.js';
 import { loadConfig } from './config.js';
+import { consoleRoutes } from './console/plugin.js';
 import { BUNDLED_MEDIA_DIR } from './paths.js';
 import type { QuizRecord } from './db/repository.js';
 import { INT64_MAX } from './db/ids.js';
@@ -759,4 +760,108 @@ describe('web build', () => {
       temp.remove();
     }
   });
+});
+
+describe('methods a route lacks', () => {
+  let h: Harness;
+  let temp: { dir: string; remove: () => void };
+  before(async () => {
+    temp = makeTempDir();
+    writeFileSync(join(temp.dir, 'index.html'), '<!doctype html><title>Lurvex</title>');
+    h = await harness({ webDir: temp.dir });
+  });
+  after(async () => {
+    await h.app.close();
+    await h.store.dispose();
+    temp.remove();
+  });
+
+  /** The order in which Allow names methods. */
+  const ORDER = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'];
+  const allowOf = (methods: Iterable<string>) => {
+    const set = new Set(methods);
+    return ORDER.filter((method) => set.has(method)).join(', ');
+  };
+  /** A path that the route pattern takes. */
+  const pathOf = (url: string) =>
+    url
+      .replace(/:id/g, '1')
+      .replace(/:name\([^)]*\)/, `quiz-${'0'.repeat(24)}.png`)
+      .replace(/\*$/, 'x');
+
+  const PUBLIC: [string, string[]][] = [
+    ['/api/v2/quiz/new/', ['GET', 'HEAD']],
+    ['/api/v2/quiz/popular/', ['GET', 'HEAD']],
+    ['/api/v2/quiz/random/', ['GET', 'HEAD']],
+    ['/api/v2/quiz/:id/', ['GET', 'HEAD']],
+    ['/api/v2/quiz/:id/result/', ['POST']],
+    ['/', ['GET', 'HEAD']],
+    ['/quiz/:id', ['GET', 'HEAD']],
+    ['/quiz/:id/', ['GET', 'HEAD']],
+    ['/media/*', ['GET', 'HEAD']],
+    ['/media/:name(^quiz-[0-9a-f]{24}\\.png$)', ['GET', 'HEAD']],
+  ];
+
+  /** Asks `url` with every method it lacks: each a 405 naming the ones it has. */
+  async function refusals(url: string, allowed: string[], shape: string[]): Promise<number> {
+    const others = h.app.supportedMethods.filter(
+      (method) => method !== 'OPTIONS' && !allowed.includes(method),
+    );
+    for (const method of others) {
+      const response = await h.app.inject({ method: method as 'GET', url: pathOf(url) });
+      const what = `${method} ${url}`;
+      assert.equal(response.statusCode, 405, `${what}: ${response.body}`);
+      assert.equal(response.headers['allow'], allowOf(allowed), what);
+      if (method === 'HEAD') continue;
+      assert.equal(response.headers['content-type'], JSON_UTF8, what);
+      const body = json(response) as Record<string, JsonValue>;
+      assert.deepEqual(Object.keys(body), shape, what);
+      assert.equal(body['error'], `${method} is not allowed here, only ${allowOf(allowed)}`);
+      if (shape.includes('code')) assert.equal(body['code'], 'method_not_allowed', what);
+    }
+    return others.length;
+  }
+
+  for (const [url, allowed] of PUBLIC) {
+    it(`${url}: 405 with Allow: ${allowOf(allowed)}, in our shape`, async () => {
+      assert.ok((await refusals(url, allowed, ['error'])) > 20);
+    });
+  }
+
+  it("every console route: 405 with Allow, in the console's shape", async () => {
+    const byUrl = new Map<string, string[]>();
+    for (const { method, url } of consoleRoutes.get(h.app.server) ?? []) {
+      if (method !== 'OPTIONS') byUrl.set(url, [...(byUrl.get(url) ?? []), method]);
+    }
+    assert.ok(byUrl.size >= 15, `only ${byUrl.size} console paths found`);
+    let asked = 0;
+    for (const [url, allowed] of byUrl) asked += await refusals(url, allowed, ['error', 'code']);
+    assert.ok(asked > 400, `only ${asked} requests`);
+  });
+
+  it('a console page path under its API that no route has is a 404, whatever the method', async () => {
+    for (const method of ['POST', 'DELETE', 'PROPFIND'] as const) {
+      const response = await h.app.inject({ method: method as 'GET', url: '/console/api/nothing' });
+      assertJsonReply(response, 404);
+      assert.equal((json(response) as Record<string, JsonValue>)['code'], 'not_found');
+    }
+  });
+
+  it('a path that is no route stays a 404 for every method', async () => {
+    for (const method of ['GET', 'POST', 'PUT', 'DELETE', 'PROPFIND'] as const) {
+      const response = await h.app.inject({ method: method as 'GET', url: '/nothing/here' });
+      assertJsonReply(response, 404);
+      assert.deepEqual(json(response), { error: `no such resource: ${method} /nothing/here` });
+    }
+  });
+
+  for (const url of ['/', '/quiz/1', '/api/v2/quiz/new/', '/media/sv-rymden.png', '/nothing']) {
+    it(`OPTIONS ${url} that is no preflight: 400 in our shape`, async () => {
+      for (const headers of [{}, { origin: 'http://localhost:8081' }]) {
+        const response = await h.app.inject({ method: 'OPTIONS', url, headers });
+        assertJsonReply(response, 400);
+        assert.match(String((json(response) as Record<string, JsonValue>)['error']), /preflight/);
+      }
+    });
+  }
 });

@@ -9,7 +9,9 @@ import { connect, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { quiz, sqliteStore, testConfig, type TestStore } from '../test/support.js';
+import { clientKey } from './addressRanges.js';
 import { buildApp, type AppConfig } from './app.js';
+import { KEEP_ALIVE_MS, PROXY_SHARE, REFUSED_LINGER_MS } from './connections.js';
 import type { QuizRecord } from './db/repository.js';
 
 interface Reply {
@@ -25,14 +27,14 @@ interface Served {
   readonly store: TestStore;
 }
 
-async function serve(config: Partial<AppConfig>): Promise<Served> {
+async function serve(config: Partial<AppConfig>, host = '127.0.0.1'): Promise<Served> {
   const store = await sqliteStore();
   await store.repository.importQuizzes([quiz({ key: 'net' })], 'reject');
   const [id] = await store.repository.playableIds('sv', Date.now());
   const record = id === undefined ? undefined : await store.repository.quiz(id, Date.now());
   assert.ok(record !== undefined);
   const app = await buildApp(testConfig(config), store.repository);
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  await app.listen({ host, port: 0 });
   const address = app.server.address();
   assert.ok(address !== null && typeof address === 'object');
   return { app, port: address.port, quiz: record, store };
@@ -123,6 +125,11 @@ describe('replies that Node writes itself', () => {
       431,
     ],
     ['an HTTP/1.1 request without Host', () => 'GET / HTTP/1.1\r\nConnection: close\r\n\r\n', 400],
+    [
+      'two Host headers',
+      () => 'GET /api/v2/quiz/new/ HTTP/1.1\r\nHost: a\r\nHost: b\r\nConnection: close\r\n\r\n',
+      400,
+    ],
     [
       'an Expect that is not 100-continue',
       () =>
@@ -383,6 +390,272 @@ describe('a flood of slow clients', () => {
         );
       }
       assert.ok(answered, 'a place freed by a closed connection is taken again');
+    } finally {
+      for (const d of idle) d.socket.destroy();
+      await stop(served);
+    }
+  });
+});
+
+interface Pushed {
+  /** Bytes of body the client wrote before the socket closed. */
+  readonly sent: number;
+  readonly received: string;
+  /** Whether the server closed the connection (rather than the client giving up). */
+  readonly closedByServer: boolean;
+}
+
+/** Most a refused body may take before the server closes: what the socket buffers hold. */
+const UNREAD_BOUND = 64 * 1024 * 1024;
+
+/**
+ * Sends `head` and then a chunked body with no end, as fast as the socket takes it, until the
+ * server closes the connection, or `4 × UNREAD_BOUND` bytes are out, or 20 s have passed.
+ */
+function pushUntilClosed(port: number, head: string): Promise<Pushed> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    const chunk = Buffer.alloc(64 * 1024, 0x61);
+    const framed = Buffer.concat([Buffer.from('10000\r\n'), chunk, Buffer.from('\r\n')]);
+    let sent = 0;
+    let received = '';
+    let gaveUp = false;
+    const giveUp = () => {
+      gaveUp = true;
+      socket.destroy();
+    };
+    const timer = setTimeout(giveUp, 20_000);
+    socket.setEncoding('latin1');
+    socket.on('data', (text: string) => (received += text));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve({ sent, received, closedByServer: !gaveUp });
+    });
+    const pump = () => {
+      while (!socket.destroyed) {
+        if (sent >= 4 * UNREAD_BOUND) return giveUp();
+        sent += chunk.length;
+        if (!socket.write(framed)) {
+          socket.once('drain', pump);
+          return;
+        }
+      }
+    };
+    socket.on('connect', () => {
+      socket.write(head);
+      pump();
+    });
+  });
+}
+
+describe('a body that the reply refuses', () => {
+  let served: Served;
+  before(async () => {
+    served = await serve({});
+  });
+  after(() => stop(served));
+
+  const head = (method: string, path: string, type: string) =>
+    `${method} ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: ${type}\r\nTransfer-Encoding: chunked\r\n\r\n`;
+  const cases: [string, () => string, number][] = [
+    [
+      'a method the API path lacks',
+      () => head('PUT', `/api/v2/quiz/${served.quiz.id}/`, FORM),
+      405,
+    ],
+    ['a method a media path lacks', () => head('POST', '/media/picture.png', FORM), 405],
+    ['a path that is no route', () => head('POST', '/nothing/here', FORM), 404],
+    [
+      'a body of another type',
+      () => head('POST', `/api/v2/quiz/${served.quiz.id}/result/`, 'text/plain'),
+      415,
+    ],
+    [
+      'a form over the body limit',
+      () => head('POST', `/api/v2/quiz/${served.quiz.id}/result/`, FORM),
+      413,
+    ],
+    [
+      'a console route without a session',
+      () => head('POST', '/console/api/import', 'application/json'),
+      401,
+    ],
+    [
+      'a console page asked to take a body',
+      () => head('PUT', '/console/', 'application/json'),
+      405,
+    ],
+  ];
+  for (const [name, bytes, status] of cases) {
+    it(`${name}: ${status}, then the connection closes without the body being read`, async () => {
+      const pushed = await pushUntilClosed(served.port, bytes());
+      assert.ok(pushed.closedByServer, `the server read ${pushed.sent} bytes and kept on`);
+      assert.ok(pushed.sent < UNREAD_BOUND, `${pushed.sent} bytes sent before the close`);
+      const [replyHead = '', body = ''] = pushed.received.split('\r\n\r\n');
+      assert.match(replyHead, new RegExp(`^HTTP/1\\.1 ${status} `));
+      assert.match(replyHead, /\r\nconnection: close(\r\n|$)/i);
+      assert.equal(typeof (JSON.parse(body) as Record<string, unknown>)['error'], 'string');
+    });
+  }
+
+  it('a body read whole keeps the connection for the next request', async () => {
+    const form = answers(served.quiz);
+    const post =
+      `POST /api/v2/quiz/${served.quiz.id}/result/ HTTP/1.1\r\nHost: x\r\n` +
+      `Content-Type: ${FORM}\r\nContent-Length: ${form.length}\r\n\r\n${form}`;
+    const get = 'GET /api/v2/quiz/new/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n';
+    const raw = await rawExchange(served.port, post + get);
+    const statuses = [...raw.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((match) => match[1]);
+    assert.deepEqual(statuses, ['200', '200']);
+    assert.match(raw, /\r\nconnection: keep-alive(\r\n|$)/im);
+  });
+
+  it(`holds a refused connection without reading it, ${REFUSED_LINGER_MS} ms at most`, async () => {
+    const started = Date.now();
+    const pushed = await pushUntilClosed(served.port, head('DELETE', '/api/v2/quiz/new/', FORM));
+    assert.ok(pushed.closedByServer);
+    // Bounded from above by the overall 20 s of pushUntilClosed; a fast close is what counts.
+    assert.ok(Date.now() - started < REFUSED_LINGER_MS + 5_000);
+  });
+});
+
+describe('idle connections', () => {
+  it(`are kept ${KEEP_ALIVE_MS / 1000} s, past a proxy's 60 s, and outlive the header deadline`, async () => {
+    const served = await serve({ headersTimeoutMs: 500, requestTimeoutMs: 1_000 });
+    const idle = connect({ host: '127.0.0.1', port: served.port });
+    let slow: Dribbler | undefined;
+    try {
+      assert.equal(served.app.server.keepAliveTimeout, KEEP_ALIVE_MS);
+      assert.ok(KEEP_ALIVE_MS > 60_000);
+      assert.equal(served.app.server.headersTimeout, 500);
+      assert.equal(served.app.server.requestTimeout, 1_000);
+
+      let received = '';
+      let closed = false;
+      idle.setEncoding('utf8');
+      idle.on('data', (text: string) => (received += text));
+      idle.on('close', () => (closed = true));
+      idle.on('error', () => undefined);
+      const ask = 'GET /api/v2/quiz/new/ HTTP/1.1\r\nHost: x\r\n\r\n';
+      idle.write(ask);
+      await waitFor('the first reply', () => /^HTTP\/1\.1 200 /.test(received));
+      // A client that never finishes its headers is cut at the deadline: by then the server
+      // has checked its connections several times, the idle one among them.
+      slow = dribble(served.port, '127.0.0.3', 'GET / HTTP/1.1\r\nX-Slow: ', 100);
+      const cut = slow;
+      await waitFor('the header deadline', () => cut.closedAt !== null, 10_000);
+      assertOurErrorShape(cut.received, 408);
+      assert.equal(closed, false, 'the idle connection was closed');
+      received = '';
+      idle.write(ask);
+      await waitFor('a reply on the same connection', () => /^HTTP\/1\.1 200 /.test(received));
+    } finally {
+      idle.destroy();
+      slow?.socket.destroy();
+      await stop(served);
+    }
+  });
+});
+
+describe('clients by address', () => {
+  const keys: [string, string][] = [
+    ['198.51.100.7', '198.51.100.7'],
+    ['::ffff:198.51.100.7', '198.51.100.7'],
+    ['::ffff:c633:6407', '198.51.100.7'],
+    ['2001:db8:1:2::a', '2001:db8:1:2::/64'],
+    ['2001:DB8:1:2:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:db8:1:3::1', '2001:db8:1:3::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['unknown', 'unknown'],
+  ];
+  for (const [address, key] of keys) {
+    it(`counts ${address} as ${key}`, () => assert.equal(clientKey(address), key));
+  }
+
+  it('limits result posts per /64, and a mapped IPv4 address as that address', async () => {
+    const served = await serve({ resultRateLimit: 3, trustProxy: ['127.0.0.1'] });
+    const post = (forwardedFor: string) =>
+      request(served.port, {
+        method: 'POST',
+        path: `/api/v2/quiz/${served.quiz.id}/result/`,
+        headers: { 'content-type': FORM, 'x-forwarded-for': forwardedFor },
+        body: answers(served.quiz),
+      }).then((reply) => reply.status);
+    try {
+      const rotating: number[] = [];
+      for (const host of ['::1', '::a:b', ':ffff:1:2:3', '::9'])
+        rotating.push(await post(`2001:db8:1:2${host}`));
+      assert.deepEqual(rotating, [200, 200, 200, 429]);
+      assert.equal(await post('2001:db8:1:3::1'), 200);
+      const mapped: number[] = [];
+      for (const address of [
+        '::ffff:198.51.100.7',
+        '198.51.100.7',
+        '::ffff:198.51.100.7',
+        '198.51.100.7',
+      ])
+        mapped.push(await post(address));
+      assert.deepEqual(mapped, [200, 200, 200, 429]);
+    } finally {
+      await stop(served);
+    }
+  });
+
+  it('caps the connections of an IPv6 client on [::1]', async () => {
+    const served = await serve({ maxConnectionsPerAddress: 2 }, '::1');
+    const sockets: Socket[] = [];
+    try {
+      const open = () => {
+        const socket = connect({ host: '::1', port: served.port });
+        sockets.push(socket);
+        const state = { received: '', closed: false };
+        socket.setEncoding('utf8');
+        socket.on('data', (text: string) => (state.received += text));
+        socket.on('close', () => (state.closed = true));
+        socket.on('error', () => undefined);
+        return { socket, state };
+      };
+      const held = [open(), open()];
+      await waitFor('two connections', () => held.every((c) => c.socket.readyState === 'open'));
+      const third = open();
+      third.socket.on('connect', () =>
+        third.socket.write('GET /api/v2/quiz/new/ HTTP/1.1\r\nHost: x\r\n\r\n'),
+      );
+      await waitFor('the third to be cut', () => third.state.closed);
+      assert.equal(third.state.received, '');
+      const first = held[0];
+      assert.ok(first !== undefined);
+      first.socket.write('GET /api/v2/quiz/new/ HTTP/1.1\r\nHost: x\r\n\r\n');
+      await waitFor('an answer within the cap', () =>
+        /^HTTP\/1\.1 200 /.test(first.state.received),
+      );
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await stop(served);
+    }
+  });
+});
+
+describe('the connection cap under a hop count', () => {
+  it(`holds each peer, which may be a proxy, to ${PROXY_SHARE} times the cap`, async () => {
+    const served = await serve({ maxConnectionsPerAddress: 2, trustProxy: 1 });
+    const idle: Dribbler[] = [];
+    try {
+      for (let i = 0; i < 2 * PROXY_SHARE; i++)
+        idle.push(dribble(served.port, '127.0.0.3', '', 60_000));
+      await waitFor('a proxy share of connections', () =>
+        idle.every((d) => d.socket.readyState === 'open'),
+      );
+      const over = dribble(served.port, '127.0.0.3', 'GET / HTTP/1.1\r\n', 60_000);
+      idle.push(over);
+      await waitFor('the one over the share to be cut', () => over.closedAt !== null);
+      assert.equal(over.received, '');
+      assert.ok(idle.slice(0, -1).every((d) => d.closedAt === null));
+      // Another peer has a share of its own.
+      const path = '/api/v2/quiz/new/';
+      assert.equal((await request(served.port, { path, localAddress: '127.0.0.4' })).status, 200);
     } finally {
       for (const d of idle) d.socket.destroy();
       await stop(served);

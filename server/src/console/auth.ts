@@ -6,6 +6,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { QuizRepository } from '../db/repository.js';
 import { HttpError } from '../errors.js';
+import { JSON_TYPE } from '../serialize.js';
 import { findSession, sameToken, tokenShaped, type Session } from './accounts.js';
 import type { ConsoleError } from './contract.js';
 
@@ -14,7 +15,8 @@ const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 /** More cookies of our name than this is no browser's doing. */
 const MAX_SESSION_COOKIES = 4;
 
-export const JSON_TYPE = 'application/json; charset=utf-8';
+/** The console's replies are JSON of the same type as the app's. */
+export { JSON_TYPE };
 
 /** A refusal with a stable code beside its message. */
 export class ConsoleRefusal extends HttpError {

@@ -883,8 +883,8 @@ describe('console front door', () => {
   after(() => h.close());
 
   // Every route that takes a body, asked without a session, announcing 8 MB: refused before
-  // a byte of the body is sent, and the connection closed rather than read to its end. (A
-  // path that is no route's is the app's 404, before any body too.)
+  // a byte of the body is sent, and the connection closed rather than read to its end. (So is
+  // a page's path asked with a method it lacks, and a path that is no route's.)
   for (const [method, path, type, status] of [
     ['POST', '/console/api/login', 'application/json', 413],
     ['POST', '/console/api/import', 'application/json', 401],
@@ -895,14 +895,15 @@ describe('console front door', () => {
     ['POST', '/console/api/quizzes/1/publish', 'application/json', 401],
     ['POST', '/console/api/pictures', 'image/png', 401],
     ['POST', '/console/api/logout', 'application/json', 401],
-    ['POST', '/console/', 'application/json', 404],
+    ['POST', '/console/', 'application/json', 405],
+    ['POST', '/console/api/nothing', 'application/json', 404],
   ] as const) {
     it(`refuses ${method} ${path} with 8 MB announced before reading it: ${status}`, async () => {
       const reply = await headOnly(
         port,
         `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${type}\r\nContent-Length: ${8 * 1024 * 1024}\r\n\r\n`,
       );
-      assert.deepEqual(reply, { status, closes: status !== 404 });
+      assert.deepEqual(reply, { status, closes: true });
     });
   }
 

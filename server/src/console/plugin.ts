@@ -3,8 +3,8 @@
  * /console/api/, every route of which needs an editor's session except the login itself.
  * It lives in its own encapsulated context: the cookie parser, the JSON and picture body
  * readers and the error handler below never touch the app's public routes. Its routes come
- * in four plugins, registered here one by one: sessions, quizzes, statistics (with the
- * picture upload beside them) and pages. Everything it stores goes through the repository.
+ * in six plugins, registered here one by one: sessions, quizzes, statistics, previews,
+ * the picture upload and pages. Everything it stores goes through the repository.
  */
 import { fileURLToPath } from 'node:url';
 import cookie from '@fastify/cookie';

@@ -4,9 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import type { QuizRepository } from '../db/repository.js';
 import { ImportConflictError } from '../db/repository.js';
 import { HttpError } from '../errors.js';
-import { parseInt64 } from '../db/ids.js';
 import { writeJson } from '../json.js';
 import { QuizFileError } from '../quizFile.js';
+import { quizId as readQuizId } from '../routes/quizzes.js';
 import type { RoutePlugin } from '../typeProvider.js';
 import { ConsoleRefusal, JSON_TYPE, type EditorAuth } from './auth.js';
 import {
@@ -53,11 +53,9 @@ export interface QuizRoutesOptions {
   readonly onQuizzesChanged?: () => void;
 }
 
-export function quizId(text: string): bigint {
-  const value = parseInt64(text);
-  if (value === undefined) throw new HttpError(400, 'the quiz id must be a decimal integer');
-  return value;
-}
+/** The console's ids: the shared reader, with the console's own message. */
+export const quizId = (text: string): bigint =>
+  readQuizId(text, 'the quiz id must be a decimal integer');
 
 const replies = <T>(ok: T) => ({ 200: ok, '4xx': ConsoleError, '5xx': ConsoleError });
 

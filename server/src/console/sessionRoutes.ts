@@ -1,5 +1,6 @@
 /** Logging in and out, and the session of the page. */
 import { setTimeout as delay } from 'node:timers/promises';
+import { clientKey } from '../addressRanges.js';
 import type { QuizRepository } from '../db/repository.js';
 import type { RoutePlugin } from '../typeProvider.js';
 import {
@@ -99,7 +100,9 @@ export const sessionRoutes: RoutePlugin<SessionRoutesOptions> = async (app, opti
       }
       const { name, password } = request.body;
       const nameKey = name.toLowerCase();
-      const address = request.ip;
+      // Limits count a client by its key (an IPv6 client by its /64); the session keeps the
+      // address itself.
+      const address = clientKey(request.ip);
       const at = now();
       // The attempt is written first, as a failure until it succeeds, and counted with the
       // others: logins arriving together at several instances cannot all slip under a limit.
@@ -127,7 +130,7 @@ export const sessionRoutes: RoutePlugin<SessionRoutesOptions> = async (app, opti
       if (found === undefined)
         return refuse(reply, 401, { error: 'wrong name or password', code: 'wrong_login' });
       await store.forgiveLogins(nameKey, address);
-      const session = await createSession(store, found.id, now(), address);
+      const session = await createSession(store, found.id, now(), request.ip);
       void reply.setCookie(SESSION_COOKIE, session.token, {
         ...options.cookie,
         maxAge: Math.floor(SESSION_MAX_MS / 1000),

@@ -17,11 +17,16 @@ export interface QuizRoutesOptions {
   readonly catalog: Catalog;
 }
 
-export function quizId(text: string): bigint {
+/**
+ * A quiz id from a path or a query: a decimal integer in the signed 64-bit range; anything else
+ * is a 400 that says `invalid`.
+ */
+export function quizId(
+  text: string,
+  invalid = 'the quiz id must be a decimal integer in the signed 64-bit range',
+): bigint {
   const id = parseInt64(text);
-  if (id === undefined) {
-    throw new HttpError(400, 'the quiz id must be a decimal integer in the signed 64-bit range');
-  }
+  if (id === undefined) throw new HttpError(400, invalid);
   return id;
 }
 

@@ -18,7 +18,7 @@ import { buildApp } from '../app.js';
 import type { QuizRecord } from '../db/repository.js';
 import { parseJson } from '../json.js';
 import { escapeAttribute, escapeJsonForScript } from './page.js';
-import { allowScriptHash, appLocale, preferredLocale } from './index.js';
+import { allowScriptHash, appLocale } from './firstPage.js';
 
 // Titles that would break out of the page if written into it as they are.
 const HOSTILE = [
@@ -130,12 +130,6 @@ describe('escaping for the page', () => {
       assert.doesNotMatch(escapeAttribute(title), /[<>"']|&(?!amp;|lt;|gt;|quot;|#39;)/);
     });
   }
-
-  it('takes the first language of Accept-Language', () => {
-    assert.equal(preferredLocale('sv-SE,sv;q=0.9,en;q=0.8'), 'sv-SE');
-    assert.equal(preferredLocale('en;q=0.5'), 'en');
-    assert.equal(preferredLocale(undefined), '');
-  });
 
   // The browser's own language (navigator.language, which the app names) leads the header at
   // full weight; anything else may not be what the app will ask for.

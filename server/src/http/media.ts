@@ -1,0 +1,78 @@
+/**
+ * Quiz pictures under /media/: uploaded ones from the store, then the media folder and the
+ * bundled sample pictures. The media folder is served even when it does not exist yet: the
+ * console creates it with the first uploaded picture.
+ */
+import { existsSync, realpathSync, statSync } from 'node:fs';
+import { resolve, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { uploadedPictureRoutes } from '../console/pictures.js';
+import type { QuizRepository } from '../db/repository.js';
+import { BUNDLED_MEDIA_DIR } from '../paths.js';
+
+export interface MediaOptions {
+  readonly mediaDir: string;
+  readonly repository: QuizRepository;
+}
+
+/** The real paths of media folders, found once each folder exists. */
+class RealFolders {
+  private readonly known = new Map<string, string>();
+
+  of(folder: string): string | undefined {
+    let real = this.known.get(folder);
+    if (real === undefined) {
+      try {
+        real = realpathSync(folder);
+      } catch {
+        return undefined;
+      }
+      this.known.set(folder, real);
+    }
+    return real;
+  }
+}
+
+/**
+ * Whether a media file may be served: a regular file whose real path lies inside the real
+ * media folder, so a symbolic link can never lead out of it. A name that is not there at all
+ * passes, so that the next folder is tried and a miss stays a 404.
+ */
+function insideFolder(realRoots: RealFolders, pathname: string, root: string): boolean {
+  let real: string;
+  try {
+    real = realpathSync(resolve(root, `.${pathname}`));
+  } catch {
+    return true;
+  }
+  const realRoot = realRoots.of(root);
+  if (realRoot === undefined || !real.startsWith(realRoot + sep)) return false;
+  try {
+    return statSync(real).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export async function media(app: FastifyInstance, options: MediaOptions): Promise<void> {
+  await app.register(uploadedPictureRoutes, {
+    repository: options.repository,
+    mediaDir: options.mediaDir,
+  });
+  const roots = [options.mediaDir, BUNDLED_MEDIA_DIR].filter(
+    (dir) => dir === options.mediaDir || existsSync(dir),
+  );
+  const realRoots = new RealFolders();
+  await app.register(fastifyStatic, {
+    root: roots,
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    maxAge: '1d',
+    allowedPath: (pathname, root) =>
+      typeof root === 'string' && insideFolder(realRoots, pathname, root),
+  });
+}

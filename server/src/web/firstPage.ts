@@ -1,0 +1,292 @@
+/**
+ * The app's first page, from the web build: rendered with the catalogue from the lists the
+ * service holds in memory, kept while those lists stay the same, and sent compressed as the
+ * browser accepts. A build without a renderer, or a page that cannot be rendered (the store is
+ * down), gets index.html as it is, and the app then asks for the lists itself.
+ */
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { negotiate } from '@fastify/accept-negotiator';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import type { Catalog } from '../catalog.js';
+import { parseInt64 } from '../db/ids.js';
+import type { QuizDetails } from '../routes/schemas.js';
+import {
+  appScriptLoader,
+  catalogueJson,
+  composePage,
+  detailsJson,
+  pageTemplate,
+  shareTags,
+  type PageTemplate,
+} from './page.js';
+import { loadRenderer, type PageRenderer } from './renderer.js';
+
+export interface FirstPageOptions {
+  readonly webDir: string;
+  readonly catalog: Catalog;
+  readonly log: FastifyBaseLogger;
+}
+
+export interface WebPages {
+  /** Answers with the first page (for `/` and any other page address). */
+  sendPage(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
+  /** Answers with the page of the quiz `id` names (404 with the app's page when none). */
+  sendQuizPage(request: FastifyRequest, reply: FastifyReply, id: string): Promise<FastifyReply>;
+}
+
+const HTML_TYPE = 'text/html; charset=utf-8';
+/** The page may change with the lists, and with the next build. */
+export const REVALIDATE = 'no-cache';
+const HEAD_END = '</head>';
+// Pages for this many languages are kept; each is rendered again when its lists change.
+const MAX_PAGES = 32;
+const ENCODINGS = ['br', 'gzip'];
+// As long as the list requests' language may be; a longer one gets the page without lists.
+const MAX_LANGUAGE = 64;
+
+/** One HTML page as sent: its bytes, their validator and their compressed forms. */
+interface Html {
+  readonly html: Buffer;
+  readonly etag: string;
+  readonly encoded: Map<string, Buffer>;
+}
+
+interface CachedPage extends Html {
+  /** The catalogue's objects that the page was rendered from: while they stay, so does it. */
+  readonly sources: readonly unknown[];
+}
+
+function html(text: string): Html {
+  const bytes = Buffer.from(text);
+  // Weak: the same page is sent in several encodings.
+  const etag = `W/"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`;
+  return { html: bytes, etag, encoded: new Map() };
+}
+
+function encode(html: Buffer, encoding: string): Buffer {
+  return encoding === 'br'
+    ? brotliCompressSync(html, {
+        params: {
+          [zlib.BROTLI_PARAM_QUALITY]: 9,
+          [zlib.BROTLI_PARAM_SIZE_HINT]: html.length,
+        },
+      })
+    : gzipSync(html, { level: 9 });
+}
+
+const LANGUAGE_TAG = /^[A-Za-z]{1,8}(-[A-Za-z0-9]{1,8})*$/;
+const QUALITY = /^\s*q\s*=\s*([0-9.]+)\s*$/i;
+
+/**
+ * The locale that the app in this browser will name in its list requests, when the request
+ * shows it: browsers send their first language (navigator.language, which the app reads) as
+ * the first entry of Accept-Language, at full weight. Without that (no header, "*", a first
+ * entry that is not the preferred one) it is undefined, and the page carries no lists, so that
+ * it never shows a catalogue that the app would replace with another.
+ */
+export function appLocale(header: string | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  const [first] = header.split(',');
+  const [tag, ...parameters] = (first ?? '').split(';');
+  const locale = (tag ?? '').trim();
+  if (!LANGUAGE_TAG.test(locale)) return undefined;
+  for (const parameter of parameters) {
+    const quality = QUALITY.exec(parameter);
+    if (quality !== null && Number(quality[1]) < 1) return undefined;
+  }
+  return locale;
+}
+
+/** The script-src of `policy` with `hash` allowed as well. */
+export function allowScriptHash(policy: string, hash: string): string {
+  const source = `'sha256-${hash}'`;
+  const directives = policy.split(';').map((directive) => directive.trim());
+  const index = directives.findIndex((directive) => /^script-src(\s|$)/i.test(directive));
+  if (index === -1) return [...directives.filter(Boolean), `script-src 'self' ${source}`].join(';');
+  directives[index] = `${directives[index]} ${source}`;
+  return directives.join(';');
+}
+
+/** Whether an If-None-Match header names `etag` (weak comparison, as for a GET). */
+function matchesEtag(header: string, etag: string): boolean {
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
+}
+
+/**
+ * The pages rendered lately, by language and path: one is made again only when the
+ * catalogue's objects it was made from are no longer the ones handed out (the catalogue
+ * hands out the same objects while they are valid).
+ */
+function pageCache(): (key: string, sources: readonly unknown[], make: () => string) => CachedPage {
+  const pages = new Map<string, CachedPage>();
+  return (key, sources, make) => {
+    const cached = pages.get(key);
+    if (
+      cached !== undefined &&
+      cached.sources.length === sources.length &&
+      cached.sources.every((source, index) => source === sources[index])
+    ) {
+      return cached;
+    }
+    const page = { ...html(make()), sources };
+    pages.delete(key);
+    if (pages.size >= MAX_PAGES) {
+      const oldest = pages.keys().next();
+      if (oldest.done !== true) pages.delete(oldest.value);
+    }
+    pages.set(key, page);
+    return page;
+  };
+}
+
+/** What a rendered page needs beside its lists: the build's parts, and their script hashes. */
+interface Build {
+  readonly renderer: PageRenderer | undefined;
+  readonly template: PageTemplate | undefined;
+  readonly indexHtml: string;
+  readonly headScript: string | undefined;
+  readonly appLoader: string | undefined;
+  /** Of the scripts that a rendered page runs inline, for its Content-Security-Policy. */
+  readonly scriptHashes: readonly string[];
+}
+
+function readBuild(webDir: string, log: FastifyBaseLogger): Build {
+  const renderer = loadRenderer(webDir);
+  const indexHtml = readFileSync(join(webDir, 'index.html'), 'utf8');
+  const template = pageTemplate(indexHtml);
+  if (renderer !== undefined && template === undefined) {
+    log.warn('index.html has no empty root element: pages are served without the catalogue');
+  }
+  const headScript = renderer?.headScript;
+  // Only a rendered page loads the app with a script of its own.
+  const appLoader = template === undefined ? undefined : appScriptLoader(template.scripts);
+  const scriptHash = (script: string) => createHash('sha256').update(script).digest('base64');
+  const scriptHashes = [headScript, appLoader].flatMap((script) =>
+    script === undefined ? [] : [scriptHash(script)],
+  );
+  return { renderer, template, indexHtml, headScript, appLoader, scriptHashes };
+}
+
+/** Sends `page`: as 304 when the browser has it, else compressed as it accepts. */
+function send(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  page: Html,
+  scriptHashes: readonly string[],
+  status = 200,
+): FastifyReply {
+  void reply
+    .code(status)
+    .type(HTML_TYPE)
+    .header('cache-control', REVALIDATE)
+    .header('vary', 'Accept-Language, Accept-Encoding')
+    .header('etag', page.etag);
+  const policy = reply.getHeader('content-security-policy');
+  if (scriptHashes.length > 0 && typeof policy === 'string') {
+    let allowed = policy;
+    for (const hash of scriptHashes) allowed = allowScriptHash(allowed, hash);
+    void reply.header('content-security-policy', allowed);
+  }
+  const validators = request.headers['if-none-match'];
+  if (status === 200 && validators !== undefined && matchesEtag(validators, page.etag)) {
+    return reply.code(304).send();
+  }
+  const encoding = negotiate(request.headers['accept-encoding'] ?? '', ENCODINGS);
+  let body = page.html;
+  if (encoding !== undefined && encoding !== null) {
+    body = page.encoded.get(encoding) ?? encode(page.html, encoding);
+    page.encoded.set(encoding, body);
+    void reply.header('content-encoding', encoding);
+  }
+  return reply.send(body);
+}
+
+/** The first pages of the web build in `webDir`; replies need `reply.sendFile` (@fastify/static). */
+export function firstPages({ webDir, catalog, log }: FirstPageOptions): WebPages {
+  const build = readBuild(webDir, log);
+  const { renderer, template, indexHtml } = build;
+  const remembered = pageCache();
+  // index.html as it is, for an address that shows nothing of the service's own.
+  const plainPage = html(indexHtml);
+
+  /** The app at `path`, rendered with the lists for `language` and, for a quiz, the quiz. */
+  async function renderedPage(
+    renderer: PageRenderer,
+    template: PageTemplate,
+    language: string,
+    quiz: QuizDetails | undefined,
+  ): Promise<CachedPage> {
+    const [newQuizzes, popularQuizzes] = await Promise.all([
+      catalog.list('new', language),
+      catalog.list('popular', language),
+    ]);
+    const path = quiz === undefined ? '/' : `/quiz/${String(quiz.id)}`;
+    return remembered(`${language} ${path}`, [newQuizzes, popularQuizzes, quiz], () => {
+      const lists = catalogueJson(language, newQuizzes, popularQuizzes);
+      const details = quiz === undefined ? undefined : detailsJson(quiz);
+      return composePage(template, {
+        ...renderer.render(lists, path, details),
+        data: [
+          { id: renderer.dataId, json: lists },
+          ...(details === undefined ? [] : [{ id: renderer.quizDataId, json: details }]),
+        ],
+        head: quiz === undefined ? undefined : shareTags(quiz),
+        headScript: build.headScript,
+        appLoader: build.appLoader,
+      });
+    });
+  }
+
+  /** index.html with a quiz's share tags, for a browser whose language the page cannot know. */
+  function sharedQuizPage(quiz: QuizDetails): CachedPage {
+    return remembered(`* /quiz/${String(quiz.id)}`, [quiz], () => {
+      const head = indexHtml.indexOf(HEAD_END);
+      if (head === -1) return indexHtml;
+      return indexHtml.slice(0, head) + shareTags(quiz) + indexHtml.slice(head);
+    });
+  }
+
+  async function page(
+    request: FastifyRequest,
+    quiz: QuizDetails | undefined,
+  ): Promise<Html | undefined> {
+    const locale = appLocale(request.headers['accept-language']);
+    if (renderer === undefined || template === undefined || locale === undefined) {
+      return quiz === undefined ? undefined : sharedQuizPage(quiz);
+    }
+    const language = renderer.languageCode(locale);
+    if (language.length > MAX_LANGUAGE)
+      return quiz === undefined ? undefined : sharedQuizPage(quiz);
+    return renderedPage(renderer, template, language, quiz);
+  }
+
+  return {
+    async sendPage(request, reply) {
+      try {
+        const rendered = await page(request, undefined);
+        if (rendered !== undefined) return send(request, reply, rendered, build.scriptHashes);
+      } catch (error) {
+        request.log.error({ err: error }, 'the first page could not be rendered');
+      }
+      return reply.sendFile('index.html');
+    },
+
+    async sendQuizPage(request, reply, idText) {
+      const id = parseInt64(idText);
+      try {
+        const quiz = id === undefined ? undefined : (await catalog.quiz(id))?.view;
+        // No such quiz: the app's page says so, as it does for any failed details request.
+        if (quiz === undefined) return send(request, reply, plainPage, [], 404);
+        const rendered = await page(request, quiz);
+        if (rendered !== undefined) return send(request, reply, rendered, build.scriptHashes);
+      } catch (error) {
+        request.log.error({ err: error }, 'the quiz page could not be rendered');
+      }
+      return reply.sendFile('index.html');
+    },
+  };
+}
