@@ -292,7 +292,11 @@ async function main(): Promise<void> {
   try {
     const env = { ...process.env, DATABASE_URL: join(dir, 'flood.db') };
     targets.push(await start('lurvex', undefined, env));
-    if (BASELINE !== undefined) targets.push(await start('baseline', resolve(BASELINE), env));
+    // A database of its own: a build from before a migration cannot open one migrated past it.
+    if (BASELINE !== undefined) {
+      const own = { ...env, DATABASE_URL: join(dir, 'baseline.db') };
+      targets.push(await start('baseline', resolve(BASELINE), own));
+    }
     console.log(
       `${SECONDS} s per flood; public GET /api/v2/quiz/random/ every ${PUBLIC_EVERY_MS} ms ` +
         `from another connection; service CPU in cores (/proc/PID/stat)\n`,

@@ -99,7 +99,10 @@ async function stopChild(child: ChildProcess): Promise<void> {
   clearTimeout(killer);
 }
 
-/** Another build of the command line, serving the same database. */
+/**
+ * Another build of the command line, on a database of its own that it seeds itself (a build
+ * from before a migration could not open one that was migrated past it).
+ */
 async function startBaseline(
   built: string,
   env: NodeJS.ProcessEnv,
@@ -218,7 +221,14 @@ async function main(): Promise<void> {
     }
     targets.push({ name: 'lurvex', base, pid, paths, stop: async () => {} });
     if (BASELINE !== undefined) {
-      targets.push(await startBaseline(resolve(BASELINE), env, args, paths));
+      targets.push(
+        await startBaseline(
+          resolve(BASELINE),
+          { ...env, DATABASE_URL: join(dir, 'baseline.db') },
+          args,
+          paths,
+        ),
+      );
     }
     const nginx = await startNginx(dir, files);
     if (nginx === null) console.log('nginx is not installed: CPU per request only, no ratio');
