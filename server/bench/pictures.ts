@@ -4,7 +4,7 @@
  * some 300 KB each (under the 50 M pixel limit) uploaded one after another, as an editor
  * filling a quiz does. Reports the server's RSS before, at its peak while they are read,
  * and when idle again after; the RSS of the children that read the pictures beside it; and
- * how long each upload took.
+ * how long each upload took. BENCH_AT_ONCE=2 sends them two at a time, BENCH_ROUNDS repeats.
  *
  *   npm run bench:pictures --workspace server
  *
@@ -29,6 +29,8 @@ import { freePort, memoryMb, waitUntilUp } from './processes.js';
 
 const PICTURES = Number(process.env['BENCH_PICTURES'] ?? 18);
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 1);
+/** Uploads sent together (2 makes the server read two at once, as DECODING_AT_ONCE allows). */
+const AT_ONCE = Number(process.env['BENCH_AT_ONCE'] ?? 1);
 const SIDE = 7000;
 const IDLE_MS = 5000;
 const TARGET_RSS_MB = 200;
@@ -101,7 +103,7 @@ const median = (values: readonly number[]) => {
 /**
  * The server of `serverDir` (this one through the launcher; another, built from other sources,
  * with the launcher's flags and environment) on a fresh SQLite file: the pictures uploaded
- * one after another, memory sampled every 20 ms.
+ * AT_ONCE at a time, memory sampled every 20 ms.
  */
 async function measure(pictures: readonly Buffer[], serverDir?: string): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), 'lurvex-pictures-bench-'));
@@ -164,7 +166,7 @@ async function measure(pictures: readonly Buffer[], serverDir?: string): Promise
     };
     sampler = setInterval(sample, 20);
     const uploadsMs: number[] = [];
-    for (const picture of pictures) {
+    const upload = async (picture: Buffer) => {
       const started = performance.now();
       const reply = await fetch(`${base}/console/api/pictures`, {
         method: 'POST',
@@ -175,7 +177,9 @@ async function measure(pictures: readonly Buffer[], serverDir?: string): Promise
       if (reply.status !== 201) throw new Error(`upload: ${reply.status} ${await reply.text()}`);
       uploadsMs.push(performance.now() - started);
       sample();
-    }
+    };
+    for (let at = 0; at < pictures.length; at += AT_ONCE)
+      await Promise.all(pictures.slice(at, at + AT_ONCE).map(upload));
     await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
     clearInterval(sampler);
     return {
@@ -219,7 +223,7 @@ async function main(): Promise<void> {
   const kb = pictures.reduce((sum, p) => sum + p.length, 0) / pictures.length / 1024;
   console.log(
     `pictures: ${PICTURES} progressive JPEGs of ${SIDE} × ${SIDE}, ${kb.toFixed(0)} KB each, ` +
-      `uploaded one after another`,
+      (AT_ONCE === 1 ? 'uploaded one after another' : `uploaded ${AT_ONCE} at a time`),
   );
   const other = process.env['BENCH_BASE'];
   for (let round = 0; round < ROUNDS; round++) {

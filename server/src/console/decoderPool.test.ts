@@ -329,49 +329,53 @@ describe('the decoder pool', () => {
 });
 
 describe('the built server', () => {
-  it('reads uploads in dist/decoderProcess.mjs, which ends with the server', async () => {
-    const temp = makeTempDir();
-    try {
-      const file = join(temp.dir, 'lurvex.db');
-      const repository = openSqlite(file);
-      await repository.migrate();
-      await addEditor(repository.console, 'anna', PASSWORD, Date.now());
-      await repository.close();
-      const server = await startServe([], temp.dir, undefined, {
-        DATABASE_URL: file,
-        MEDIA_DIR: join(temp.dir, 'media'),
-      });
-      const pid = server.child.pid;
-      assert.ok(pid !== undefined);
+  for (const [how, signal] of [
+    ['stopped', 'SIGTERM'],
+    ['killed', 'SIGKILL'],
+  ] as const)
+    it(`reads uploads in dist/decoderProcess.mjs, which ends with the server ${how}`, async () => {
+      const temp = makeTempDir();
       try {
-        const login = await fetch(`${server.url}/console/api/login`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ name: 'anna', password: PASSWORD }),
+        const file = join(temp.dir, 'lurvex.db');
+        const repository = openSqlite(file);
+        await repository.migrate();
+        await addEditor(repository.console, 'anna', PASSWORD, Date.now());
+        await repository.close();
+        const server = await startServe([], temp.dir, undefined, {
+          DATABASE_URL: file,
+          MEDIA_DIR: join(temp.dir, 'media'),
         });
-        assert.equal(login.status, 200);
-        const reply = await fetch(`${server.url}/console/api/pictures`, {
-          method: 'POST',
-          headers: {
-            cookie: (login.headers.get('set-cookie') ?? '').split(';')[0] ?? '',
-            'x-csrf-token': ((await login.json()) as { csrfToken: string }).csrfToken,
-            'content-type': 'image/jpeg',
-          },
-          body: new Uint8Array(await smallJpeg()),
-          signal: AbortSignal.timeout(BOUND_MS),
-        });
-        assert.equal(reply.status, 201);
-        const [child] = decoders(pid);
-        assert.ok(child !== undefined);
-        assert.match(readFileSync(`/proc/${child}/cmdline`, 'utf8'), /dist\/decoderProcess\.mjs/);
-        server.child.kill('SIGTERM');
-        await server.exited;
-        await until('the decoder gone with the server', () => !exists(child));
+        const pid = server.child.pid;
+        assert.ok(pid !== undefined);
+        try {
+          const login = await fetch(`${server.url}/console/api/login`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ name: 'anna', password: PASSWORD }),
+          });
+          assert.equal(login.status, 200);
+          const reply = await fetch(`${server.url}/console/api/pictures`, {
+            method: 'POST',
+            headers: {
+              cookie: (login.headers.get('set-cookie') ?? '').split(';')[0] ?? '',
+              'x-csrf-token': ((await login.json()) as { csrfToken: string }).csrfToken,
+              'content-type': 'image/jpeg',
+            },
+            body: new Uint8Array(await smallJpeg()),
+            signal: AbortSignal.timeout(BOUND_MS),
+          });
+          assert.equal(reply.status, 201);
+          const [child] = decoders(pid);
+          assert.ok(child !== undefined);
+          assert.match(readFileSync(`/proc/${child}/cmdline`, 'utf8'), /dist\/decoderProcess\.mjs/);
+          server.child.kill(signal);
+          await server.exited;
+          await until('the decoder gone with the server', () => !exists(child));
+        } finally {
+          server.child.kill('SIGKILL');
+        }
       } finally {
-        server.child.kill('SIGKILL');
+        temp.remove();
       }
-    } finally {
-      temp.remove();
-    }
-  });
+    });
 });

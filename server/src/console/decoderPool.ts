@@ -90,6 +90,25 @@ interface Decoder {
   stopIdle?: () => void;
 }
 
+/**
+ * The child's environment: what the allocator, libvips and the locale read, without the
+ * service's settings (the database's address and password among them), which a decoder taken
+ * over by a hostile file has no use for.
+ */
+function decoderEnv(env = process.env): NodeJS.ProcessEnv {
+  const kept = /^(PATH|HOME|TMPDIR|TZ|LANG|LC_[A-Z]+|GLIBC_TUNABLES|MALLOC_[A-Z_]+|VIPS_[A-Z_]+)$/;
+  return Object.fromEntries(Object.entries(env).filter(([name]) => kept.test(name)));
+}
+
+/** Whether `message` is one that decoderProcess.ts sends (anything else ends the child). */
+function wellFormed(message: unknown): message is DecoderMessage {
+  if (typeof message !== 'object' || message === null) return false;
+  if ('ready' in message) return message.ready === true;
+  if (!('id' in message && 'ok' in message && typeof message.id === 'number')) return false;
+  if (message.ok === true) return 'png' in message && message.png instanceof Uint8Array;
+  return message.ok === false && 'message' in message && typeof message.message === 'string';
+}
+
 /** Resident memory of process `pid` in MB, or undefined where /proc does not tell. */
 function residentMb(pid: number): number | undefined {
   try {
@@ -139,6 +158,7 @@ export function decoderPool(options: DecoderPoolOptions = {}): DecoderPool {
     const fromSources = extname(fileURLToPath(DECODER)) === '.ts';
     const child = fork(fileURLToPath(DECODER), [], {
       execArgv: fromSources ? ['--import', import.meta.resolve('tsx')] : [],
+      env: decoderEnv(),
       serialization: 'advanced',
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
@@ -206,6 +226,7 @@ export function decoderPool(options: DecoderPoolOptions = {}): DecoderPool {
             if (error) onError(error);
           });
         const onMessage = (message: DecoderMessage) => {
+          if (!wellFormed(message)) return fail('crashed', 'the decoder answered out of turn');
           if ('ready' in message) {
             ready = true;
             return send();

@@ -44,7 +44,10 @@ async function scaled(decoders: DecoderPool, bytes: Buffer, kind: 'png' | 'jpeg'
   peak = Math.max(peak, decoding.activeCount);
   const unreadable = `the picture could not be read as a ${kind.toUpperCase()} file`;
   try {
-    return await decoders.decode(bytes, kind, PICTURE_SIZE, MAX_PICTURE_PIXELS);
+    const png = await decoders.decode(bytes, kind, PICTURE_SIZE, MAX_PICTURE_PIXELS);
+    // Stored and served as image/png: whatever the child sent must be one.
+    if (pictureKind(png) !== 'png') throw new DecodeFailure('crashed', 'the decoder sent no PNG');
+    return png;
   } catch (error) {
     if (!(error instanceof DecodeFailure)) throw error;
     switch (error.reason) {
