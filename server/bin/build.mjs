@@ -1,5 +1,5 @@
 // Compiles the command line and everything it imports into one module in dist/ (and the
-// SQLite thread and the quiz file reader into others). Written to
+// SQLite thread, the quiz file reader and the picture decoder into others). Written to
 // a temporary name and renamed, so a process starting at the same time never reads half a file.
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +11,8 @@ const entries = [
   ['../src/cli.ts', 'lurvex-server.mjs'],
   ['../src/db/sqliteWorker.ts', 'sqliteWorker.mjs'],
   ['../src/console/importThread.ts', 'importThread.mjs'],
+  // The child process that uploaded pictures are read in (console/decoderPool.ts).
+  ['../src/console/decoderProcess.ts', 'decoderProcess.mjs'],
 ];
 mkdirSync(dist, { recursive: true });
 for (const [source, name] of entries) {

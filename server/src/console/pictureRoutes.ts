@@ -5,6 +5,7 @@ import { HttpError } from '../errors.js';
 import type { RoutePlugin } from '../typeProvider.js';
 import type { EditorAuth } from './auth.js';
 import { ConsoleError, PictureReply } from './contract.js';
+import { decoderPool } from './decoderPool.js';
 import { MAX_PICTURE_BYTES, storePicture } from './pictures.js';
 
 export interface PictureRoutesOptions {
@@ -15,6 +16,9 @@ export interface PictureRoutesOptions {
 }
 
 export const pictureRoutes: RoutePlugin<PictureRoutesOptions> = async (app, options) => {
+  // Started with the first upload; none is left once the app has closed.
+  const decoders = decoderPool();
+  app.addHook('onClose', () => decoders.close());
   app.addHook('onRequest', options.auth.requireEditor);
   app.addHook('onRequest', async (_request, reply) => {
     void reply.header('cache-control', 'no-store');
@@ -35,7 +39,7 @@ export const pictureRoutes: RoutePlugin<PictureRoutesOptions> = async (app, opti
     async (request, reply) => {
       if (!Buffer.isBuffer(request.body))
         throw new HttpError(415, 'a PNG or JPEG picture expected');
-      const image = await storePicture(options.repository, request.body, options.now());
+      const image = await storePicture(options.repository, decoders, request.body, options.now());
       return reply.code(201).send({ image, url: `${options.publicOrigin}/media/${image}` });
     },
   );

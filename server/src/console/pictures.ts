@@ -8,13 +8,18 @@ import { createReadStream, existsSync, realpathSync, statSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pLimit from 'p-limit';
-import sharp from 'sharp';
 import type { QuizRepository } from '../db/repository.js';
 import { HttpError } from '../errors.js';
+import { DECODER_DEFAULTS, DecodeFailure, type DecoderPool } from './decoderPool.js';
 
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
 export const PICTURE_SIZE = 256;
-/** Decoded at once: a large picture can take hundreds of MB while it is decoded. */
+/** The most pixels an upload may have: 7000 × 7000 passes. */
+export const MAX_PICTURE_PIXELS = 50_000_000;
+/**
+ * Decoded at once, each in a child process of its own: a large picture can take hundreds of
+ * MB while it is decoded.
+ */
 export const DECODING_AT_ONCE = 2;
 /** Waiting to be decoded; past that an upload is refused as busy (503). */
 export const DECODING_QUEUE = 16;
@@ -31,38 +36,32 @@ export function pictureKind(bytes: Buffer): 'png' | 'jpeg' | undefined {
   return undefined;
 }
 
-/**
- * libvips keeps the results of recent operations for reuse, decoded pixels included: after a
- * few large uploads the service would hold a gigabyte it never reads again. Each upload is
- * read once, so nothing is kept.
- */
-sharp.cache(false);
-
 const decoding = pLimit(DECODING_AT_ONCE);
 let peak = 0;
 
-/** Decodes the upload whole (a file that only starts like a PNG fails here) and scales it. */
-async function scaled(bytes: Buffer, kind: 'png' | 'jpeg'): Promise<Buffer> {
+/** Decodes the upload whole in a decoder child (decoderPool.ts) and scales it. */
+async function scaled(decoders: DecoderPool, bytes: Buffer, kind: 'png' | 'jpeg'): Promise<Buffer> {
   peak = Math.max(peak, decoding.activeCount);
+  const unreadable = `the picture could not be read as a ${kind.toUpperCase()} file`;
   try {
-    // Read from start to end in one pass; a JPEG is scaled down while it is decoded (libjpeg's
-    // shrink-on-load, `fastShrinkOnLoad`), so no full-size picture is made. A progressive JPEG
-    // still takes a coefficient buffer for the whole picture while it is decoded (some 3 bytes
-    // a pixel): DECODING_AT_ONCE bounds that.
-    const image = sharp(bytes, {
-      failOn: 'error',
-      limitInputPixels: 50_000_000,
-      sequentialRead: true,
-    });
-    const metadata = await image.metadata();
-    if (metadata.format !== kind) throw new Error(`content is ${metadata.format}`);
-    return await image
-      .rotate()
-      .resize(PICTURE_SIZE, PICTURE_SIZE, { fit: 'cover', fastShrinkOnLoad: true })
-      .png()
-      .toBuffer();
-  } catch {
-    throw new HttpError(400, `the picture could not be read as a ${kind.toUpperCase()} file`);
+    const png = await decoders.decode(bytes, kind, PICTURE_SIZE, MAX_PICTURE_PIXELS);
+    // Stored and served as image/png: whatever the child sent must be one.
+    if (pictureKind(png) !== 'png') throw new DecodeFailure('crashed', 'the decoder sent no PNG');
+    return png;
+  } catch (error) {
+    if (!(error instanceof DecodeFailure)) throw error;
+    switch (error.reason) {
+      case 'unreadable':
+        throw new HttpError(400, unreadable);
+      case 'crashed':
+        throw new HttpError(400, `${unreadable}: reading it stopped the reader`);
+      case 'timeout':
+        throw new HttpError(400, `${unreadable} within ${DECODER_DEFAULTS.deadlineMs / 1000} s`);
+      case 'memory':
+        throw new HttpError(400, `${unreadable} within the memory a picture may take`);
+      case 'unavailable':
+        throw new HttpError(503, 'pictures cannot be read now, try again in a moment');
+    }
   }
 }
 
@@ -79,6 +78,7 @@ export const decodingLoad = (reset = false) => {
  */
 export async function storePicture(
   repository: QuizRepository,
+  decoders: DecoderPool,
   bytes: Buffer,
   now: number,
 ): Promise<string> {
@@ -87,7 +87,7 @@ export async function storePicture(
   if (kind === undefined) throw new HttpError(415, 'a PNG or JPEG picture expected');
   if (decoding.pendingCount >= DECODING_QUEUE)
     throw new HttpError(503, 'too many pictures are being read now, try again in a moment');
-  const png = await decoding(() => scaled(bytes, kind));
+  const png = await decoding(() => scaled(decoders, bytes, kind));
   const name = `quiz-${randomBytes(12).toString('hex')}.png`;
   const etag = `"${createHash('sha256').update(png).digest('base64url').slice(0, 27)}"`;
   await repository.console.addPicture(name, png, etag, now);
