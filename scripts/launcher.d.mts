@@ -2,8 +2,6 @@ import type { ChildProcess, StdioOptions } from 'node:child_process';
 
 export const serverDir: string;
 export const NODE_FLAGS: readonly string[];
-export const ALLOCATOR_TUNABLES: string;
-export function serverEnv(env?: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
 export function buildServer(): void;
 export function serverCommand(command: string, args?: readonly string[]): [string, string[]];
 export function runServerCommand(

@@ -22,22 +22,6 @@ const built = join(serverDir, 'dist', 'lurvex-server.mjs');
  */
 export const NODE_FLAGS = ['--max-semi-space-size=4', '--max-old-space-size=256'];
 
-/**
- * glibc's allocator, as the server runs under it: an allocation of 1 MB or more is mapped on
- * its own and given back whole when freed. By default glibc raises that threshold after each
- * large free, up to 32 MB, and then keeps such blocks in its heap: the coefficient buffers of a
- * large progressive JPEG (some 150 MB while it is decoded, see console/pictures.ts) would stay
- * resident for good. A value the environment already gives is kept, and wins.
- */
-export const ALLOCATOR_TUNABLES = 'glibc.malloc.mmap_threshold=1048576';
-
-/** `env` with the allocator setting added to GLIBC_TUNABLES (ignored where glibc is not). */
-export function serverEnv(env = process.env) {
-  const given = env.GLIBC_TUNABLES;
-  if (given?.includes('glibc.malloc.mmap_threshold=')) return env;
-  return { ...env, GLIBC_TUNABLES: given ? `${ALLOCATOR_TUNABLES}:${given}` : ALLOCATOR_TUNABLES };
-}
-
 function newestChange(path) {
   const info = statSync(path);
   if (!info.isDirectory()) return path.endsWith('.test.ts') ? 0 : info.mtimeMs;
@@ -75,7 +59,7 @@ export function runServerCommand(
   // migrate, seed and import end in seconds; one that hangs is killed rather than waited for.
   const result = spawnSync(node, argv, {
     cwd,
-    env: serverEnv(env),
+    env,
     input,
     encoding: 'utf8',
     timeout: 300_000,
@@ -146,7 +130,7 @@ export function spawnServer(command, args, { env = process.env, stdio = 'inherit
   const streams = typeof stdio === 'string' ? [stdio, stdio, stdio] : [...stdio].slice(0, 3);
   const child = spawn(node, argv, {
     cwd: serverDir,
-    env: serverEnv(env),
+    env,
     stdio: [...streams, 'ipc'],
     // Only `serve` gets a group of its own: `user add` reads its password from the terminal,
     // which a process outside the foreground group cannot.

@@ -25,7 +25,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon, { type Options, type Result } from 'autocannon';
-import { NODE_FLAGS, launch, serverDir, serverEnv, stopServer } from '../../scripts/launcher.mjs';
+import { NODE_FLAGS, launch, serverDir, stopServer } from '../../scripts/launcher.mjs';
 import { freePort, waitUntilUp } from './processes.js';
 
 const TOTAL_MS = Number(process.env['NGINX_SECONDS'] ?? 90) * 1000;
@@ -121,7 +121,7 @@ async function stopServerChild(child: ChildProcess): Promise<void> {
 function runBuilt(built: string, command: string, env: NodeJS.ProcessEnv): void {
   const result = spawnSync(process.execPath, [...NODE_FLAGS, built, command], {
     cwd: serverDir,
-    env: serverEnv(env),
+    env: env,
     encoding: 'utf8',
     timeout: 300_000,
     killSignal: 'SIGKILL',
@@ -147,7 +147,7 @@ async function startServer(built: string | undefined, env: NodeJS.ProcessEnv): P
     // exits by itself when this process goes in a way no handler sees.
     child = spawn(process.execPath, [...NODE_FLAGS, built, 'serve', ...args], {
       cwd: serverDir,
-      env: serverEnv(env),
+      env: env,
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
       detached: true,
     });

@@ -22,7 +22,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
-import { launch, NODE_FLAGS, serverEnv } from '../../scripts/launcher.mjs';
+import { launch, NODE_FLAGS } from '../../scripts/launcher.mjs';
 import { addEditor } from '../src/console/accounts.js';
 import { openSqlite } from '../src/db/sqlite.js';
 import { freePort, memoryMb, waitUntilUp } from './processes.js';
@@ -124,12 +124,12 @@ async function measure(pictures: readonly Buffer[], serverDir?: string): Promise
     const run = (command: string, rest: string[] = []) =>
       [process.execPath, [...NODE_FLAGS, bin, command, ...rest]] as const;
     const [node, seedArgs] = run('seed');
-    const seeded = spawnSync(node, seedArgs, { cwd: serverDir, env: serverEnv(env) });
+    const seeded = spawnSync(node, seedArgs, { cwd: serverDir, env: env });
     if (seeded.status !== 0) throw new Error(`seed: ${seeded.stderr.toString()}`);
     const [, serveArgs] = run('serve', args);
     child = spawn(node, serveArgs, {
       cwd: serverDir,
-      env: serverEnv(env),
+      env: env,
       stdio: ['ignore', 'inherit', 'inherit'],
     });
   }

@@ -91,13 +91,29 @@ interface Decoder {
 }
 
 /**
+ * glibc's allocator, as a decoder runs under it: an allocation of 1 MB or more is mapped on its
+ * own and given back whole when freed. By default glibc raises that threshold after each large
+ * free, up to 32 MB, and then keeps such blocks in its heap, so the coefficient buffers of one
+ * large progressive JPEG (some 150 MB while it is decoded) would stay resident until the child
+ * ends. Only the decoders run under it: the service's own many small allocations are some 15 %
+ * slower with a fixed threshold. A value the environment gives is kept, and wins.
+ */
+const ALLOCATOR_TUNABLES = 'glibc.malloc.mmap_threshold=1048576';
+
+/**
  * The child's environment: what the allocator, libvips and the locale read, without the
  * service's settings (the database's address and password among them), which a decoder taken
  * over by a hostile file has no use for.
  */
 function decoderEnv(env = process.env): NodeJS.ProcessEnv {
   const kept = /^(PATH|HOME|TMPDIR|TZ|LANG|LC_[A-Z]+|GLIBC_TUNABLES|MALLOC_[A-Z_]+|VIPS_[A-Z_]+)$/;
-  return Object.fromEntries(Object.entries(env).filter(([name]) => kept.test(name)));
+  const child = Object.fromEntries(Object.entries(env).filter(([name]) => kept.test(name)));
+  const given = child['GLIBC_TUNABLES'];
+  if (given?.includes('glibc.malloc.mmap_threshold=')) return child;
+  return {
+    ...child,
+    GLIBC_TUNABLES: given === undefined ? ALLOCATOR_TUNABLES : `${ALLOCATOR_TUNABLES}:${given}`,
+  };
 }
 
 /** Whether `message` is one that decoderProcess.ts sends (anything else ends the child). */
