@@ -96,7 +96,7 @@ interface Decoder {
  * free, up to 32 MB, and then keeps such blocks in its heap, so the coefficient buffers of one
  * large progressive JPEG (some 150 MB while it is decoded) would stay resident until the child
  * ends. Only the decoders run under it: the service keeps no large buffers to give back, and its
- * requests cost a little more under a fixed threshold. A value the environment gives is kept, and wins.
+ * requests were measurably slower under a fixed threshold. A value the environment gives is kept, and wins.
  */
 const ALLOCATOR_TUNABLES = 'glibc.malloc.mmap_threshold=1048576';
 
