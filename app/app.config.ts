@@ -34,6 +34,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     package: 'org.lurvex.app',
     adaptiveIcon: {
       foregroundImage: './assets/adaptive-icon.png',
+      // Android 13's themed icon (the launcher tints its alpha with the wallpaper's colours).
+      monochromeImage: './assets/adaptive-icon-monochrome.png',
       backgroundColor: LIGHT_COLORS.roles.primary,
     },
     // The app keeps nothing worth backing up, and nothing of it should leave the device.

@@ -41,6 +41,10 @@ function checkReleaseOrigin(context, platform, resolution) {
   }
 }
 
+// whatwg-fetch (React Native's fetch polyfill) stays, though the app sends with expo/fetch: its
+// Headers is the one expo/fetch's replies are read through, and Expo's runtime stops at start
+// without it (resolved to an empty module, the Android bundle is 17 KB smaller and registers
+// no app).
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (communityIconModules.has(moduleName)) {

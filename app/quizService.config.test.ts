@@ -50,12 +50,130 @@ describe('releaseOriginProblem', () => {
     expect(releaseOriginProblem(origin, 'preview')).toBeUndefined();
   });
 
-  test.each(['https://quiz.lurvex.se', 'https://example.org.lurvex.se', 'https://myexample.org'])(
-    'the production profile takes the real origin %p',
-    (origin) => {
-      expect(releaseOriginProblem(origin, 'production')).toBeUndefined();
-    },
-  );
+  // Every spelling that new URL takes for a reserved domain names it: a trailing dot (the same
+  // host, named from the root), upper case, full-width letters, an ideographic full stop.
+  test.each([
+    'https://quiz.example.org.',
+    'https://QUIZ.EXAMPLE.ORG.',
+    'https://example.com.:8443',
+    'https://quiz.example.net..',
+    'https://quiz.example.',
+    'https://Quiz.EXAMPLE',
+    'https://quiz.\uFF45\uFF58\uFF41\uFF4D\uFF50\uFF4C\uFF45.org',
+    'https://example\u3002org\u3002',
+  ])('the production profile refuses the placeholder %p, spelt otherwise', (origin) => {
+    // The app itself would take it: only the build's check keeps it out.
+    expect(() => serviceOrigin(origin)).not.toThrow();
+    expect(releaseOriginProblem(origin, 'production')).toBe(
+      `EXPO_PUBLIC_QUIZ_SERVICE=${origin} is a placeholder (a domain reserved for examples); set the production service's origin in eas.json`,
+    );
+    expect(releaseOriginProblem(origin, 'preview')).toBeUndefined();
+  });
+
+  test.each([
+    'https://quiz.lurvex.se',
+    'https://quiz.lurvex.se.',
+    'https://example.org.lurvex.se',
+    'https://example.org.lurvex.se.',
+    'https://myexample.org',
+    'https://myexample.org.',
+    'https://example.org.example-not.se',
+    'https://xn--exmple-cua.org',
+  ])('the production profile takes the real origin %p', (origin) => {
+    expect(releaseOriginProblem(origin, 'production')).toBeUndefined();
+  });
+});
+
+describe('a release build refuses a loopback host, which on a phone is the phone itself', () => {
+  test.each([
+    'https://127.0.0.1',
+    'https://127.0.0.1:8443',
+    'https://127.0.0.1.',
+    'https://127.255.255.254',
+    'https://127.1',
+    'https://0x7f000001',
+    'https://2130706433',
+    'https://0177.0.0.1',
+    'https://[::1]',
+    'https://[::1]:8443',
+    'https://[0:0:0:0:0:0:0:1]',
+    'https://[::ffff:127.0.0.1]',
+    'https://[::ffff:7f00:1]',
+    'https://localhost',
+    'https://localhost:8443',
+    'https://localhost.',
+    'https://LOCALHOST.',
+    'https://localhost..',
+    'https://quiz.localhost',
+    'https://quiz.localhost.',
+    'https://Quiz.LocalHost',
+    'https://\uFF4C\uFF4F\uFF43\uFF41\uFF4C\uFF48\uFF4F\uFF53\uFF54',
+    'https://0.0.0.0',
+    'https://0',
+    'https://0.0.0.0.',
+    'https://[::]',
+    'https://[::ffff:0.0.0.0]',
+  ])('%p', (origin) => {
+    const problem = `EXPO_PUBLIC_QUIZ_SERVICE=${origin} is a loopback host, which on a phone is the phone itself; a release build for Android or iOS needs the quiz service's public origin: set EXPO_PUBLIC_QUIZ_SERVICE to the service's https origin, e.g. https://quiz.example.org`;
+    // Metro (any release bundle), and the EAS release profiles.
+    expect(releaseOriginProblem(origin)).toBe(problem);
+    expect(releaseOriginProblem(origin, 'preview')).toBe(problem);
+    expect(releaseOriginProblem(origin, 'production')).toBe(problem);
+  });
+
+  test.each([
+    'https://10.0.0.7',
+    'https://128.0.0.1',
+    'https://126.255.255.255',
+    'https://1.0.0.0',
+    'https://[::2]',
+    'https://[fe80::1]',
+    'https://[::ffff:8.8.8.8]',
+    'https://[::ffff:7f00:1:0]',
+    'https://localhost.lurvex.se',
+    'https://mylocalhost',
+    'https://localhost-quiz.se',
+    'https://127.0.0.1.nip.lurvex.se',
+  ])('%p is not one', (origin) => {
+    expect(releaseOriginProblem(origin)).toBeUndefined();
+    expect(releaseOriginProblem(origin, 'production')).toBeUndefined();
+  });
+});
+
+describe('the EAS release profiles refuse an origin before a build starts (app.config.ts)', () => {
+  const saved = { ...process.env };
+  afterEach(() => {
+    process.env = { ...saved };
+  });
+
+  /** Loads app.config.ts as EAS does for a profile, with the profile's origin. */
+  function loadFor(profile: string, origin: string): void {
+    process.env.EAS_BUILD_PROFILE = profile;
+    process.env.EXPO_PUBLIC_QUIZ_SERVICE = origin;
+    jest.isolateModules(() => {
+      jest.requireActual('./app.config.ts');
+    });
+  }
+
+  test.each([
+    ['preview', 'https://127.0.0.1', 'is a loopback host'],
+    ['production', 'https://localhost.', 'is a loopback host'],
+    ['preview', 'http://quiz.lurvex.se', 'is not https'],
+    ['production', 'https://quiz.example.org.', 'is a placeholder'],
+  ])('%p with %p: fails', (profile, origin, text) => {
+    expect(() => loadFor(profile, origin)).toThrow(
+      `The EAS profile "${profile}": EXPO_PUBLIC_QUIZ_SERVICE=${origin} ${text}`,
+    );
+  });
+
+  test.each([
+    ['development', 'http://127.0.0.1:8080'],
+    ['development', 'https://localhost'],
+    ['preview', 'https://preview.quiz.example.org'],
+    ['production', 'https://quiz.lurvex.se'],
+  ])('%p with %p: builds', (profile, origin) => {
+    expect(() => loadFor(profile, origin)).not.toThrow();
+  });
 });
 
 describe('the build and the app apply one rule', () => {
@@ -112,6 +230,8 @@ describe('the bundler refuses a release bundle for a device without an https ori
   test.each([
     ['android', false, 'http://127.0.0.1:8080', 'an Android release build'],
     ['ios', false, undefined, 'an iOS release build'],
+    ['android', false, 'https://127.0.0.1', 'an Android release build'],
+    ['ios', false, 'https://localhost.', 'an iOS release build'],
   ])('%s, dev %p, origin %p: fails', (platform, dev, origin, text) => {
     if (origin === undefined) delete process.env.EXPO_PUBLIC_QUIZ_SERVICE;
     else process.env.EXPO_PUBLIC_QUIZ_SERVICE = origin;
@@ -126,7 +246,9 @@ describe('the bundler refuses a release bundle for a device without an https ori
     // Development bundles reach the development machine over http; the web keeps its default.
     ['android', true, undefined],
     ['ios', true, 'http://127.0.0.1:8080'],
+    ['android', true, 'http://localhost:8080'],
     ['web', false, undefined],
+    ['web', false, 'http://127.0.0.1:8080'],
   ])('%s, dev %p, origin %p: bundles', (platform, dev, origin) => {
     if (origin === undefined) delete process.env.EXPO_PUBLIC_QUIZ_SERVICE;
     else process.env.EXPO_PUBLIC_QUIZ_SERVICE = origin;

@@ -1,7 +1,8 @@
 // Generates the Android and iOS projects in a temporary copy of the app (`expo prebuild
 // --no-install`, offline; the repository keeps no native folders) and checks what the app
-// config must put there: the icon, the URL scheme, the light style and dark status bar icons,
-// the network permission alone and no backup, and plain http in development builds only.
+// config must put there: the icon (its themed layer too), the version, the URL scheme, the light
+// style and dark status bar icons, the network permission alone and no backup, and plain http in
+// development builds only.
 // `npm run check:native --workspace app`.
 import { spawnSync } from 'node:child_process';
 import {
@@ -41,6 +42,14 @@ try {
   if (result.status !== 0) throw new Error('expo prebuild failed');
 
   const read = (path) => readFileSync(join(copy, path), 'utf8');
+  const shown = spawnSync('npx', ['expo', 'config', '--json', '--type', 'public'], {
+    cwd: copy,
+    encoding: 'utf8',
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    timeout: 2 * 60_000,
+  });
+  if (shown.status !== 0) throw new Error(`expo config failed: ${shown.stderr}`);
+  const config = JSON.parse(shown.stdout);
   const res = 'android/app/src/main/res';
   const manifest = read('android/app/src/main/AndroidManifest.xml');
   const granted = [
@@ -62,6 +71,25 @@ try {
     'Android: the adaptive icon has its foreground',
     read(`${res}/mipmap-anydpi-v26/ic_launcher.xml`).includes('@mipmap/ic_launcher_foreground') &&
       existsSync(join(copy, res, 'mipmap-xxxhdpi', 'ic_launcher_foreground.webp')),
+  );
+  const launcher = read(`${res}/mipmap-anydpi-v26/ic_launcher.xml`);
+  check(
+    "Android: the adaptive icon has its monochrome layer (Android 13's themed icon)",
+    launcher.includes('<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>') &&
+      read(`${res}/mipmap-anydpi-v26/ic_launcher_round.xml`).includes(
+        '@mipmap/ic_launcher_monochrome',
+      ) &&
+      existsSync(join(copy, res, 'mipmap-xxxhdpi', 'ic_launcher_monochrome.webp')),
+  );
+  // The version: the user-facing one from the app config; the build's own number (versionCode,
+  // CFBundleVersion) present as a positive integer, the local builds' value: an EAS build with
+  // the remote version source (eas.json) writes its own, raised for each production build.
+  const gradle = read('android/app/build.gradle');
+  const versionCode = /^\s*versionCode (\d+)$/m.exec(gradle)?.[1];
+  const versionName = /^\s*versionName "([^"]*)"$/m.exec(gradle)?.[1];
+  check(
+    `Android: versionCode ${versionCode}, versionName ${versionName}`,
+    Number(versionCode) >= 1 && versionName === config.version,
   );
   check(
     'Android: the lurvex:// scheme opens the app',
@@ -118,6 +146,12 @@ try {
     /<key>CFBundleURLSchemes<\/key>\s*<array>[^]*?<string>lurvex<\/string>/.test(plist),
   );
   check('iOS: the light style', value('UIUserInterfaceStyle') === 'Light');
+  const bundleVersion = value('CFBundleVersion');
+  const shortVersion = value('CFBundleShortVersionString');
+  check(
+    `iOS: CFBundleVersion ${bundleVersion}, CFBundleShortVersionString ${shortVersion}`,
+    /^[1-9]\d*$/.test(bundleVersion ?? '') && shortVersion === config.version,
+  );
   check('iOS: dark status bar icons', value('UIStatusBarStyle') === 'UIStatusBarStyleDarkContent');
   const asks = [...plist.matchAll(/<key>(NS\w+UsageDescription)<\/key>/g)].map((match) => match[1]);
   check(`iOS asks for no permission (${asks.join(', ') || 'none'})`, asks.length === 0);

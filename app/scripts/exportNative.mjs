@@ -14,8 +14,9 @@ if (platform !== 'android' && platform !== 'ios') {
 }
 const outDir = resolve(process.argv[3] ?? resolve(appDir, 'dist-native', platform));
 
-// --clear: a clean build, whatever Metro's cache holds (its key includes the origin anyway).
-const args = ['expo', 'export', '--platform', platform, '--clear', '--output-dir', outDir];
+// No --clear: that would empty Metro's cache for every checkout on the machine, and its key holds
+// the EXPO_PUBLIC_* values (metro.config.js), so an export with another origin bundles that one.
+const args = ['expo', 'export', '--platform', platform, '--output-dir', outDir];
 const result = spawnSync('npx', args, {
   cwd: appDir,
   stdio: ['ignore', 'inherit', 'inherit'],

@@ -45,3 +45,35 @@ describe.each(PICTURES.map((picture) => [picture.file, picture] as const))(
     });
   },
 );
+
+describe("Android's adaptive icon", () => {
+  const read = (file: string) => PNG.sync.read(readFileSync(join(assets, file)));
+
+  test('the app config names the drawn foreground and monochrome layers', () => {
+    const appConfig = jest.requireActual<typeof import('../app.config')>('../app.config').default;
+    const { adaptiveIcon } = appConfig({ config: {} } as Parameters<typeof appConfig>[0]).android!;
+    expect(adaptiveIcon?.foregroundImage).toBe('./assets/adaptive-icon.png');
+    expect(adaptiveIcon?.monochromeImage).toBe('./assets/adaptive-icon-monochrome.png');
+  });
+
+  // The launcher keeps only the monochrome layer's alpha: it must hold the whole mark, in the
+  // foreground's outline, so that the themed icon is the same icon.
+  test('the monochrome layer is the foreground in one colour, its shape in the alpha alone', () => {
+    const foreground = read('adaptive-icon.png');
+    const monochrome = read('adaptive-icon-monochrome.png');
+    let covered = 0;
+    const notWhite: number[] = [];
+    const alphaDiffers: number[] = [];
+    for (let at = 0; at < monochrome.data.length; at += 4) {
+      const alpha = monochrome.data[at + 3]!;
+      if (alpha !== foreground.data[at + 3]) alphaDiffers.push(at / 4);
+      if (alpha === 0) continue;
+      covered++;
+      if ([0, 1, 2].some((c) => monochrome.data[at + c] !== 255)) notWhite.push(at / 4);
+    }
+    expect(alphaDiffers).toEqual([]);
+    expect(notWhite).toEqual([]);
+    // The mark: a fair share of the picture, not an empty layer.
+    expect(covered / (monochrome.width * monochrome.height)).toBeGreaterThan(0.03);
+  });
+});

@@ -22,6 +22,7 @@ const PRIMARY = rgb(roles.primary!);
 const ON_PRIMARY = rgb(roles.onPrimary!);
 const PRIMARY_CONTAINER = rgb(roles.primaryContainer!);
 const TERTIARY = rgb(roles.tertiary!);
+const WHITE: Rgb = [255, 255, 255];
 
 /** A shape as a signed distance (negative inside) from a point in the mark's unit square. */
 type Shape = (x: number, y: number) => number;
@@ -125,6 +126,15 @@ export const PICTURES: readonly Picture[] = [
     size: 1024,
     box: { at: 0.3, side: 0.4 },
     layers: mark(ON_PRIMARY, PRIMARY_CONTAINER),
+  },
+  // Android 13's themed icon: the launcher keeps only this layer's alpha and tints it with the
+  // wallpaper's colours, so the mark is one colour here; the chosen option still stands out by
+  // its shape (a filled dot, a longer and thicker bar). Same place as the adaptive foreground.
+  {
+    file: 'adaptive-icon-monochrome.png',
+    size: 1024,
+    box: { at: 0.3, side: 0.4 },
+    layers: mark(WHITE, WHITE),
   },
   // The splash shows the mark on the page's own light background.
   {
