@@ -181,7 +181,9 @@ export interface EngineReport {
   readonly startMs: number;
   readonly appKeys: string[];
   readonly fetches: { url: string; init: unknown; body: number[] | null }[];
+  /** The fatal errors (the app ends), and the others that were reported (console.error...). */
   readonly exceptions: string[];
+  readonly softErrors: string[];
   readonly logs: string[];
   /** What the bundle reached for that this native side lacks. */
   readonly absent: string[];

@@ -27,6 +27,7 @@
   var fetches = [];
   var logs = [];
   var exceptions = [];
+  var softErrors = [];
   /** What the bundle asked of the native side that a phone does not have. */
   var absent = [];
   var timers = new Map();
@@ -82,8 +83,12 @@
   };
   global.RN$Bridgeless = true;
   global.RN$registerCallableModule = function () {};
-  global.RN$handleException = function (error) {
-    exceptions.push(error && error.stack ? String(error.stack) : String(error));
+  // A fatal error ends the app on a phone; any other (console.error, a caught render error) is
+  // reported and the app goes on.
+  global.RN$handleException = function (error, isFatal) {
+    (isFatal ? exceptions : softErrors).push(
+      error && error.stack ? String(error.stack) : String(error),
+    );
     return true;
   };
 
@@ -279,13 +284,13 @@
     },
     ExceptionsManager: {
       reportException: function (data) {
-        exceptions.push(String(data && data.message));
+        (data && data.isFatal ? exceptions : softErrors).push(String(data && data.message));
       },
       reportFatalException: function (message) {
         exceptions.push(String(message));
       },
       reportSoftException: function (message) {
-        exceptions.push(String(message));
+        softErrors.push(String(message));
       },
     },
     I18nManager: {
@@ -623,6 +628,7 @@
       appKeys: appKeys(),
       fetches: fetches,
       exceptions: exceptions,
+      softErrors: softErrors,
       logs: logs,
       absent: absent,
     };
