@@ -115,12 +115,12 @@ if (vm === undefined) {
       });
 
       test.each([
-        ['lurvex://quiz/abc'],
-        ['lurvex://quiz/1e3'],
-        ['lurvex://quiz/%00'],
-        ['lurvex://quiz/../x'],
-        [`lurvex://quiz/${'9'.repeat(5_000)}`],
-      ])('opened by %s, it asks for no quiz', async (initialURL) => {
+        ['abc', 'lurvex://quiz/abc'],
+        ['1e3', 'lurvex://quiz/1e3'],
+        ['%00', 'lurvex://quiz/%00'],
+        ['../x', 'lurvex://quiz/../x'],
+        ['5,000 digits', `lurvex://quiz/${'9'.repeat(5_000)}`],
+      ])('opened by lurvex://quiz/ and %s, it asks for no quiz', async (_name, initialURL) => {
         const report = await start({ locale: 'sv-SE', launch: true, replies: lists, initialURL });
 
         expect(report.exceptions).toEqual([]);
