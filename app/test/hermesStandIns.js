@@ -9,6 +9,7 @@
 //
 // After the bundle's own code has run, the scenario is played on a clock of its own (timers fire
 // in order of their time, no real time passes) and one line `LURVEX-REPORT {json}` is printed.
+/* global HermesInternal, TextEncoder, print -- the Hermes VM's own globals */
 (function installNativeSide() {
   'use strict';
   var global = globalThis;
