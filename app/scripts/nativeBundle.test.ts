@@ -3,7 +3,9 @@
  */
 // The Android release bundle as `npx expo export` makes it, checked without a device: each
 // export carries the service origin it was made with, and the bundle starts in a context that
-// holds only Hermes' own globals and stubs of the native modules (test/hermesHost.ts).
+// holds only Hermes' own globals and stubs of the native modules (test/hermesHost.ts). V8 and
+// lenient stubs make this quick to debug; the gate is the same start on the Hermes VM with stand-ins
+// that refuse what a phone would (hermesEngine.test.ts).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
