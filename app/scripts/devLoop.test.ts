@@ -209,6 +209,10 @@ async function startDev(
   };
   delete env.ANDROID_HOME;
   delete env.ANDROID_SDK_ROOT;
+  // --lan picks this machine's address itself (the test compares it with os.networkInterfaces()).
+  if (settings.env?.REACT_NATIVE_PACKAGER_HOSTNAME === undefined) {
+    delete env.REACT_NATIVE_PACKAGER_HOSTNAME;
+  }
   const child = spawn(process.execPath, [devScript, ...args], {
     env,
     stdio: ['pipe', 'pipe', 'pipe'],
