@@ -360,13 +360,25 @@ test(
     // An app as Metro sees it: a client of its message socket, which `r` asks to reload.
     const app = new WebSocket(`ws://127.0.0.1:${run.metroPort}/message`);
     const message = new Promise<string>((resolve, reject) => {
-      setTimeout(() => reject(new Error('no message from Metro within 30 s')), 30_000);
-      app.addEventListener('message', (event) => resolve(String(event.data)));
+      const timer = setTimeout(
+        () => reject(new Error('no message from Metro within 30 s')),
+        30_000,
+      );
+      app.addEventListener('message', (event) => {
+        clearTimeout(timer);
+        resolve(String(event.data));
+      });
       app.addEventListener('error', () => reject(new Error('message socket failed')));
     });
     await new Promise<void>((resolve, reject) => {
-      setTimeout(() => reject(new Error('the message socket did not open within 30 s')), 30_000);
-      app.addEventListener('open', () => resolve());
+      const timer = setTimeout(
+        () => reject(new Error('the message socket did not open within 30 s')),
+        30_000,
+      );
+      app.addEventListener('open', () => {
+        clearTimeout(timer);
+        resolve();
+      });
       app.addEventListener('error', () => reject(new Error('message socket failed')));
     });
     run.send('r');
