@@ -7,8 +7,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
-import { dropSchema, makeTempDir, postgresTarget, quiz, testConfig } from '../test/support.js';
+import { makeTempDir, postgresTarget, quiz, testConfig, testSchema } from '../test/support.js';
 import { pgbouncerBinary, startPgbouncer } from '../test/pgbouncer.js';
 import { waitFor } from '../test/tcpProxy.js';
 import { buildApp } from './app.js';
@@ -185,10 +184,7 @@ describe('two instances on one PostgreSQL schema', () => {
   /** Two instances on a fresh schema, `through(i)` giving each one's store options. */
   async function pair(options: (schema: string) => Omit<PostgresOptions, 'schema'>[]) {
     const temp = makeTempDir();
-    const schema = `lurvex_instances_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
+    const { schema, dispose } = await testSchema(url, 'lurvex_instances');
     const lines: string[] = [];
     const log: DatabaseLog = { warn: (_fields, message) => void lines.push(message) };
     const stores = options(schema).map((o) => openPostgres({ log, poolSize: 4, ...o, schema }));
@@ -205,8 +201,7 @@ describe('two instances on one PostgreSQL schema', () => {
       dispose: async () => {
         for (const { app } of instances) await app.close();
         await Promise.all(stores.map((s) => s.close()));
-        await dropSchema(admin, schema);
-        await admin.end();
+        await dispose();
         temp.remove();
       },
     };
@@ -230,10 +225,7 @@ describe('two instances on one PostgreSQL schema', () => {
     'once its listening connection is back after a loss, a subscriber is told it may have missed notices',
     { timeout: 60_000 },
     async () => {
-      const schema = `lurvex_relisten_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-      const admin = new pg.Client({ connectionString: url });
-      await admin.connect();
-      await admin.query(`create schema ${schema}`);
+      const { schema, admin, dispose } = await testSchema(url, 'lurvex_relisten');
       const store = openPostgres({ url, schema, poolSize: 2, log: { warn: () => {} } });
       const listening = `listen "${channelName(schema)}"`;
       const listener = async () =>
@@ -257,8 +249,7 @@ describe('two instances on one PostgreSQL schema', () => {
         assert.notEqual(await listener(), first);
       } finally {
         await store.close();
-        await dropSchema(admin, schema);
-        await admin.end();
+        await dispose();
       }
     },
   );

@@ -190,12 +190,33 @@ export async function dropSchema(admin: pg.Client, schema: string): Promise<void
   }
 }
 
-/** A fresh schema of its own for each store, dropped on dispose. */
-export async function postgresStore(url: string): Promise<TestStore> {
-  const schema = `lurvex_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+export interface TestSchema {
+  readonly schema: string;
+  /** A connection of the test's own, to look into the schema or set the scene in it. */
+  readonly admin: pg.Client;
+  /** Drops the schema (under the migration lock) and closes `admin`. */
+  readonly dispose: () => Promise<void>;
+}
+
+/** A fresh schema on the test database, named after `prefix`. */
+export async function testSchema(url: string, prefix = 'lurvex_test'): Promise<TestSchema> {
+  const schema = `${prefix}_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   await admin.query(`create schema ${schema}`);
+  return {
+    schema,
+    admin,
+    dispose: async () => {
+      await dropSchema(admin, schema);
+      await admin.end();
+    },
+  };
+}
+
+/** A fresh schema of its own for each store, dropped on dispose. */
+export async function postgresStore(url: string): Promise<TestStore> {
+  const { schema, dispose } = await testSchema(url);
   const repository = openPostgres({ url, schema, poolSize: 4 });
   await repository.migrate();
   const others: QuizRepository[] = [];
@@ -208,8 +229,7 @@ export async function postgresStore(url: string): Promise<TestStore> {
     },
     dispose: async () => {
       await Promise.all([repository, ...others].map((r) => r.close()));
-      await dropSchema(admin, schema);
-      await admin.end();
+      await dispose();
     },
   };
 }

@@ -2,8 +2,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
-import pg from 'pg';
-import { dropSchema, makeTempDir, postgresTarget } from '../../../test/support.js';
+import { makeTempDir, postgresTarget, testSchema } from '../../../test/support.js';
 import { openPostgres } from '../postgres.js';
 import type { QuizRepository } from '../repository.js';
 import { openSqlite } from '../sqlite.js';
@@ -48,10 +47,7 @@ async function sqliteOpened(): Promise<Opened> {
 }
 
 async function postgresOpened(url: string): Promise<Opened> {
-  const schema = `lurvex_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
+  const { schema, admin, dispose } = await testSchema(url);
   await admin.query(`set search_path to ${schema}`);
   const repository = openPostgres({ url, schema, poolSize: 2 });
   await repository.migrate();
@@ -65,8 +61,7 @@ async function postgresOpened(url: string): Promise<Opened> {
     }),
     dispose: async () => {
       await repository.close();
-      await dropSchema(admin, schema);
-      await admin.end();
+      await dispose();
     },
   };
 }

@@ -4,10 +4,10 @@ import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import {
   DAY,
-  dropSchema,
   NOW,
   postgresTarget,
   quiz,
+  testSchema,
   TOTALS_AGAINST_ROWS,
 } from '../../../test/support.js';
 import { INT64_MAX, INT64_MIN } from '../ids.js';
@@ -29,10 +29,7 @@ interface OldStore {
 }
 
 async function storeAt014(url: string): Promise<OldStore> {
-  const schema = `lurvex_test_015_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
+  const { schema, admin, dispose } = await testSchema(url, 'lurvex_test_015');
   const at = new URL(url);
   at.searchParams.set('options', `-c search_path=${schema}`);
   const db = new Kysely<unknown>({
@@ -57,8 +54,7 @@ async function storeAt014(url: string): Promise<OldStore> {
     dispose: async () => {
       await repository.close();
       await admin.query('reset search_path');
-      await dropSchema(admin, schema);
-      await admin.end();
+      await dispose();
     },
   };
 }
