@@ -21,10 +21,10 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import sharp from 'sharp';
 import { launch, NODE_FLAGS } from '../../scripts/launcher.mjs';
 import { addEditor } from '../src/console/accounts.js';
 import { openSqlite } from '../src/db/sqlite.js';
+import { progressiveJpeg } from '../test/pictures.js';
 import { freePort, memoryMb, waitUntilUp } from './processes.js';
 
 const PICTURES = Number(process.env['BENCH_PICTURES'] ?? 18);
@@ -36,24 +36,7 @@ const IDLE_MS = 5000;
 const TARGET_RSS_MB = 200;
 const PASSWORD = 'a bench password, long enough';
 
-/** A progressive JPEG of SIDE × SIDE: smooth noise, a different one each time. */
-async function photo(): Promise<Buffer> {
-  const noise = await sharp({
-    create: {
-      width: 16,
-      height: 16,
-      channels: 3,
-      background: '#808080',
-      noise: { type: 'gaussian', mean: 128, sigma: 60 },
-    },
-  })
-    .png()
-    .toBuffer();
-  return sharp(noise)
-    .resize(SIDE, SIDE, { kernel: 'cubic' })
-    .jpeg({ quality: 30, progressive: true })
-    .toBuffer();
-}
+const photo = () => progressiveJpeg(SIDE);
 
 /** The processes that `pid` has started and that are still there (Linux). */
 function childPids(pid: number): number[] {

@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { makeTempDir, testConfig } from '../../test/support.js';
+import { progressiveJpeg } from '../../test/pictures.js';
 import { startServe } from '../../test/process.js';
 import { buildApp } from '../app.js';
 import { openSqlite } from '../db/sqlite.js';
@@ -54,27 +55,7 @@ async function until<T>(what: string, condition: () => T | undefined | false): P
   }
 }
 
-/**
- * A progressive JPEG of 7000 × 7000 (smooth noise, some 300 KB): its reader takes a
- * coefficient buffer for the whole picture, some 150 MB, for a few hundred ms.
- */
-async function largeJpeg(): Promise<Buffer> {
-  const noise = await sharp({
-    create: {
-      width: 16,
-      height: 16,
-      channels: 3,
-      background: '#808080',
-      noise: { type: 'gaussian', mean: 128, sigma: 60 },
-    },
-  })
-    .png()
-    .toBuffer();
-  return sharp(noise)
-    .resize(7000, 7000, { kernel: 'cubic' })
-    .jpeg({ quality: 30, progressive: true })
-    .toBuffer();
-}
+const largeJpeg = () => progressiveJpeg(7000);
 
 const smallJpeg = () =>
   sharp({ create: { width: 640, height: 480, channels: 3, background: '#3366aa' } })
