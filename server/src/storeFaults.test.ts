@@ -185,7 +185,7 @@ describePostgres('PostgreSQL lost and back', (databaseUrl) => {
   it(
     'a silent path: posts meet 503 within 5 s, are answered again soon after it heals, and none answered is lost',
     { timeout: 90_000 },
-    async () => {
+    async (t) => {
       const proxy = await tcpProxy(url.hostname, Number(url.port || 5432));
       const s = await setup('lurvex-fault-silent', proxy.port);
       const answered: bigint[] = [];
@@ -210,6 +210,7 @@ describePostgres('PostgreSQL lost and back', (databaseUrl) => {
           assert.equal(reply.statusCode, 503, reply.body);
           assert.deepEqual(JSON.parse(reply.body), UNAVAILABLE);
           assert.ok(took < 5000, `answered after ${took.toFixed(0)} ms`);
+          t.diagnostic(`silent: 503 after ${took.toFixed(0)} ms`);
         }
         const details = await s.app.inject(`/api/v2/quiz/${s.record.id}/`);
         assert.equal(details.statusCode, 200, 'what is in memory is still served');
@@ -223,6 +224,7 @@ describePostgres('PostgreSQL lost and back', (databaseUrl) => {
         );
         const recovered = performance.now() - healed;
         assert.ok(recovered < 10_000, `answered again after ${recovered.toFixed(0)} ms`);
+        t.diagnostic(`healed: answered again after ${recovered.toFixed(0)} ms`);
         stop = true;
         await Promise.all(posters);
         assert.deepEqual(unexpected, []);
@@ -231,6 +233,7 @@ describePostgres('PostgreSQL lost and back', (databaseUrl) => {
           [answered.map(String)],
         );
         assert.equal(Number(stored.rows[0]?.n), answered.length, 'every answered post is stored');
+        t.diagnostic(`${answered.length} posts answered, all stored`);
       } finally {
         stop = true;
         await Promise.all(posters);
@@ -243,7 +246,7 @@ describePostgres('PostgreSQL lost and back', (databaseUrl) => {
   it(
     'with the default bounds, a silent path: reads and posts meet 503 within 5 s',
     { timeout: 60_000 },
-    async () => {
+    async (t) => {
       const proxy = await tcpProxy(url.hostname, Number(url.port || 5432));
       // No bounds given: the store runs on its defaults, which the README promises this of.
       const s = await setup('lurvex-fault-defaults', proxy.port);
@@ -274,6 +277,7 @@ describePostgres('PostgreSQL lost and back', (databaseUrl) => {
           assert.equal(reply.status, 503, JSON.stringify(reply));
           assert.ok(reply.ms < 5000, JSON.stringify(reply));
         }
+        t.diagnostic(replies.map((r) => `${r.what}: ${r.status} after ${r.ms} ms`).join('; '));
       } finally {
         await s.dispose();
         await proxy.close();
