@@ -250,7 +250,8 @@ describe('migration 015 on PostgreSQL: answers from rows of their own onto their
       assert.equal(statsBefore.first?.plays, 5);
       assert.deepEqual((await admin.query(TOTALS_AGAINST_ROWS)).rows, []);
 
-      assert.deepEqual(await repository.migrate(), ['015_answers_in_submissions']);
+      // The migrations after 015 run too: it is the first of them.
+      assert.equal((await repository.migrate())[0], '015_answers_in_submissions');
 
       assert.equal(await tableType(admin, schema, 'submission_answers'), 'VIEW');
       assert.deepEqual(await answerRows(admin), answersBefore);
