@@ -14,8 +14,11 @@ export type NicknameCheck =
   | { readonly ok: true; readonly nickname: string; readonly key: string }
   | { readonly ok: false; readonly error: string };
 
+/** Unicode's white space at either end; unlike String.trim, it keeps U+FEFF, which is refused. */
+const EDGE_SPACE = /^\p{White_Space}+|\p{White_Space}+$/gu;
+
 export function checkNickname(raw: string): NicknameCheck {
-  const nickname = raw.normalize('NFC').trim();
+  const nickname = raw.normalize('NFC').replace(EDGE_SPACE, '');
   const length = [...nickname].length;
   if (length === 0) return { ok: false, error: 'type a nickname' };
   if (length > NICKNAME_MAX)
