@@ -203,13 +203,14 @@ export const liveConsoleRoutes: RoutePlugin<LiveConsoleOptions> = async (app, op
   const refuse = (reply: FastifyReply, status: number, error: ConsoleError) =>
     reply.code(status).header('cache-control', 'no-store').send(error);
 
+  app.addHook('onRequest', auth.requireEditor);
   app.addHook('onRequest', async (request, reply) => {
-    // The host's socket answers only pages of this service: no cross-site WebSocket.
+    // After the session (a request without one is a 401 on every console route): the host's
+    // socket answers only pages of this service, no cross-site WebSocket.
     if (request.routeOptions.url === SOCKET_URL && !ownOrigin(request, options.publicOrigin))
       return refuse(reply, 403, { error: 'only the console may open this socket', code: 'origin' });
     return undefined;
   });
-  app.addHook('onRequest', auth.requireEditor);
   app.addHook('onRequest', async (_request, reply) => {
     void reply.header('cache-control', 'no-store');
   });
