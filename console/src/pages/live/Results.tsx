@@ -30,8 +30,8 @@ export function Results({ game, results }: { game: string; results: readonly Sta
           </ol>
         </>
       )}
-      <Title order={3}>{t('liveResults')}</Title>
-      <Standings rows={results} caption={t('liveResults')} />
+      <Title order={3}>{t('liveEveryone')}</Title>
+      <Standings rows={results} caption={t('liveEveryone')} />
       <CsvLink game={game} />
     </section>
   );
