@@ -18,12 +18,14 @@ const pages = {
   stats: () => import('./pages/Stats.tsx'),
   missed: () => import('./pages/Missed.tsx'),
   sessions: () => import('./pages/Sessions.tsx'),
+  live: () => import('./pages/LiveHost.tsx'),
 };
 const QuizList = lazy(() => pages.list().then((m) => ({ default: m.QuizList })));
 const Editor = lazy(() => pages.edit().then((m) => ({ default: m.Editor })));
 const Stats = lazy(() => pages.stats().then((m) => ({ default: m.Stats })));
 const Missed = lazy(() => pages.missed().then((m) => ({ default: m.Missed })));
 const Sessions = lazy(() => pages.sessions().then((m) => ({ default: m.Sessions })));
+const LiveHost = lazy(() => pages.live().then((m) => ({ default: m.LiveHost })));
 
 function preload(route: Route): void {
   if (route.page in pages) void pages[route.page as keyof typeof pages]();
@@ -69,6 +71,7 @@ export function App() {
       stats: t('statistics'),
       missed: t('mostMissed'),
       sessions: t('sessionsTitle'),
+      live: t('liveTitle'),
       notFound: t('notFound'),
     };
     document.title = `${titles[route.page] ?? ''} · ${t('appName')}`;
@@ -138,6 +141,12 @@ export function App() {
     case 'sessions':
       page = signedIn(() => <Sessions />);
       break;
+    case 'live':
+      // Shown on a projector: the page has the whole screen, without the console's header.
+      page = signedIn(() => (
+        <LiveHost key={route.game} game={route.game} toolbar={languageSwitch} />
+      ));
+      break;
     default:
       page = <Text>{t('notFound')}</Text>;
   }
@@ -146,7 +155,7 @@ export function App() {
     <I18nContext.Provider value={{ t, language }}>
       {/* A header and the page, without Mantine's AppShell: its navbars, scroll locks and
           transitions would all come to the login page for this much. */}
-      <header className="console-header">
+      <header className="console-header" hidden={route.page === 'live'}>
         <Group h="100%" px="md" justify="space-between" wrap="nowrap">
           <Group gap="lg" wrap="nowrap">
             <a href="#main" className="skip-link">
@@ -180,7 +189,11 @@ export function App() {
           </Group>
         </Group>
       </header>
-      <main id="main" tabIndex={-1} className="console-main">
+      <main
+        id="main"
+        tabIndex={-1}
+        className={route.page === 'live' ? 'live-main' : 'console-main'}
+      >
         <VisuallyHidden>
           <span aria-live="polite">{route.page}</span>
         </VisuallyHidden>

@@ -9,6 +9,7 @@ export const PAGE_PATHS = {
   sessions: /^\/console\/sessions$/,
   edit: /^\/console\/quiz\/(\d{1,19})$/,
   stats: /^\/console\/quiz\/(\d{1,19})\/stats$/,
+  live: /^\/console\/live\/(\d{1,19})$/,
 } as const;
 
 /** The module of each page, from the console's folder. */
@@ -18,4 +19,5 @@ export const PAGE_MODULES = {
   sessions: 'src/pages/Sessions.tsx',
   edit: 'src/pages/Editor.tsx',
   stats: 'src/pages/Stats.tsx',
+  live: 'src/pages/LiveHost.tsx',
 } as const satisfies Record<keyof typeof PAGE_PATHS, string>;

@@ -15,9 +15,11 @@ import {
   createdReply,
   csvImportedReply,
   endedReply,
+  gameSummaryList,
   importedReply,
   loggedOutReply,
   missedReply,
+  newGameReply,
   okReply,
   pictureReply,
   publishedReply,
@@ -38,6 +40,7 @@ export const queryKeys = {
   /** The quiz and, under it, everything read about it (its statistics). */
   quiz: (id: string) => ['quiz', id] as const,
   stats: (id: string) => ['quiz', id, 'stats'] as const,
+  liveGames: (id: string) => ['quiz', id, 'live'] as const,
   missed: ['missed'] as const,
   sessions: ['sessions'] as const,
 };
@@ -105,6 +108,23 @@ export const statsQuery = (id: string) => ({
 
 export function useQuizStats(id: string) {
   return useQuery(statsQuery(id));
+}
+
+/** The quiz's live games, newest first as the service lists them. */
+export function useLiveGames(id: string) {
+  return useQuery({
+    queryKey: queryKeys.liveGames(id),
+    queryFn: async () => (await api('GET', `quizzes/${id}/live`, gameSummaryList)).games,
+  });
+}
+
+/** A new live game of a published quiz, in its lobby: the host's page opens it. */
+export function useNewGame() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (id: string) => api('POST', `quizzes/${id}/live`, newGameReply, {}),
+    onSuccess: (_reply, id) => client.invalidateQueries({ queryKey: queryKeys.liveGames(id) }),
+  });
 }
 
 export function useMissed() {

@@ -27,9 +27,11 @@ import type {
   SessionListReply,
   SessionReply,
 } from '../../server/src/console/contract.ts';
+import type { GameSummary, NewGameReply } from '../../server/src/live/contract.ts';
 
 export type {
   DraftDocument,
+  GameSummary,
   DraftSaveReply,
   MissedQuestion,
   QuizListItem,
@@ -199,6 +201,42 @@ export const missedReply = v.object({
   ),
 });
 
+// Live games: the two HTTP replies of the host's routes (the socket's messages are checked by
+// the live contract's own checks, on the host's page only).
+export const newGameReply = v.object({
+  game: id,
+  code: v.pipe(v.string(), v.regex(/^\d{6}$/)),
+}) satisfies Decoder<NewGameReply>;
+
+const standing = v.object({
+  place: integer,
+  player: v.pipe(v.string(), v.regex(/^-?\d{1,19}$/)),
+  nickname: text,
+  points: integer,
+  correct: integer,
+  timeMs: integer,
+});
+
+export const gameSummaryList = v.object({
+  games: v.array(
+    v.object({
+      game: id,
+      code: text,
+      createdAt: count,
+      endedAt: time,
+      players: integer,
+      answers: v.array(
+        v.object({
+          title: text,
+          options: v.array(v.object({ title: text, correct: v.boolean(), count: integer })),
+          unanswered: integer,
+        }),
+      ),
+      results: v.array(standing),
+    }) satisfies Decoder<GameSummary>,
+  ),
+});
+
 // Both ways: a decoder that drops a field of the service's type fails above, one that adds a
 // field the service does not send fails here.
 export const repliesMatchTheService: [
@@ -209,7 +247,9 @@ export const repliesMatchTheService: [
   Exact<v.InferOutput<typeof missedReply>['questions'][number], MissedQuestion>,
   Exact<v.InferOutput<typeof sessionListReply>['sessions'][number], SessionItem>,
   Exact<v.InferOutput<typeof csvImportedReply>, CsvImportReply>,
-] = [true, true, true, true, true, true, true];
+  Exact<v.InferOutput<typeof gameSummaryList>['games'][number], GameSummary>,
+  Exact<v.InferOutput<typeof newGameReply>, NewGameReply>,
+] = [true, true, true, true, true, true, true, true, true];
 
 export type Reply<S extends v.GenericSchema> = v.InferOutput<S>;
 

@@ -1,6 +1,6 @@
 /**
  * The console's few pages by path. Written here rather than taken from a router library:
- * five fixed paths and history.pushState are all it needs.
+ * six fixed paths and history.pushState are all it needs.
  */
 import { useEffect, useState } from 'react';
 import { PAGE_PATHS } from './paths.ts';
@@ -10,6 +10,7 @@ export type Route =
   | { page: 'list' }
   | { page: 'edit'; id: string }
   | { page: 'stats'; id: string }
+  | { page: 'live'; game: string }
   | { page: 'missed' }
   | { page: 'sessions' }
   | { page: 'notFound' };
@@ -26,6 +27,8 @@ export function routeOf(path: string, search: string): Route {
   if (edit !== undefined) return { page: 'edit', id: edit };
   const stats = PAGE_PATHS.stats.exec(path)?.[1];
   if (stats !== undefined) return { page: 'stats', id: stats };
+  const live = PAGE_PATHS.live.exec(path)?.[1];
+  if (live !== undefined) return { page: 'live', game: live };
   return { page: 'notFound' };
 }
 

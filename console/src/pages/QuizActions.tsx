@@ -4,7 +4,8 @@ import '@mantine/core/styles/Modal.css';
 import { Alert, Button, Group, Modal, Stack, Text } from '@mantine/core';
 import { useState } from 'react';
 import { useT, useErrorText } from '../i18n.ts';
-import { useDeleteQuiz, useWithdraw } from '../queries.ts';
+import { useDeleteQuiz, useNewGame, useWithdraw } from '../queries.ts';
+import { navigate } from '../router.ts';
 import type { QuizStatus } from '../replies.ts';
 
 export interface QuizActionsProps {
@@ -24,8 +25,9 @@ export function QuizActions({ id, title, status, onDeleted, size = 'sm' }: QuizA
   const errorText = useErrorText();
   const withdraw = useWithdraw();
   const remove = useDeleteQuiz();
+  const live = useNewGame();
   const [asking, setAsking] = useState(false);
-  const failure = withdraw.error ?? remove.error;
+  const failure = withdraw.error ?? remove.error ?? live.error;
 
   const withdrawNow = () => {
     remove.reset();
@@ -35,6 +37,18 @@ export function QuizActions({ id, title, status, onDeleted, size = 'sm' }: QuizA
   return (
     <Stack gap="xs">
       <Group gap="xs">
+        {status === 'published' && (
+          <Button
+            size={size}
+            loading={live.isPending}
+            aria-label={`${t('playLive')}: ${title}`}
+            onClick={() =>
+              live.mutate(id, { onSuccess: (reply) => navigate(`/console/live/${reply.game}`) })
+            }
+          >
+            {t('playLive')}
+          </Button>
+        )}
         {(status === 'published' || status === 'scheduled') && (
           <Button
             size={size}

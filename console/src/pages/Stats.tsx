@@ -10,6 +10,7 @@ import { useT } from '../i18n.ts';
 import { useQuizStats, useQuizView } from '../queries.ts';
 import type { QuizStats } from '../replies.ts';
 import { Chart } from './stats/Chart.tsx';
+import { LiveGames } from './stats/LiveGames.tsx';
 
 const percent = (share: number) => `${Math.round(share * 100)} %`;
 
@@ -127,6 +128,7 @@ function StatsView({ id, title, stats }: { id: string; title: string; stats: Qui
           </Table>
         </Card>
       ))}
+      <LiveGames id={id} />
     </Stack>
   );
 }
