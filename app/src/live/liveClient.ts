@@ -88,11 +88,14 @@ export function startLiveClient(options: LiveClientOptions): LiveClient {
   }
 
   function drop(current: SocketLike): void {
-    current.onopen = current.onmessage = current.onclose = current.onerror = null;
+    current.onopen = current.onmessage = current.onclose = null;
+    // Closing a socket that is still connecting reports an error (ws throws it when nothing
+    // listens): it is gone either way.
+    current.onerror = () => undefined;
     try {
       current.close();
     } catch {
-      // Closing a socket that never opened may throw; it is gone either way.
+      // As above.
     }
   }
 
