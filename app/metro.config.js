@@ -54,6 +54,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return { type: 'sourceFile', filePath: communityIcons };
   }
   const fromService =
+    typeof context.originModulePath === 'string' &&
     context.originModulePath.startsWith(serviceSources) &&
     moduleName.startsWith('.') &&
     moduleName.endsWith('.js');

@@ -4,8 +4,14 @@
 import { CODE_PATTERN, NICKNAME_MAX } from './contract';
 
 const CODE = new RegExp(CODE_PATTERN);
-// C0 and C1 control characters, DEL included.
-const CONTROL = /[\u0000-\u001F\u007F-\u009F]/;
+/** Whether `text` holds a C0 or C1 control character, DEL included (Unicode's Cc). */
+function hasControl(text: string): boolean {
+  for (let at = 0; at < text.length; at += 1) {
+    const unit = text.charCodeAt(at);
+    if (unit < 0x20 || (unit >= 0x7f && unit <= 0x9f)) return true;
+  }
+  return false;
+}
 
 /** Whether `text` is a game's code: exactly six digits. */
 export function isGameCode(text: string): boolean {
@@ -23,7 +29,7 @@ export function nicknameProblem(nickname: string): string | undefined {
   const length = [...trimmed].length;
   if (length === 0) return 'Skriv ett smeknamn.';
   if (length > NICKNAME_MAX) return `Smeknamnet får vara högst ${NICKNAME_MAX} tecken.`;
-  if (CONTROL.test(trimmed)) return 'Smeknamnet innehåller tecken som inte går att använda.';
+  if (hasControl(trimmed)) return 'Smeknamnet innehåller tecken som inte går att använda.';
   return undefined;
 }
 
