@@ -2,6 +2,9 @@
 // foo.native.ts) or Platform.OS run twice, under the iOS and the Android presets, so that both
 // are tested. The plain TypeScript of models/ and service/ runs once, in Node alone.
 const shared = {
+  // The service's modules (the live contract, imported by relative path) name their imports
+  // as Node's ESM does, `./contract.js` for contract.ts.
+  moduleNameMapper: { '^(\\.{1,2}/.+)\\.js$': '$1' },
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '/dist-native/'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|@material/material-color-utilities|lossless-json|undici))',
@@ -21,8 +24,8 @@ const platformSuites = [
   'requests',
 ].map((name) => name.replace('.', '\\.'));
 const platformPaths = `<rootDir>/src/service/(${platformSuites.join('|')})\\.test\\.ts$`;
-/** Every other suite of models/ and service/. */
-const pureSuites = `<rootDir>/src/(models/|service/(?!(${platformSuites.join('|')})\\.test\\.ts$))`;
+/** Every other suite of models/, live/ and service/. */
+const pureSuites = `<rootDir>/src/(models/|live/|service/(?!(${platformSuites.join('|')})\\.test\\.ts$))`;
 
 const presetProject = {
   ...shared,
@@ -48,7 +51,7 @@ module.exports = {
       ...shared,
       displayName: 'node',
       testEnvironment: 'node',
-      roots: ['<rootDir>/src/models/', '<rootDir>/src/service/'],
+      roots: ['<rootDir>/src/models/', '<rootDir>/src/live/', '<rootDir>/src/service/'],
       testPathIgnorePatterns: [...shared.testPathIgnorePatterns, platformPaths],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
     },

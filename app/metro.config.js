@@ -45,12 +45,28 @@ function checkReleaseOrigin(context, platform, resolution) {
 // Headers is the one expo/fetch's replies are read through, and Expo's runtime stops at start
 // without it (resolved to an empty module, the Android bundle is 17 KB smaller and registers
 // no app).
+// The service's modules that the app imports by relative path (the live contract) name their
+// imports as Node's ESM does: `./contract.js` for contract.ts.
+const serviceSources = path.resolve(__dirname, '../server/src') + path.sep;
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (communityIconModules.has(moduleName)) {
     return { type: 'sourceFile', filePath: communityIcons };
   }
-  const resolution = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  const fromService =
+    typeof context.originModulePath === 'string' &&
+    context.originModulePath.startsWith(serviceSources) &&
+    moduleName.startsWith('.') &&
+    moduleName.endsWith('.js');
+  const name = fromService ? moduleName.slice(0, -3) : moduleName;
+  // TypeBox's ES module build names one of its own bindings `Object`, which the CommonJS
+  // wrapper of Metro's transform then reads in place of the global one (on Hermes the start
+  // fails with "Cannot read property 'defineProperty' of undefined"): its CommonJS build is used.
+  const typeBox = name === '@sinclair/typebox' || name.startsWith('@sinclair/typebox/');
+  const resolved = typeBox
+    ? { ...context, isESMImport: false, unstable_conditionNames: ['require', 'react-native'] }
+    : context;
+  const resolution = (resolveRequest ?? context.resolveRequest)(resolved, name, platform);
   checkReleaseOrigin(context, platform, resolution);
   return resolution;
 };

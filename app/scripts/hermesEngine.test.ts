@@ -117,6 +117,22 @@ if (vm === undefined) {
         ]);
       });
 
+      test('opened by lurvex://live/123456, it shows the live page with its join form', async () => {
+        const report = await start({
+          locale: 'sv-SE',
+          launch: true,
+          replies: lists,
+          initialURL: 'lurvex://live/123456',
+        });
+
+        expect(report.exceptions).toEqual([]);
+        expect(report.texts).toEqual(
+          expect.arrayContaining(['Spela live', 'Spel 123456', 'Smeknamn', 'Gå med']),
+        );
+        // Nothing is asked of the game before the player joins.
+        expect(report.fetches.map(({ url }) => url)).toEqual([listURL('new'), listURL('popular')]);
+      });
+
       test.each([
         ['abc', 'lurvex://quiz/abc'],
         ['1e3', 'lurvex://quiz/1e3'],

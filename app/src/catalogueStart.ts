@@ -3,6 +3,7 @@
 // quiz service carries the lists instead; expo's registration then hydrates its markup.
 
 import { prepareHomeScreen, preparedHomeScreen } from './screens/home/homeScreenState';
+import { isLivePath, loadLiveScreen } from './navigation/liveScreenLoader';
 import { loadQuizScreen } from './navigation/quizScreenLoader';
 import { prepareQuiz } from './screens/quiz/preparedQuiz';
 import { platformExchange } from './service';
@@ -39,6 +40,11 @@ export function startWhenCatalogueIsIn(start: () => void): void {
     started = true;
     start();
   };
+  if (isLivePath(location.pathname)) {
+    // A live page is hydrated with the live screen (its join form), so its script comes first.
+    void loadLiveScreen().then(startOnce, startOnce);
+    return;
+  }
   if (quiz !== undefined) {
     // A page rendered with a quiz is hydrated with the quiz screen, so its script must be in
     // first (it can be asked for only now, once Expo's loader of scripts is set up). The lists

@@ -15,6 +15,7 @@ import { Platform, type GestureResponderEvent } from 'react-native';
 import { useOnce } from '../ui/useOnce';
 import { PageErrorBoundary } from './PageErrorBoundary';
 import { quizIdFromPath } from './quizAddress';
+import { LivePage as LivePageContent } from './LivePage';
 import { QuizPage as QuizPageContent } from './QuizPage';
 
 /**
@@ -29,6 +30,8 @@ type PageBuilder = () => ReactElement;
 type StackParams = {
   First: undefined;
   Quiz: { id: string };
+  /** A live game's page: `/live` (the code is typed) or `/live/CODE`. */
+  Live: { code?: string } | undefined;
   Page: { pageKey: string };
 };
 
@@ -44,6 +47,7 @@ export const PAGE_LINKING: LinkingOptions<StackParams> = {
     screens: {
       First: '',
       Quiz: { path: 'quiz/:id', parse: { id: String } },
+      Live: { path: 'live/:code?', parse: { code: String } },
       Page: { path: 'page/:pageKey', parse: { pageKey: String } },
     },
   },
@@ -127,6 +131,14 @@ function QuizPage({ route }: NativeStackScreenProps<StackParams, 'Quiz'>): React
   );
 }
 
+function LivePage({ route }: NativeStackScreenProps<StackParams, 'Live'>): ReactElement {
+  return (
+    <PageErrorBoundary>
+      <LivePageContent code={route.params?.code} />
+    </PageErrorBoundary>
+  );
+}
+
 function missingPage(): never {
   throw new Error('This page is no longer available');
 }
@@ -137,6 +149,7 @@ export function PageStack({ first }: { first: () => ReactElement }): ReactElemen
     <Stack.Navigator screenOptions={{ headerShown: false }}>
       <Stack.Screen name="First" component={first} />
       <Stack.Screen name="Quiz" component={QuizPage} />
+      <Stack.Screen name="Live" component={LivePage} />
       <Stack.Screen name="Page" component={PushedPage} />
     </Stack.Navigator>
   );

@@ -7,7 +7,9 @@ import { ServerContainer } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
 
 import { App } from '../main';
+import { provideLiveScreen } from '../navigation/liveScreenLoader';
 import { provideQuizScreen } from '../navigation/quizScreenLoader';
+import { LiveScreen } from '../screens/live/LiveScreen';
 import { QuizScreen } from '../screens/quiz/QuizScreen';
 import { prepareHomeScreen } from '../screens/home/homeScreenState';
 import { prepareQuiz } from '../screens/quiz/preparedQuiz';
@@ -27,6 +29,7 @@ interface ServerStyleSheet {
 
 // Loaded on demand in the browser; here it is rendered at once, for a quiz's address.
 provideQuizScreen(QuizScreen);
+provideLiveScreen(LiveScreen);
 
 const APP_KEY = 'main';
 // Rendered through the registry that Expo's web entry starts the app with, the markup is
@@ -41,7 +44,7 @@ export interface RenderedPage {
 }
 
 /**
- * Renders the app at the address `path` ("/", "/quiz/12"): the main screen showing the lists
+ * Renders the app at the address `path` ("/", "/quiz/12", "/live/123456"): the main screen showing the lists
  * of `catalogue`, and for a quiz's address that quiz's page above it, showing `quiz` (each the
  * text of the page's element that carries it).
  */

@@ -12,6 +12,7 @@ import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Catalog } from '../catalog.js';
 import { parseInt64 } from '../db/ids.js';
+import { CODE_PATTERN } from '../live/contract.js';
 import type { QuizDetails } from '../routes/schemas.js';
 import {
   appScriptLoader,
@@ -35,9 +36,19 @@ export interface WebPages {
   sendPage(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
   /** Answers with the page of the quiz `id` names (404 with the app's page when none). */
   sendQuizPage(request: FastifyRequest, reply: FastifyReply, id: string): Promise<FastifyReply>;
+  /**
+   * Answers with a live game's page and its join form: `/live/CODE` for a code of six digits,
+   * else (`/live`, or a code that is none) the form that asks for the code.
+   */
+  sendLivePage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    code: string | undefined,
+  ): Promise<FastifyReply>;
 }
 
 const HTML_TYPE = 'text/html; charset=utf-8';
+const LIVE_CODE = new RegExp(CODE_PATTERN);
 /** The page may change with the lists, and with the next build. */
 export const REVALIDATE = 'no-cache';
 const HEAD_END = '</head>';
@@ -213,18 +224,22 @@ export function firstPages({ webDir, catalog, log }: FirstPageOptions): WebPages
   // index.html as it is, for an address that shows nothing of the service's own.
   const plainPage = html(indexHtml);
 
-  /** The app at `path`, rendered with the lists for `language` and, for a quiz, the quiz. */
+  /**
+   * The app at `path`, rendered with the lists for `language` and, for a quiz, the quiz; a live
+   * page (`livePath`) instead shows its join form above the main screen.
+   */
   async function renderedPage(
     renderer: PageRenderer,
     template: PageTemplate,
     language: string,
     quiz: QuizDetails | undefined,
+    livePath?: string,
   ): Promise<CachedPage> {
     const [newQuizzes, popularQuizzes] = await Promise.all([
       catalog.list('new', language),
       catalog.list('popular', language),
     ]);
-    const path = quiz === undefined ? '/' : `/quiz/${String(quiz.id)}`;
+    const path = livePath ?? (quiz === undefined ? '/' : `/quiz/${String(quiz.id)}`);
     return remembered(`${language} ${path}`, [newQuizzes, popularQuizzes, quiz], () => {
       const lists = catalogueJson(language, newQuizzes, popularQuizzes);
       const details = quiz === undefined ? undefined : detailsJson(quiz);
@@ -253,6 +268,7 @@ export function firstPages({ webDir, catalog, log }: FirstPageOptions): WebPages
   async function page(
     request: FastifyRequest,
     quiz: QuizDetails | undefined,
+    livePath?: string,
   ): Promise<Html | undefined> {
     const locale = appLocale(request.headers['accept-language']);
     if (renderer === undefined || template === undefined || locale === undefined) {
@@ -261,7 +277,7 @@ export function firstPages({ webDir, catalog, log }: FirstPageOptions): WebPages
     const language = renderer.languageCode(locale);
     if (language.length > MAX_LANGUAGE)
       return quiz === undefined ? undefined : sharedQuizPage(quiz);
-    return renderedPage(renderer, template, language, quiz);
+    return renderedPage(renderer, template, language, quiz, livePath);
   }
 
   return {
@@ -285,6 +301,18 @@ export function firstPages({ webDir, catalog, log }: FirstPageOptions): WebPages
         if (rendered !== undefined) return send(request, reply, rendered, build.scriptHashes);
       } catch (error) {
         request.log.error({ err: error }, 'the quiz page could not be rendered');
+      }
+      return reply.sendFile('index.html');
+    },
+
+    async sendLivePage(request, reply, code) {
+      // Only a code's own six digits reach the page: anything else gets the code form.
+      const path = code !== undefined && LIVE_CODE.test(code) ? `/live/${code}` : '/live';
+      try {
+        const rendered = await page(request, undefined, path);
+        if (rendered !== undefined) return send(request, reply, rendered, build.scriptHashes);
+      } catch (error) {
+        request.log.error({ err: error }, 'the live page could not be rendered');
       }
       return reply.sendFile('index.html');
     },

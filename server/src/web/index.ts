@@ -1,10 +1,11 @@
 /**
  * Serves the app's web build: its files precompressed (the export step writes a brotli and a
  * gzip twin of each), content-hashed files cached for good, and the first page at `/` and at
- * a quiz's address (firstPage.ts). Shared with the whole app (fastify-plugin): the not-found
+ * a quiz's address and the live pages (firstPage.ts). Shared with the whole app (fastify-plugin): the not-found
  * handler sends the page too, with `reply.sendFile`.
  */
 import fastifyStatic from '@fastify/static';
+import { Type } from '@sinclair/typebox';
 import fp from 'fastify-plugin';
 import { QuizIdParams } from '../routes/schemas.js';
 import type { TypeBoxTypeProvider } from '../typeProvider.js';
@@ -42,6 +43,14 @@ export const web = fp<WebOptions>(
     });
     const typed = app.withTypeProvider<TypeBoxTypeProvider>();
     typed.get('/', (request, reply) => pages.sendPage(request, reply));
+    for (const url of ['/live', '/live/']) {
+      typed.get(url, (request, reply) => pages.sendLivePage(request, reply, undefined));
+    }
+    typed.get(
+      '/live/:code',
+      { schema: { params: Type.Object({ code: Type.String() }) } },
+      (request, reply) => pages.sendLivePage(request, reply, request.params.code),
+    );
     for (const url of ['/quiz/:id', '/quiz/:id/']) {
       typed.get(url, { schema: { params: QuizIdParams } }, (request, reply) =>
         pages.sendQuizPage(request, reply, request.params.id),

@@ -447,6 +447,38 @@ describe('the page of a quiz, at its address', () => {
   }
 });
 
+describe('the live pages, with their join form', () => {
+  let s: Site | undefined;
+  before(async () => {
+    s = await site(true);
+  });
+  after(() => close(s));
+
+  for (const [url, path] of [
+    ['/live/123456', '/live/123456'],
+    ['/live', '/live'],
+    ['/live/', '/live'],
+    // A code that is none gets the form that asks for the code.
+    ['/live/12345', '/live'],
+    ['/live/abc%22%3E%3Cscript%3E', '/live'],
+    [`/live/${'1'.repeat(60)}`, '/live'],
+  ]) {
+    it(`renders ${url} at ${path}`, async () => {
+      const reply = await s!.app.inject({ url, headers: { 'accept-language': 'sv-SE' } });
+      assert.equal(reply.statusCode, 200);
+      assert.equal(reply.headers['content-type'], 'text/html; charset=utf-8');
+      assert.match(reply.body, new RegExp(`data-path="${path}">`));
+      assert.doesNotMatch(reply.body, /"><script>/);
+    });
+  }
+
+  it("gives a browser whose language it cannot tell the app's page as it is", async () => {
+    const reply = await s!.app.inject({ url: '/live/123456' });
+    assert.equal(reply.statusCode, 200);
+    assert.equal(reply.body, INDEX_HTML);
+  });
+});
+
 describe('the first page of a build without a renderer', () => {
   let s: Site | undefined;
   before(async () => {
