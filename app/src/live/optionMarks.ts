@@ -1,7 +1,9 @@
 // How an option is told apart besides its colour: a shape of its own, so that a player who
-// cannot tell the colours apart still can. By the option's place in the question.
+// cannot tell the colours apart still can. By the option's place in the question, the same
+// shape and colour as on the host's screen (the service's table of marks).
+import { OPTION_MARKS as SHARED_MARKS } from '../../../server/src/live/optionMarks';
 
-export type MarkShape = 'triangle' | 'diamond' | 'circle' | 'square' | 'ring' | 'frame';
+export type MarkShape = (typeof SHARED_MARKS)[number]['shape'];
 
 export interface OptionMark {
   readonly shape: MarkShape;
@@ -10,14 +12,20 @@ export interface OptionMark {
   readonly colour: string;
 }
 
-export const OPTION_MARKS: readonly OptionMark[] = [
-  { shape: 'triangle', name: 'Triangel', colour: '#D32F2F' },
-  { shape: 'diamond', name: 'Romb', colour: '#1565C0' },
-  { shape: 'circle', name: 'Cirkel', colour: '#B28704' },
-  { shape: 'square', name: 'Kvadrat', colour: '#2E7D32' },
-  { shape: 'ring', name: 'Ring', colour: '#6A1B9A' },
-  { shape: 'frame', name: 'Ram', colour: '#E65100' },
-];
+const NAMES: Record<MarkShape, string> = {
+  triangle: 'Triangel',
+  diamond: 'Romb',
+  circle: 'Cirkel',
+  square: 'Kvadrat',
+  ring: 'Ring',
+  frame: 'Ram',
+};
+
+export const OPTION_MARKS: readonly OptionMark[] = SHARED_MARKS.map((mark) => ({
+  shape: mark.shape,
+  name: NAMES[mark.shape],
+  colour: mark.colour,
+}));
 
 /** The mark of the option at `index` (from 0); past the last mark they come round again. */
 export function optionMark(index: number): OptionMark {

@@ -11,7 +11,7 @@ export function OptionShape({ index, size = 40 }: { index: number; size?: number
       focusable="false"
       className="live-shape"
     >
-      <path d={optionMark(index).path} fill="#fff" />
+      <path d={optionMark(index).path} fill="#fff" fillRule="evenodd" />
     </svg>
   );
 }

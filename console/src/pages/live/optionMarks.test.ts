@@ -25,13 +25,13 @@ describe('options’ marks', () => {
     assert.equal(new Set(OPTION_MARKS.map((m) => m.colour)).size, OPTION_MARKS.length);
   });
 
-  it('covers ten options, the most a question has, and begins again after', () => {
-    assert.equal(OPTION_MARKS.length, 10);
+  it('gives six options marks of their own, and begins again after', () => {
+    assert.equal(OPTION_MARKS.length, 6);
     assert.deepEqual(
       [0, 1, 2, 3].map((i) => optionMark(i).shape),
       ['triangle', 'diamond', 'circle', 'square'],
     );
-    assert.equal(optionMark(10), OPTION_MARKS[0]);
-    assert.equal(optionMark(-1), OPTION_MARKS[9]);
+    assert.equal(optionMark(6), OPTION_MARKS[0]);
+    assert.equal(optionMark(-1), OPTION_MARKS[5]);
   });
 });
