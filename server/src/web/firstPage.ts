@@ -221,6 +221,8 @@ export function firstPages({ webDir, catalog, log }: FirstPageOptions): WebPages
   const build = readBuild(webDir, log);
   const { renderer, template, indexHtml } = build;
   const remembered = pageCache();
+  // Live pages apart, so that many games' codes never push the catalogue's pages out.
+  const rememberedLive = pageCache();
   // index.html as it is, for an address that shows nothing of the service's own.
   const plainPage = html(indexHtml);
 
@@ -240,7 +242,8 @@ export function firstPages({ webDir, catalog, log }: FirstPageOptions): WebPages
       catalog.list('popular', language),
     ]);
     const path = livePath ?? (quiz === undefined ? '/' : `/quiz/${String(quiz.id)}`);
-    return remembered(`${language} ${path}`, [newQuizzes, popularQuizzes, quiz], () => {
+    const cache = livePath === undefined ? remembered : rememberedLive;
+    return cache(`${language} ${path}`, [newQuizzes, popularQuizzes, quiz], () => {
       const lists = catalogueJson(language, newQuizzes, popularQuizzes);
       const details = quiz === undefined ? undefined : detailsJson(quiz);
       return composePage(template, {

@@ -7,6 +7,7 @@
 import fastifyStatic from '@fastify/static';
 import { Type } from '@sinclair/typebox';
 import fp from 'fastify-plugin';
+import { HttpError } from '../errors.js';
 import { QuizIdParams } from '../routes/schemas.js';
 import type { TypeBoxTypeProvider } from '../typeProvider.js';
 import { REVALIDATE, type WebPages } from './firstPage.js';
@@ -23,6 +24,8 @@ const FOREVER = 'public, max-age=31536000, immutable';
 // (the path is that of the precompressed twin when one is sent)
 const FAVICON = /^\/favicon\.ico(\.br|\.gz)?$/;
 const A_WEEK = 'public, max-age=604800';
+/** Game pages (`/live/CODE`) one client may open in a minute. */
+export const LIVE_PAGES_PER_MINUTE = 60;
 
 export const web = fp<WebOptions>(
   async (app, { webDir, pages }) => {
@@ -48,7 +51,19 @@ export const web = fp<WebOptions>(
     }
     typed.get(
       '/live/:code',
-      { schema: { params: Type.Object({ code: Type.String() }) } },
+      {
+        schema: { params: Type.Object({ code: Type.String() }) },
+        // Each code is a page rendered of its own: a client trying codes one after another
+        // would keep the renderer busy for everyone.
+        config: {
+          rateLimit: {
+            max: LIVE_PAGES_PER_MINUTE,
+            timeWindow: 60_000,
+            errorResponseBuilder: (_request, context) =>
+              new HttpError(429, `too many game pages, try again in ${context.after}`),
+          },
+        },
+      },
       (request, reply) => pages.sendLivePage(request, reply, request.params.code),
     );
     for (const url of ['/quiz/:id', '/quiz/:id/']) {

@@ -19,6 +19,7 @@ import type { QuizRecord } from '../db/repository.js';
 import { parseJson } from '../json.js';
 import { escapeAttribute, escapeJsonForScript } from './page.js';
 import { allowScriptHash, appLocale } from './firstPage.js';
+import { LIVE_PAGES_PER_MINUTE } from './index.js';
 
 // Titles that would break out of the page if written into it as they are.
 const HOSTILE = [
@@ -471,6 +472,24 @@ describe('the live pages, with their join form', () => {
       assert.doesNotMatch(reply.body, /"><script>/);
     });
   }
+
+  it('limits the game pages one client opens, and not the others', async () => {
+    const open = (code: number, remoteAddress: string) =>
+      s!.app.inject({
+        url: `/live/${String(code)}`,
+        remoteAddress,
+        headers: { 'accept-language': 'sv-SE' },
+      });
+    for (let i = 0; i < LIVE_PAGES_PER_MINUTE; i++) {
+      assert.equal((await open(200000 + i, '192.0.2.7')).statusCode, 200);
+    }
+    const refused = await open(299999, '192.0.2.7');
+    assert.equal(refused.statusCode, 429);
+    assert.match(refused.body, /too many game pages/);
+    assert.equal((await open(299999, '192.0.2.8')).statusCode, 200);
+    // The catalogue's own page is not among those limited.
+    assert.equal((await s!.app.inject({ url: '/', remoteAddress: '192.0.2.7' })).statusCode, 200);
+  });
 
   it("gives a browser whose language it cannot tell the app's page as it is", async () => {
     const reply = await s!.app.inject({ url: '/live/123456' });
