@@ -85,6 +85,8 @@ const LIVE_CALLS = {
   endLiveGame: true,
   endIdleLiveGames: true,
   liveGamesOfQuiz: true,
+  recordLiveCodeMiss: true,
+  liveCodeMisses: true,
 } as const satisfies Record<keyof LiveStore, true>;
 
 type Method = (...args: unknown[]) => Promise<unknown>;

@@ -1,6 +1,8 @@
 /**
  * The two limits of the live routes, kept in memory by each instance: a token bucket for the
- * messages of one socket, and a count of wrong game codes by client address.
+ * messages of one socket, and a count of wrong game codes by client address. The join route
+ * counts wrong codes in the store as well, over every instance; this count is its first,
+ * cheap check, and the one that holds while the store does not answer.
  */
 
 export interface Bucket {

@@ -28,14 +28,17 @@ import {
   type GameSummary,
 } from './contract.js';
 import { resultsCsv } from './csv.js';
-import type { LiveEngine } from './engine.js';
+import { isStoreTrouble, type LiveEngine } from './engine.js';
 import { hostSocket } from './hostSocket.js';
 import { checkNickname } from './nickname.js';
 import { tokenHash } from './playerSocket.js';
 import { wrongCodes } from './rate.js';
 import { standings } from './scoring.js';
 
-/** Wrong codes a client address (an IPv6 /64) may try per window. */
+/**
+ * Wrong codes a client address (an IPv6 /64) may try per window, counted over every instance
+ * on the store (its misses are rows) and by each instance in memory too.
+ */
 export const WRONG_CODES = { limit: 10, windowMs: 10 * 60 * 1000 } as const;
 /** The games of a quiz that its statistics show, newest first. */
 export const GAMES_LISTED = 20;
@@ -90,7 +93,29 @@ export interface JoinRoutesOptions {
 
 export const joinRoutes: RoutePlugin<JoinRoutesOptions> = async (app, { engine, now }) => {
   const store = engine.store;
+  // The store forgets misses with the sweep of idle games (endIdleLiveGames): it must not
+  // forget them while they still count.
+  if (engine.timings.idleMs < WRONG_CODES.windowMs)
+    throw new Error(
+      `live games' idle time (${engine.timings.idleMs} ms) is shorter than the window of wrong codes (${WRONG_CODES.windowMs} ms)`,
+    );
   const wrong = wrongCodes(WRONG_CODES.limit, WRONG_CODES.windowMs, now);
+  const tooMany = () => fail(429, 'too many wrong codes: wait a few minutes', 'too_many');
+  /**
+   * The client's misses on every instance. When the store cannot count them, the count falls
+   * back to this instance's memory (already checked) rather than refusing with 503: a right
+   * code is then refused only when its game cannot be read, never because the count failed,
+   * so a load that slows the count (a scanner's, say) cannot shut the players out. The
+   * scanner gains little: memory still holds it to the limit on each instance, and a code
+   * can be tried only while the game's lookup reaches the store.
+   */
+  const sharedMisses = (client: string): Promise<number> =>
+    engine
+      .call(() => store.liveCodeMisses(client, now() - WRONG_CODES.windowMs))
+      .catch((error: unknown) => {
+        if (isStoreTrouble(error)) return 0;
+        throw error;
+      });
   liveErrors(app);
   app.addContentTypeParser(
     'application/json',
@@ -111,11 +136,26 @@ export const joinRoutes: RoutePlugin<JoinRoutesOptions> = async (app, { engine, 
       const nickname = checkNickname(request.body.nickname);
       if (!nickname.ok) throw fail(422, nickname.error, 'bad_nickname');
       const client = clientKey(request.ip);
-      if (wrong.blocked(client))
-        throw fail(429, 'too many wrong codes: wait a few minutes', 'too_many');
-      const game = await engine.call(() => store.liveGameByCode(code));
+      // Memory first: it costs nothing, and it holds when the store does not.
+      if (wrong.blocked(client)) throw tooMany();
+      // The count and the lookup at once; what the lookup found is not told to a client
+      // blocked by the count.
+      const [misses, found] = await Promise.allSettled([
+        sharedMisses(client),
+        engine.call(() => store.liveGameByCode(code)),
+      ]);
+      if (misses.status === 'rejected') throw misses.reason;
+      if (misses.value >= WRONG_CODES.limit) throw tooMany();
+      if (found.status === 'rejected') throw found.reason;
+      const game = found.value;
       if (game === undefined) {
         wrong.failed(client);
+        // A miss the store could not keep is still kept in memory; the reply is the same.
+        await engine
+          .call(() => store.recordLiveCodeMiss(client, now()))
+          .catch((error: unknown) => {
+            if (!isStoreTrouble(error)) throw error;
+          });
         throw fail(404, 'no game has that code now', 'unknown_code');
       }
       if (game.phase !== 'lobby') throw fail(409, 'the game has started', 'started');

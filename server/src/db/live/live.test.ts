@@ -13,6 +13,7 @@ import { DatabaseUnavailableError } from '../errors.js';
 import { openPostgres } from '../postgres.js';
 import type { QuizRepository } from '../repository.js';
 import { CODE_TRIES } from './games.js';
+import { CLIENT_CHARS } from './misses.js';
 import type { LiveAnswer, LiveGame, LivePlayer, LiveQuestion } from './store.js';
 
 const MINUTE = 60_000;
@@ -694,6 +695,51 @@ function liveSuite(open: () => Promise<TestStore>): void {
         (await repository.live.endIdleLiveGames(before, late)).filter((id) => ours.includes(id)),
         [],
       );
+    });
+  });
+
+  describe('wrong codes tried', () => {
+    it("counts a client's own tries from `since` on, and no other client's", async () => {
+      const live = repository.live;
+      const [a, b] = ['2001:db8:a:1::/64', '2001:db8:a:2::/64'];
+      assert.equal(await live.liveCodeMisses(a, NOW - DAY), 0);
+      for (const at of [NOW - 10 * MINUTE - 1, NOW - 10 * MINUTE, NOW - MINUTE, NOW, NOW])
+        await live.recordLiveCodeMiss(a, at);
+      await live.recordLiveCodeMiss(b, NOW);
+      const cases: [string, string, number, number][] = [
+        ['all of them', a, NOW - DAY, 5],
+        ['from the window on, its first moment included', a, NOW - 10 * MINUTE, 4],
+        ['the same moment twice', a, NOW, 2],
+        ['none after the last', a, NOW + 1, 0],
+        ['the other client its own only', b, NOW - DAY, 1],
+        ['a client that never tried', '198.51.100.1', NOW - DAY, 0],
+      ];
+      for (const [name, client, since, count] of cases)
+        assert.equal(await live.liveCodeMisses(client, since), count, name);
+    });
+
+    it('keeps and counts a long client key cut to the same length', async () => {
+      const live = repository.live;
+      const stem = 'x'.repeat(CLIENT_CHARS);
+      await live.recordLiveCodeMiss(`${stem}first`, NOW);
+      await live.recordLiveCodeMiss(`${stem}second`, NOW);
+      assert.equal(await live.liveCodeMisses(`${stem}third`, NOW), 2);
+      assert.equal(await live.liveCodeMisses(stem, NOW), 2);
+      assert.equal(await live.liveCodeMisses(stem.slice(1), NOW), 0);
+    });
+
+    it('goes with the sweep of idle games once older than its `before`', async () => {
+      const live = repository.live;
+      const client = '203.0.113.9';
+      // Long before every game of the suite, so that the sweep ends none of them.
+      const before = NOW - 30 * DAY;
+      await live.recordLiveCodeMiss(client, before - 1);
+      await live.recordLiveCodeMiss(client, before);
+      await live.recordLiveCodeMiss(client, before + MINUTE);
+      assert.equal(await live.liveCodeMisses(client, 0), 3);
+      assert.deepEqual(await live.endIdleLiveGames(before, before + MINUTE), []);
+      assert.equal(await live.liveCodeMisses(client, 0), 2);
+      assert.equal(await live.liveCodeMisses(client, before + 1), 1);
     });
   });
 }

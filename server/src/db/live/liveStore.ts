@@ -7,6 +7,7 @@ import type { DialectHooks } from '../dialect.js';
 import { toId } from '../values.js';
 import { addAnswers, answerCount, answersTo, totals } from './answers.js';
 import { advanceGame, gameOf, insertGame } from './games.js';
+import { missesSince, recordMiss, sweepMisses } from './misses.js';
 import { endGame, idleSince } from './plays.js';
 import { addPlayer, playerByToken, players, removePlayer } from './players.js';
 import type { LiveStore } from './store.js';
@@ -51,6 +52,12 @@ export function liveStore(db: LiveDb, hooks: DialectHooks): LiveStore {
     endLiveGame: (gameId, now) => endGame(db, hooks, gameId, now),
 
     async endIdleLiveGames(before, now) {
+      // The wrong codes go with this sweep rather than the console's: it is the live store's
+      // own, run on every instance that serves live games, and its `before` (an hour of
+      // idleness ago) lies beyond the join route's window (ten minutes; the route checks
+      // that it does), so only tries that no count looks at any more are removed. The
+      // console's sweep cuts its own tables at its own login window.
+      await sweepMisses(db, before);
       const idle = await db
         .selectFrom('live_games')
         .where('ended_at', 'is', null)
@@ -76,5 +83,8 @@ export function liveStore(db: LiveDb, hooks: DialectHooks): LiveStore {
         .execute();
       return rows.map(gameOf);
     },
+
+    recordLiveCodeMiss: (client, now) => recordMiss(db, client, now),
+    liveCodeMisses: (client, since) => missesSince(db, client, since),
   };
 }

@@ -149,9 +149,17 @@ export interface LiveStore {
   endLiveGame(gameId: bigint, now: number): Promise<boolean>;
   /**
    * Ends (as `endLiveGame`) the running games with no change of phase, join or answer since
-   * `before`; their ids. Their codes are free again.
+   * `before`; their ids. Their codes are free again. The wrong codes tried before `before`
+   * go too (see `recordLiveCodeMiss`).
    */
   endIdleLiveGames(before: number, now: number): Promise<bigint[]>;
   /** The games of a quiz, newest first. */
   liveGamesOfQuiz(quizId: bigint, limit: number): Promise<LiveGame[]>;
+  /**
+   * A wrong game code tried by `client` (a client key: an address, or an IPv6 /64) at `now`:
+   * one row of its own, so that the limit on wrong codes holds across every instance.
+   */
+  recordLiveCodeMiss(client: string, now: number): Promise<void>;
+  /** The wrong codes that `client` tried at or after `since`. */
+  liveCodeMisses(client: string, since: number): Promise<number>;
 }

@@ -45,6 +45,11 @@ export interface LiveTables {
     correct: Small;
     points: Small;
   };
+  live_code_misses: {
+    /** The client's key (an address, or an IPv6 /64), cut to `CLIENT_CHARS`. */
+    client: string;
+    at: Millis;
+  };
 }
 
 export interface LiveDatabase extends Database, LiveTables {}

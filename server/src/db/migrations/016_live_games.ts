@@ -9,7 +9,8 @@ import type { Dialect } from '../dialect.js';
  * insert, and every join and answer of a game would meet on the game's row; the engine checks
  * what a player or an answer names before it writes, as the submissions' writer does
  * (migration 013). The answers are keyed by game and question first, the order in which a
- * question's answers are read.
+ * question's answers are read. The wrong codes tried by a client are rows too, one per try,
+ * so that every instance counts the same tries and no try updates a row that others share.
  */
 export function liveGames(dialect: Dialect): Migration {
   const id =
@@ -67,6 +68,13 @@ export function liveGames(dialect: Dialect): Migration {
       )${dialect === 'sqlite' ? sql` without rowid` : sql``}`);
       // The newest answer of a game, for the sweep of idle games.
       await run(sql`create index live_answers_received on live_answers (game_id, received_at)`);
+
+      await run(sql`create table live_code_misses (
+        client text not null,
+        at bigint not null
+      )`);
+      // A client's tries in the window are counted by this index alone.
+      await run(sql`create index live_code_misses_client on live_code_misses (client, at)`);
     },
   };
 }
