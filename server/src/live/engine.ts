@@ -20,7 +20,7 @@ import {
 import type { ToPlayer } from './contract.js';
 import { closeAll, fanout } from './fanout.js';
 import { heartbeat } from './heartbeat.js';
-import { idleSweep } from './idleSweep.js';
+import { idleSweep, type SweepTimer } from './idleSweep.js';
 import { hear, publisher } from './notices.js';
 import { hostCommands, phaseMoves, type Outcome } from './phases.js';
 import { registry } from './registry.js';
@@ -46,7 +46,7 @@ export interface LiveEngineOptions {
    * Runs `sweep` every `everyMs` until the returned function is called: an unreferenced
    * `setInterval` unless a test runs the sweeps itself.
    */
-  readonly sweepTimer?: (sweep: () => Promise<void>, everyMs: number) => () => void;
+  readonly sweepTimer?: SweepTimer;
 }
 
 export interface LiveEngine {
