@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { makeTempDir, postgresTarget, quiz, testConfig, testSchema } from '../test/support.js';
 import { pgbouncerBinary, startPgbouncer } from '../test/pgbouncer.js';
-import { waitFor } from '../test/tcpProxy.js';
+import { tcpProxy, waitFor } from '../test/tcpProxy.js';
 import { buildApp } from './app.js';
 import { addEditor } from './console/accounts.js';
 import { channelName } from './db/changes.js';
@@ -249,6 +249,68 @@ describe('two instances on one PostgreSQL schema', () => {
         assert.notEqual(await listener(), first);
       } finally {
         await store.close();
+        await dispose();
+      }
+    },
+  );
+
+  it(
+    'a listening connection whose path goes silent for good is found out, opened again, and its subscribers told',
+    { timeout: 60_000 },
+    async () => {
+      const { schema, dispose } = await testSchema(url, 'lurvex_silent_listen');
+      const direct = new URL(url);
+      const relay = await tcpProxy(direct.hostname, Number(direct.port || 5432));
+      const listenUrl = new URL(url);
+      listenUrl.port = String(relay.port);
+      const lines: string[] = [];
+      const log: DatabaseLog = { warn: (_fields, message) => void lines.push(message) };
+      // Only the listening connection goes through the relay; the pool that sends is direct.
+      const listening = openPostgres({
+        url,
+        listenUrl: listenUrl.href,
+        schema,
+        poolSize: 2,
+        log,
+        bounds: { keepAliveMs: 200 },
+      });
+      const sending = openPostgres({ url, schema, poolSize: 2, log: { warn: () => {} } });
+      try {
+        await listening.migrate();
+        const heard: string[] = [];
+        listening.changes.subscribe('quizzes', (payload) => void heard.push(payload));
+        await waitFor(
+          'the first notice heard',
+          async () => {
+            await sending.changes.publish('quizzes', 'one');
+            return heard.includes('one');
+          },
+          WAIT_MS,
+        );
+        // The relay keeps the connection open and passes nothing on it, even once mended.
+        relay.silence();
+        relay.restore();
+        await waitFor(
+          'the notice that some may have been missed',
+          () => heard.includes(''),
+          20_000,
+        );
+        assert.ok(
+          lines.includes('the connection that listens for change notices was lost'),
+          lines.join('\n'),
+        );
+        await waitFor(
+          'a notice heard on the new connection',
+          async () => {
+            await sending.changes.publish('quizzes', 'two');
+            return heard.includes('two');
+          },
+          WAIT_MS,
+        );
+      } finally {
+        await listening.close();
+        await sending.close();
+        await relay.close();
         await dispose();
       }
     },

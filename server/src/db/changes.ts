@@ -291,7 +291,9 @@ export function postgresChanges(options: PostgresChangesOptions): ClosableChanne
   /** A listening connection, or undefined when it could not open (a retry is then due). */
   const connect = async (
     target: string,
-  ): Promise<{ client: pg.Client; lost: () => boolean } | undefined> => {
+  ): Promise<
+    { client: pg.Client; lost: () => boolean; fail: (error?: Error) => void } | undefined
+  > => {
     const next = new pg.Client({
       connectionString: options.url,
       connectionTimeoutMillis: options.connectMs,
@@ -331,8 +333,50 @@ export function postgresChanges(options: PostgresChangesOptions): ClosableChanne
       }
       return undefined;
     }
-    return { client: next, lost: () => lost };
+    return { client: next, lost: () => lost, fail: onLost };
   };
+
+  /**
+   * Asks the trusted listening connection for an answer every `keepAliveMs`, bounded by
+   * `checkMs`. TCP keepalive alone does not find a path that went silent while something
+   * between (a proxy, a firewall that drops packets) still answers its probes: the connection
+   * would look open and hear nothing, for good. One that does not answer is dropped and opened
+   * again, and its subscribers then hear that they may have missed notices.
+   */
+  function probe(opened: { client: pg.Client; lost: () => boolean; fail: () => void }): void {
+    let asking = false;
+    const timer = setInterval(() => {
+      if (opened.lost() || closed) {
+        clearInterval(timer);
+        return;
+      }
+      if (asking) return;
+      asking = true;
+      let answered = false;
+      const give = () => {
+        clearTimeout(bound);
+        clearInterval(timer);
+        if (!opened.lost() && !closed) opened.fail();
+      };
+      // pg's own per-query bound is not in its types: a timer of ours drops the connection.
+      const bound = setTimeout(() => {
+        if (!answered) give();
+      }, options.checkMs ?? CHECK_MS);
+      bound.unref();
+      opened.client.query('select 1').then(
+        () => {
+          answered = true;
+          asking = false;
+          clearTimeout(bound);
+        },
+        () => {
+          answered = true;
+          give();
+        },
+      );
+    }, options.keepAliveMs);
+    timer.unref();
+  }
 
   async function listen(): Promise<void> {
     if (closed) return;
@@ -365,6 +409,7 @@ export function postgresChanges(options: PostgresChangesOptions): ClosableChanne
       await opened.client.end().catch(() => {});
       return;
     }
+    probe(opened);
     if (retries.failed()) {
       log.warn({}, 'change notices are heard again');
       // Whatever was sent while the connection was down was not heard here: every subscriber
