@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { ColumnType, Kysely, Transaction } from 'kysely';
 import type { ChangeChannel } from './changes.js';
 import type { Database } from './schema.js';
 
@@ -7,10 +7,16 @@ export type Dialect = 'sqlite' | 'postgres';
 /** The tables whose ids the store gives out itself. */
 export type IdTable = 'quizzes' | 'questions' | 'options' | 'submissions';
 
+/** Tables whose ids are only ever drawn by the store (no import brings any). */
+export type DrawnIdTable = 'submissions' | 'live_games' | 'live_players';
+
+/** Every table with an `id` that the store gives out, as `AllocateIds` reads them. */
+export type IdRows = Record<IdTable | DrawnIdTable, { id: ColumnType<bigint, never, never> }>;
+
 /** `count` new ids for `table`: none in use, none in `reserved`. */
 export type AllocateIds = (
   trx: Kysely<Database>,
-  table: IdTable,
+  table: IdTable | DrawnIdTable,
   count: number,
   reserved: ReadonlySet<bigint>,
 ) => Promise<bigint[]>;

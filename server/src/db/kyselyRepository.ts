@@ -4,6 +4,8 @@ import { consoleStore } from './consoleStore.js';
 import type { ConsoleDatabase } from './console/tables.js';
 import type { DialectHooks } from './dialect.js';
 import { quizImporter } from './imports.js';
+import { liveStore } from './live/liveStore.js';
+import type { LiveDb } from './live/tables.js';
 import { wrapRepository } from './methods.js';
 import { migrationProvider } from './migrations/index.js';
 import { reads } from './reads.js';
@@ -24,6 +26,7 @@ export function kyselyRepository(db: Kysely<Database>, hooks: DialectHooks): Qui
       hooks.allocateIds,
       hooks.dialect,
     ),
+    live: liveStore(db as unknown as LiveDb, hooks),
     changes: hooks.changes ?? localChanges(),
     close: hooks.close,
   };

@@ -4,16 +4,25 @@
  * takes the names from here, so none keeps a list of its own that could miss a method.
  */
 import type { ConsoleStore } from './consoleStore.js';
+import { drawCodes, givenCodes } from './live/codes.js';
+import type { LiveGame, LiveStore } from './live/store.js';
 import type { QuizRepository } from './repository.js';
 
-/** The repository's own calls: every member but its kind, its console, its notices and `close`. */
+/**
+ * The repository's own calls: every member but its kind, its console, its live games, its
+ * notices and `close`.
+ */
 export type RepositoryCall = Exclude<
   keyof QuizRepository,
-  'kind' | 'console' | 'changes' | 'close'
+  'kind' | 'console' | 'live' | 'changes' | 'close'
 >;
 
-/** A call by name: one of the repository's own, or one of its console's as `console.<name>`. */
-export type MethodName = RepositoryCall | `console.${keyof ConsoleStore}`;
+/**
+ * A call by name: one of the repository's own, one of its console's as `console.<name>`, or
+ * one of its live games' as `live.<name>`.
+ */
+export type MethodName =
+  RepositoryCall | `console.${keyof ConsoleStore}` | `live.${keyof LiveStore}`;
 
 // Records rather than lists, so that the type checker holds them to every method and no other.
 const REPOSITORY_CALLS = {
@@ -60,6 +69,24 @@ const CONSOLE_CALLS = {
   sweep: true,
 } as const satisfies Record<keyof ConsoleStore, true>;
 
+const LIVE_CALLS = {
+  createGame: true,
+  liveGame: true,
+  liveGameByCode: true,
+  addLivePlayer: true,
+  livePlayerByToken: true,
+  livePlayers: true,
+  removeLivePlayer: true,
+  advanceLiveGame: true,
+  addLiveAnswers: true,
+  liveAnswers: true,
+  liveAnswerCount: true,
+  liveTotals: true,
+  endLiveGame: true,
+  endIdleLiveGames: true,
+  liveGamesOfQuiz: true,
+} as const satisfies Record<keyof LiveStore, true>;
+
 type Method = (...args: unknown[]) => Promise<unknown>;
 
 /** Objects whose members named `K` are all methods that answer with a promise. */
@@ -97,8 +124,8 @@ export function wrapMethods<K extends string, T extends AsyncMethods<K>>(
 export type Around = (call: () => Promise<unknown>, method: MethodName) => Promise<unknown>;
 
 /**
- * The repository with each of its calls and its console's made through `around`; its kind,
- * its notices and `close` as they are.
+ * The repository with each of its calls, its console's and its live games' made through
+ * `around`; its kind, its notices and `close` as they are.
  */
 export function wrapRepository(repository: QuizRepository, around: Around): QuizRepository {
   return {
@@ -107,12 +134,13 @@ export function wrapRepository(repository: QuizRepository, around: Around): Quiz
     console: wrapMethods(repository.console, CONSOLE_CALLS, (call, name) =>
       around(call, `console.${name}`),
     ),
+    live: wrapMethods(repository.live, LIVE_CALLS, (call, name) => around(call, `live.${name}`)),
     changes: repository.changes,
     close: () => repository.close(),
   };
 }
 
-/** The repository's calls and its console's, each handed by name to `call` (see sqlite.ts). */
+/** The repository's calls, its console's and its live games', each handed by name to `call` (see sqlite.ts). */
 export function forwardedRepository(
   call: (method: MethodName, args: readonly unknown[]) => Promise<unknown>,
 ): Omit<QuizRepository, 'kind' | 'changes' | 'close'> {
@@ -121,6 +149,11 @@ export function forwardedRepository(
     console: forwardMethods<ConsoleStore>(CONSOLE_CALLS, (name, args) =>
       call(`console.${name}`, args),
     ),
+    live: {
+      ...forwardMethods<LiveStore>(LIVE_CALLS, (name, args) => call(`live.${name}`, args)),
+      // Its code source is a function, which cannot be posted: codes drawn beforehand go.
+      createGame: (game) => call('live.createGame', [drawCodes(game)]) as Promise<LiveGame>,
+    },
   };
 }
 
@@ -130,11 +163,21 @@ export function callByName(
   method: MethodName,
   args: readonly unknown[],
 ): Promise<unknown> {
-  const inConsole = method.startsWith('console.');
-  const name = inConsole ? method.slice('console.'.length) : method;
-  if (!Object.hasOwn(inConsole ? CONSOLE_CALLS : REPOSITORY_CALLS, name)) {
+  const dot = method.indexOf('.');
+  const part = dot < 0 ? '' : method.slice(0, dot);
+  const name = method.slice(dot + 1);
+  const [names, target] =
+    part === 'console'
+      ? [CONSOLE_CALLS, repository.console]
+      : part === 'live'
+        ? [LIVE_CALLS, repository.live]
+        : part === ''
+          ? [REPOSITORY_CALLS, repository]
+          : [{}, repository];
+  if (!Object.hasOwn(names, name)) {
     return Promise.reject(new Error(`the store has no call ${method}`));
   }
-  const target = (inConsole ? repository.console : repository) as unknown as Record<string, Method>;
-  return (target[name] as Method).apply(target, args as unknown[]);
+  const methods = target as unknown as Record<string, Method>;
+  const given = method === 'live.createGame' ? [givenCodes(args[0])] : args;
+  return (methods[name] as Method).apply(methods, given as unknown[]);
 }

@@ -17,7 +17,7 @@ import {
   stderrLog,
   type DatabaseLog,
 } from './errors.js';
-import type { IdTable } from './dialect.js';
+import type { DrawnIdTable, IdTable } from './dialect.js';
 import { kyselyRepository } from './kyselyRepository.js';
 import { postgresChanges } from './changes.js';
 import {
@@ -594,7 +594,7 @@ export function openPostgres(options: PostgresOptions): QuizRepository {
  */
 async function allocateIds(
   trx: Kysely<Database>,
-  table: IdTable,
+  table: IdTable | DrawnIdTable,
   count: number,
   reserved: ReadonlySet<bigint>,
 ): Promise<bigint[]> {
@@ -606,8 +606,8 @@ async function allocateIds(
     }>`select nextval((select pg_get_serial_sequence(${table}, 'id')::regclass)) as id
       from generate_series(1, ${need})`.execute(trx);
     const candidates = drawn.rows.map((r) => BigInt(r.id)).filter((id) => !reserved.has(id));
-    // Submissions never come with ids of their own: the sequence is all there is.
-    if (table === 'submissions') {
+    // Submissions and live games never come with ids of their own: the sequence is all there is.
+    if (table === 'submissions' || table === 'live_games' || table === 'live_players') {
       ids.push(...candidates);
       continue;
     }

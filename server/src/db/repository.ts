@@ -1,6 +1,7 @@
 /** What the service stores, and the one interface through which everything reaches it. */
 import type { ChangeChannel } from './changes.js';
 import type { ConsoleStore } from './consoleStore.js';
+import type { LiveStore } from './live/store.js';
 import type {
   ExistingKeys,
   ImportOutcome,
@@ -50,6 +51,8 @@ export interface QuizRepository {
   quizCount(): Promise<number>;
   /** The console's editors, sessions, drafts, statistics and pictures, in the same store. */
   readonly console: ConsoleStore;
+  /** Live games: their players and answers, in the same store. */
+  readonly live: LiveStore;
   /** Notices between the instances that share the store (see changes.ts). */
   readonly changes: ChangeChannel;
   close(): Promise<void>;

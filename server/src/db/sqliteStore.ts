@@ -17,6 +17,7 @@ import {
 } from 'kysely';
 import { DatabaseUnavailableError, sqliteUnavailable } from './errors.js';
 import { kyselyRepository } from './kyselyRepository.js';
+import type { IdRows } from './dialect.js';
 import type { QuizRepository } from './repository.js';
 import type { Database } from './schema.js';
 import { INT64_MAX } from './ids.js';
@@ -148,10 +149,11 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Quiz
     // One writer at a time already: every write transaction holds the file's write lock.
     exclusive: (work) => work(db),
     lockImports: async () => {},
-    allocateIds: (trx, table, count, reserved) =>
-      allocateRowids(count, reserved, {
+    allocateIds: (trx, table, count, reserved) => {
+      const ids = trx as unknown as Kysely<IdRows>;
+      return allocateRowids(count, reserved, {
         largest: async () => {
-          const row = await trx
+          const row = await ids
             .selectFrom(table)
             .select((eb) => eb.fn.max('id').as('max'))
             .executeTakeFirst();
@@ -166,9 +168,10 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Quiz
           return id === null || id === undefined ? 0n : BigInt(id);
         },
         inUse: async (id) =>
-          (await trx.selectFrom(table).where('id', '=', id).select('id').executeTakeFirst()) !==
+          (await ids.selectFrom(table).where('id', '=', id).select('id').executeTakeFirst()) !==
           undefined,
-      }),
+      });
+    },
     classify: classifySqlite,
     close: () => db.destroy(),
   });

@@ -9,6 +9,7 @@ import { countsByWriter } from './012_counts_by_writer.js';
 import { writesWithoutParentLocks } from './013_writes_without_parent_locks.js';
 import { answersByKey } from './014_answers_by_key.js';
 import { answersInSubmissions } from './015_answers_in_submissions.js';
+import { liveGames } from './016_live_games.js';
 
 /** The migrations in the order they run; a name, once released, never changes. */
 export function migrationProvider(dialect: Dialect): MigrationProvider {
@@ -22,6 +23,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
     '013_writes_without_parent_locks': writesWithoutParentLocks(dialect),
     '014_answers_by_key': answersByKey(dialect),
     '015_answers_in_submissions': answersInSubmissions(dialect),
+    '016_live_games': liveGames(dialect),
   };
   return { getMigrations: async () => migrations };
 }
