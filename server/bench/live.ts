@@ -119,7 +119,12 @@ async function threeInstances(admin: pg.Client): Promise<void> {
   const bases = instances.map((i) => i.base);
   try {
     const { auth, quiz } = await hostAuth(bases[0] as string);
-    if (ONLY.has('1')) await bigGame(setup, bases, auth, quiz);
+    if (ONLY.has('1')) {
+      await bigGame(setup, bases, auth, quiz).catch((error: Error) => {
+        figures.push({ name: '1-3', measured: `failed: ${error.message}`, target: '', ok: false });
+        notes.push(String(error.stack));
+      });
+    }
     if (ONLY.has('6')) await killedInstance(setup, instances, auth, quiz);
   } finally {
     await stopInstances(instances);
@@ -526,24 +531,48 @@ async function main(): Promise<void> {
   const admin = new pg.Client({ connectionString: URL_SETTING });
   await admin.connect();
   const dir = mkdtempSync(join(tmpdir(), 'lurvex-live-bench-'));
-  try {
-    if (ONLY.has('1') || ONLY.has('6')) await threeInstances(admin);
-    if (ONLY.has('7')) await silentDatabase(admin);
-    if (ONLY.has('4')) {
-      const setup = await postgresSetup(admin, 'games');
-      try {
-        await manyGames('PostgreSQL', setup.database);
-      } finally {
-        await dropSchema(admin, setup.schema);
-      }
-      const file = join(dir, 'games.db');
-      const sqlite = openSqlite(file);
-      await sqlite.migrate();
-      await addEditor(sqlite.console, 'bench', PASSWORD, Date.now());
-      await sqlite.close();
-      await manyGames('SQLite', file);
+  // A part that fails is a line in the table, and the parts after it still run.
+  const part = async (name: string, run: () => Promise<void>) => {
+    const started = now();
+    try {
+      await run();
+      console.log(
+        `part ${name}: ${((now() - started) / 1000).toFixed(0)} s, load ${loadavg()
+          .map((l) => l.toFixed(2))
+          .join(' ')}`,
+      );
+    } catch (error) {
+      figures.push({
+        name,
+        measured: `failed: ${(error as Error).message}`,
+        target: '',
+        ok: false,
+      });
+      notes.push(String((error as Error).stack));
     }
-    if (ONLY.has('5')) await memoryPerPlayer(admin);
+  };
+  try {
+    if (ONLY.has('1') || ONLY.has('6')) await part('1-3, 6', () => threeInstances(admin));
+    if (ONLY.has('7')) await part('7', () => silentDatabase(admin));
+    if (ONLY.has('4')) {
+      await part('4 (PostgreSQL)', async () => {
+        const setup = await postgresSetup(admin, 'games');
+        try {
+          await manyGames('PostgreSQL', setup.database);
+        } finally {
+          await dropSchema(admin, setup.schema);
+        }
+      });
+      await part('4 (SQLite)', async () => {
+        const file = join(dir, 'games.db');
+        const sqlite = openSqlite(file);
+        await sqlite.migrate();
+        await addEditor(sqlite.console, 'bench', PASSWORD, Date.now());
+        await sqlite.close();
+        await manyGames('SQLite', file);
+      });
+    }
+    if (ONLY.has('5')) await part('5', () => memoryPerPlayer(admin));
   } finally {
     printFigures(figures);
     if (notes.length > 0)
