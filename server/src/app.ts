@@ -18,6 +18,8 @@ import { RouteMethods } from './http/routeMethods.js';
 import { securityHeaders } from './http/securityHeaders.js';
 import { serverOptions, type LogOptions } from './http/serverOptions.js';
 import { storeHealth, watchedRepository } from './storeHealth.js';
+import { liveEngine, type LiveTimings } from './live/engine.js';
+import { livePlugin, liveSockets } from './live/plugin.js';
 import { firstPages } from './web/firstPage.js';
 import { web } from './web/index.js';
 
@@ -44,6 +46,10 @@ export type AppConfig = Pick<
 export interface AppOptions extends LogOptions {
   /** The clock, in milliseconds since 1970 (tests move it). */
   readonly now?: () => number;
+  /** Live games' timings (tests and benches shorten or read them). */
+  readonly liveTimings?: Partial<LiveTimings>;
+  /** Runs the sweep of idle live games every `everyMs` (tests run it themselves). */
+  readonly liveSweepTimer?: (sweep: () => Promise<void>, everyMs: number) => () => void;
 }
 
 export async function buildApp(
@@ -71,6 +77,17 @@ export async function buildApp(
     maxCachedQuizzes: 1000,
   });
   app.addHook('onClose', async () => catalog.close());
+  const live = liveEngine({
+    store: store.live,
+    changes: store.changes,
+    now,
+    publicOrigin: config.publicOrigin,
+    log: app.log,
+    ...(options.liveTimings === undefined ? {} : { timings: options.liveTimings }),
+    ...(options.liveSweepTimer === undefined ? {} : { sweepTimer: options.liveSweepTimer }),
+  });
+  await app.register(liveSockets);
+  await app.register(livePlugin, { engine: live, now });
   await app.register(publicRoutes, { catalog, now, resultRateLimit: config.resultRateLimit });
   await app.register(consolePlugin, {
     mediaDir: config.mediaDir,
@@ -80,6 +97,7 @@ export async function buildApp(
     repository: store,
     // Every instance on the store forgets its catalogue, this one at once.
     onQuizzesChanged: () => catalog.changed(),
+    live,
   });
   await app.register(media, { mediaDir: config.mediaDir, repository: store });
   const pages =

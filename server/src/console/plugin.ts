@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 import cookie from '@fastify/cookie';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { DatabaseUnavailableError } from '../db/errors.js';
+import type { LiveEngine } from '../live/engine.js';
+import { liveConsoleRoutes } from '../live/routes.js';
 import type { QuizRepository } from '../db/repository.js';
 import { BUNDLED_MEDIA_DIR } from '../paths.js';
 import { ConsoleRefusal, JSON_TYPE, editorAuth } from './auth.js';
@@ -48,6 +50,8 @@ export interface ConsoleOptions {
   readonly repository: QuizRepository;
   /** Called after a publication or an import, so that the app shows it at once. */
   readonly onQuizzesChanged?: () => void;
+  /** Live games: the host's routes are the console's. */
+  readonly live?: LiveEngine;
   /** Where the front end's build is; tests give their own. */
   readonly buildDir?: string;
   readonly loginLimits?: Partial<LoginLimits>;
@@ -196,6 +200,14 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     publicOrigin: options.publicOrigin,
   });
   await app.register(pictureRoutes, { repository, auth, now, publicOrigin: options.publicOrigin });
+  if (options.live !== undefined)
+    await app.register(liveConsoleRoutes, {
+      engine: options.live,
+      repository,
+      auth,
+      now,
+      publicOrigin: options.publicOrigin,
+    });
   await app.register(pageRoutes, {
     repository,
     now,

@@ -64,6 +64,9 @@ describe('the repository wrapped by name', () => {
     ['a repository name on the console', 'console.migrate'],
     ['no name of either', 'console.nothing'],
     ['an inherited member', 'console.constructor'],
+    ['a repository name among the live games', 'live.migrate'],
+    ['a live game name on the console', 'console.createGame'],
+    ['no part of that name', 'games.createGame'],
   ];
   for (const [what, method] of unknown) {
     it(`a call by an unknown name is refused: ${what}`, async () => {
