@@ -51,11 +51,15 @@ const isView =
     (index === undefined || ('index' in m.view && m.view.index === index));
 
 async function viewOf<P extends PlayerView['phase']>(
-  socket: PlayerSocket,
+  player: Player,
   phase: P,
   index?: number,
 ): Promise<Extract<PlayerView, { phase: P }>> {
-  const found = await socket.until(`${phase} ${index ?? ''}`, isView(phase, index), WAIT_MS);
+  const found = await player.socket.until(
+    `${player.seat.nickname}'s ${phase}${index === undefined ? '' : ` ${index}`} view`,
+    isView(phase, index),
+    WAIT_MS,
+  );
   return (found.message as Extract<ToPlayer, { view: PlayerView }>).view as Extract<
     PlayerView,
     { phase: P }
@@ -64,7 +68,7 @@ async function viewOf<P extends PlayerView['phase']>(
 
 /** Sends the answer `option` (from 0) to question `index`; resolves once it is received. */
 async function answer(player: Player, index: number, option: number): Promise<string> {
-  const question: QuestionView = await viewOf(player.socket, 'question', index);
+  const question: QuestionView = await viewOf(player, 'question', index);
   const id = question.options[option]?.id;
   assert.ok(id !== undefined, `question ${index} has no option ${option}`);
   const from = player.socket.messages.length;
@@ -222,10 +226,10 @@ describePostgres('live games through faults', (url) => {
     await answer(players[5] as Player, 1, 0);
     const reveal = await host.view('reveal', SECONDS * 1000 + WAIT_MS, 1);
     correct[1] = reveal.options.find((o) => o.correct)?.id ?? '';
-    const reveals = await Promise.all(players.map((p) => viewOf(p.socket, 'reveal', 1)));
+    const reveals = await Promise.all(players.map((p) => viewOf(p, 'reveal', 1)));
     host.socket.send({ type: 'next' });
     const results = (await host.view('ended', WAIT_MS)).results;
-    const ended = await Promise.all(players.map((p) => viewOf(p.socket, 'ended')));
+    const ended = await Promise.all(players.map((p) => viewOf(p, 'ended')));
 
     const stored = await storedAnswers(schema.admin, schema.schema, host.game);
     // Every acknowledged answer is stored, as sent: six to question 0, five to question 1.
@@ -297,7 +301,7 @@ describePostgres('live games through faults', (url) => {
       '';
     host.socket.send({ type: 'next' });
     const results = (await host.view('ended', WAIT_MS)).results;
-    const ended = await Promise.all(players.map((p) => viewOf(p.socket, 'ended')));
+    const ended = await Promise.all(players.map((p) => viewOf(p, 'ended')));
     const stored = await storedAnswers(schema.admin, schema.schema, host.game);
     assert.equal(stored.filter((a) => a.index === 1).length, 4);
     for (const [i, p] of players.slice(0, 2).entries()) {
