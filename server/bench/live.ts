@@ -115,9 +115,10 @@ const seatErrors = (seats: readonly SeatRecord[]) =>
 /** Figures 1-3 and 6 on three instances of one PostgreSQL. */
 async function threeInstances(admin: pg.Client): Promise<void> {
   const setup = await postgresSetup(admin, 'three');
-  const instances = await startInstances(setup.database, 3);
-  const bases = instances.map((i) => i.base);
+  const instances: Instance[] = [];
   try {
+    instances.push(...(await startInstances(setup.database, 3)));
+    const bases = instances.map((i) => i.base);
     const { auth, quiz } = await hostAuth(bases[0] as string);
     if (ONLY.has('1')) {
       await bigGame(setup, bases, auth, quiz).catch((error: Error) => {
@@ -312,11 +313,12 @@ async function silentDatabase(admin: pg.Client): Promise<void> {
   const through = new URL(setup.database);
   through.hostname = '127.0.0.1';
   through.port = String(proxy.port);
-  const instances = await startInstances(through.href, 2);
-  const bases = instances.map((i) => i.base);
+  const instances: Instance[] = [];
   const seconds = 10;
   const behaviour: Behaviour = { answerDelayMs: [100, 1500], skipEvery: 10, reconnect: true };
   try {
+    instances.push(...(await startInstances(through.href, 2)));
+    const bases = instances.map((i) => i.base);
     const { auth, quiz } = await hostAuth(bases[0] as string);
     await withCrowd(async (crowd) => {
       const host = await Host.create(bases[0] as string, auth, quiz, seconds);
@@ -370,8 +372,12 @@ async function silentDatabase(admin: pg.Client): Promise<void> {
         },
         120_000,
       );
-      await crowd.all({ phase: 'ended' }, 30_000);
+      const unended = await crowd.reached({ phase: 'ended' }, 30_000);
       const seats = await crowd.report();
+      for (const base of [0, 1]) {
+        const seat = seats.find((s) => s.base === base);
+        notes.push(`7: a player on instance ${base} saw ${seat?.course.join(' ')}`);
+      }
       const restoring = seats.map(
         (s) =>
           (s.notices.find((n) => n.state === 'restoring' && n.at >= silencedAt)?.at ?? NaN) -
@@ -411,10 +417,10 @@ async function silentDatabase(admin: pg.Client): Promise<void> {
           ok: undefined,
         },
         {
-          name: '   that game ended right',
-          measured: `${problems.length} wrong; ${proxy.droppedBytes()} bytes dropped while silent`,
-          target: '0',
-          ok: problems.length === 0,
+          name: '   that game ended right, for every player',
+          measured: `${problems.length} wrong, ${unended} never saw the end; ${proxy.droppedBytes()} bytes dropped while silent`,
+          target: '0, 0',
+          ok: problems.length === 0 && unended === 0,
         },
       );
       notes.push(...problems.slice(0, 10), ...seatErrors(seats).slice(0, 10));
@@ -478,12 +484,13 @@ async function manyGames(name: string, database: string): Promise<void> {
 /** Figure 5: MEMORY_PLAYERS players in the lobbies of ten games on one instance. */
 async function memoryPerPlayer(admin: pg.Client): Promise<void> {
   const setup = await postgresSetup(admin, 'memory');
-  const [instance] = await startInstances(setup.database, 1);
-  if (instance === undefined) throw new Error('no instance');
   const gamesOf = 10;
   const perGame = Math.ceil(MEMORY_PLAYERS / gamesOf);
   const behaviour: Behaviour = { answerDelayMs: [0, 0], skipEvery: 0, reconnect: false };
+  const instances: Instance[] = [];
   try {
+    instances.push(...(await startInstances(setup.database, 1)));
+    const instance = instances[0] as Instance;
     const { auth, quiz } = await hostAuth(instance.base);
     await withCrowd(async (crowd) => {
       const hosts: Host[] = [];
@@ -514,7 +521,7 @@ async function memoryPerPlayer(admin: pg.Client): Promise<void> {
       });
     });
   } finally {
-    await stopInstances([instance]);
+    await stopInstances(instances);
     await dropSchema(admin, setup.schema);
   }
 }

@@ -1,6 +1,6 @@
 /**
  * Instances of the built service for the live bench, each a process of its own on one store,
- * started as npm start starts them (built, migrated, seeded, with the same Node flags), and
+ * started as npm start starts them (built, with the same Node flags; `serve` migrates), and
  * what the bench reads of them: their memory from outside and, through heapProbe.mjs, from
  * inside.
  */
@@ -9,7 +9,7 @@ import { once } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launch } from '../../../scripts/launcher.mjs';
+import { buildServer, spawnServer } from '../../../scripts/launcher.mjs';
 import { freePort, waitUntilUp } from '../processes.js';
 
 const PROBE = new URL('./heapProbe.mjs', import.meta.url).pathname;
@@ -22,19 +22,22 @@ export interface Instance {
 }
 
 /**
- * `count` instances on the store that `database` names (a PostgreSQL URL or an SQLite file);
- * the first seeds the sample quizzes. No cap on connections per address: every simulated
- * player comes from 127.0.0.1.
+ * `count` instances on the store that `database` names (a PostgreSQL URL or an SQLite file),
+ * without the sample quizzes. No cap on connections per address: every simulated player comes
+ * from 127.0.0.1. Nothing here blocks the bench's own event loop (the launcher's `launch` runs
+ * `migrate` synchronously), so a TCP relay in the bench can carry the instances' database.
  */
 export async function startInstances(
   database: string,
   count: number,
   extraEnv: Record<string, string> = {},
 ): Promise<Instance[]> {
+  buildServer();
   const instances: Instance[] = [];
   for (let i = 0; i < count; i++) {
     const port = await freePort();
-    const child = launch({
+    const args = ['--port', String(port), '--result-rate-limit', '0', '--log-level', 'warn'];
+    const child = spawnServer('serve', [...args, '--seed-when-empty', 'false'], {
       env: {
         ...process.env,
         DATABASE_URL: database,
@@ -44,15 +47,19 @@ export async function startInstances(
         LIVE_BENCH_MEMORY_DIR: memoryDir,
         ...extraEnv,
       },
-      args: ['--port', String(port), '--result-rate-limit', '0', '--log-level', 'warn'],
       stdio: ['ignore', 'ignore', 'inherit'],
-      seed: i === 0,
     });
     if (child.pid === undefined) throw new Error('an instance did not start');
     instances.push({ base: `http://127.0.0.1:${port}`, child, pid: child.pid });
   }
-  for (const instance of instances)
-    await waitUntilUp(`${instance.base}/api/v2/quiz/new/?language=sv`);
+  try {
+    for (const instance of instances) {
+      await waitUntilUp(`${instance.base}/api/v2/quiz/new/?language=sv`);
+    }
+  } catch (error) {
+    await stopInstances(instances);
+    throw error;
+  }
   return instances;
 }
 
