@@ -109,7 +109,9 @@ const seatErrors = (seats: readonly SeatRecord[]) =>
   seats.flatMap((s) => [
     ...(s.joinError === undefined ? [] : [`join: ${s.joinError}`]),
     ...s.errors,
-    ...s.questions.flatMap((q) => (q?.refused === undefined ? [] : [`refused: ${q.refused}`])),
+    ...s.questions.flatMap((q, i) =>
+      q?.refused === undefined ? [] : [`player ${s.player}: answer ${i} refused: ${q.refused}`],
+    ),
   ]);
 
 /** Figures 1-3 and 6 on three instances of one PostgreSQL. */
@@ -162,6 +164,7 @@ async function bigGame(setup: Setup, bases: string[], auth: ConsoleAuth, quiz: s
     const toAck: number[] = [];
     const toReveal: number[] = [];
     const derived: number[] = [];
+    const revealByInstance: number[][] = bases.map(() => []);
     for (const seat of seats) {
       seat.questions.forEach((question, q) => {
         if (question === null) return;
@@ -171,6 +174,7 @@ async function bigGame(setup: Setup, bases: string[], auth: ConsoleAuth, quiz: s
         }
         if (question.revealAt !== undefined) {
           toReveal.push(question.revealAt - (deadlines[q] ?? NaN));
+          revealByInstance[seat.base]?.push(question.revealAt - (deadlines[q] ?? NaN));
           derived.push(question.revealAt - (question.at + question.remainingMs));
         }
       });
@@ -205,6 +209,14 @@ async function bigGame(setup: Setup, bases: string[], auth: ConsoleAuth, quiz: s
         measured: `p50 ${ms(r.p50)} p99 ${ms(r.p99)} max ${ms(r.max)} ms (n ${r.n})`,
         target: `p99 ≤ ${TARGETS.revealP99} ms`,
         ok: r.n > 0 && r.p99 <= TARGETS.revealP99,
+      },
+      {
+        name: '   by instance (the host on the first)',
+        measured: revealByInstance
+          .map((values, i) => `${i}: p50 ${ms(spread(values).p50)} max ${ms(spread(values).max)}`)
+          .join('; '),
+        target: '',
+        ok: undefined,
       },
       {
         name: '   (deadline from remainingMs at arrival → reveal)',
@@ -393,7 +405,16 @@ async function silentDatabase(admin: pg.Client): Promise<void> {
         correctOptions: correct,
         questionMs: seconds * 1000,
         hostResults: results,
-      });
+      }).filter((p) => !p.endsWith('saw no end'));
+      // Answers that left well before the deadline (as the question's view gave it), refused late.
+      const inTimeRefused = seats.flatMap((s) =>
+        s.questions.filter(
+          (q) =>
+            q?.refused === 'late' &&
+            q.sentAt !== undefined &&
+            q.sentAt < q.at + q.remainingMs - 100,
+        ),
+      ).length;
       const told = spread(restoring.filter(Number.isFinite));
       const okAgain = spread(ok.filter(Number.isFinite));
       const going = spread(onAgain.filter(Number.isFinite));
@@ -418,9 +439,9 @@ async function silentDatabase(admin: pg.Client): Promise<void> {
         },
         {
           name: '   that game ended right, for every player',
-          measured: `${problems.length} wrong, ${unended} never saw the end; ${proxy.droppedBytes()} bytes dropped while silent`,
-          target: '0, 0',
-          ok: problems.length === 0 && unended === 0,
+          measured: `${problems.length} wrong, ${unended} never saw the end, ${inTimeRefused} answers sent in time refused late; ${proxy.droppedBytes()} bytes dropped while silent`,
+          target: '0, 0, 0',
+          ok: problems.length === 0 && unended === 0 && inTimeRefused === 0,
         },
       );
       notes.push(...problems.slice(0, 10), ...seatErrors(seats).slice(0, 10));

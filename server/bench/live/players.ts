@@ -126,10 +126,10 @@ class Seat {
         if (this.record.welcomeAt !== undefined) {
           this.record.rejoins.push({ at, base, player: message.player.player, view: message.view });
         }
-        this.view(socket, message.view, at);
+        this.view(socket, message.view, at, true);
         return;
       case 'view':
-        this.view(socket, message.view, at);
+        this.view(socket, message.view, at, false);
         return;
       case 'received': {
         const question = this.record.questions[message.index];
@@ -149,7 +149,7 @@ class Seat {
     }
   }
 
-  private view(socket: PlayerSocket, view: PlayerView, at: number): void {
+  private view(socket: PlayerSocket, view: PlayerView, at: number, welcome: boolean): void {
     const last = this.record.course.at(-1);
     const step =
       view.phase === 'lobby' || view.phase === 'ended' ? view.phase : `${view.phase}:${view.index}`;
@@ -176,6 +176,7 @@ class Seat {
         }
         // A welcome on another instance: an answer sent but not taken goes again.
         if (
+          welcome &&
           view.answered === null &&
           question.sentAt !== undefined &&
           question.ackAt === undefined &&
