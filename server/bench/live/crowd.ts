@@ -29,6 +29,8 @@ class PlayerProcess {
       this.pending.get(reply.id)?.(reply);
       this.pending.delete(reply.id);
     });
+    // A send on a channel that has closed is reported here; `exited` fails what was asked.
+    child.on('error', () => undefined);
     this.exited = once(child, 'exit');
     void this.exited.then(() => {
       for (const [id, resolve] of this.pending) {
@@ -40,6 +42,9 @@ class PlayerProcess {
 
   ask(request: Request, ms: number): Promise<FromCrowd & { ok: true }> {
     const id = this.nextId++;
+    if (!this.child.connected) {
+      return Promise.reject(new Error(`the player process has ended (asked ${request.cmd})`));
+    }
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);

@@ -28,6 +28,8 @@ const FINAL_CLOSES = new Set([4001, 4003, 4004]);
 class Seat {
   readonly record: SeatRecord;
   private socket: PlayerSocket | undefined;
+  /** The socket whose welcome has come: answers go only there. */
+  private ready: PlayerSocket | undefined;
   private token = '';
   private closing = false;
   private readonly timers = new Set<NodeJS.Timeout>();
@@ -123,6 +125,7 @@ class Seat {
   private heard(socket: PlayerSocket, base: number, message: ToPlayer, at: number): void {
     switch (message.type) {
       case 'welcome':
+        this.ready = socket;
         if (this.record.welcomeAt !== undefined) {
           this.record.rejoins.push({ at, base, player: message.player.player, view: message.view });
         }
@@ -205,7 +208,7 @@ class Seat {
     const question = this.record.questions[index];
     if (question === undefined || question === null || question.option === undefined) return;
     // With the socket down the answer waits for the next welcome (see `view`).
-    if (socket === undefined || socket.closed !== undefined || this.socket !== socket) {
+    if (socket === undefined || socket.closed !== undefined || this.ready !== socket) {
       question.sentAt ??= now();
       return;
     }
