@@ -74,12 +74,30 @@ export function boundConnections(
       return;
     }
     open.set(key, count);
-    socket.once('close', () => {
+    let counted = true;
+    const release = () => {
+      if (!counted) return;
+      counted = false;
+      countedSockets.delete(socket);
       const left = (open.get(key) ?? 1) - 1;
       if (left === 0) open.delete(key);
       else open.set(key, left);
-    });
+    };
+    countedSockets.set(socket, release);
+    socket.once('close', release);
   });
+}
+
+/** The connections counted against their address, with the way to stop counting each. */
+const countedSockets = new WeakMap<Socket, () => void>();
+
+/**
+ * Stops counting `socket` against its address's cap (the server's total still holds it). For
+ * a live game's seat: a classroom behind one address holds a socket per phone for the whole
+ * game, each of which took a join of its own to have, while the cap is there for requests.
+ */
+export function uncapConnection(socket: Socket): void {
+  countedSockets.get(socket)?.();
 }
 
 /**

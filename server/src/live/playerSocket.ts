@@ -19,10 +19,18 @@ function send(socket: WebSocket, message: ToPlayer): void {
   if (socket.readyState === 1) socket.send(JSON.stringify(message));
 }
 
+/**
+ * A seat's sockets on one instance: a phone that reloads opens a new one before the old one is
+ * known to be gone; more than this, and the oldest goes.
+ */
+export const SOCKETS_PER_SEAT = 3;
+
 export function playerSocket(
   engine: LiveEngine,
   socket: WebSocket,
   warn: (error: unknown) => void,
+  /** Called once the socket holds a seat (it no longer counts as its address's request). */
+  seated: () => void = () => {},
 ): void {
   let seat: { served: Served; player: string } | undefined;
   let greeting = false;
@@ -44,6 +52,11 @@ export function playerSocket(
     if (served === undefined) return socket.close(CLOSE.unknownSeat, 'no such game');
     if (socket.readyState !== 1) return undefined;
     seat = { served, player: player.id.toString() };
+    const earlier = [...(served.players.get(seat.player) ?? [])];
+    for (const old of earlier.slice(0, Math.max(0, earlier.length - SOCKETS_PER_SEAT + 1))) {
+      old.close(1000, 'the seat is held by a newer connection');
+    }
+    seated();
     await engine.attachPlayer(served, player, socket);
     return undefined;
   };

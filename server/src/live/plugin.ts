@@ -6,6 +6,7 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { uncapConnection } from '../connections.js';
 import { MAX_CLIENT_MESSAGE_BYTES } from './contract.js';
 import type { LiveEngine } from './engine.js';
 import { playerSocket } from './playerSocket.js';
@@ -28,6 +29,11 @@ export async function livePlugin(app: FastifyInstance, options: LivePluginOption
   app.addHook('onClose', async () => engine.close());
   await app.register(joinRoutes, { engine, now: options.now });
   app.get('/api/live/socket', { websocket: true }, (socket, request) =>
-    playerSocket(engine, socket, (error) => request.log.warn({ err: error }, 'live player socket')),
+    playerSocket(
+      engine,
+      socket,
+      (error) => request.log.warn({ err: error }, 'live player socket'),
+      () => uncapConnection(request.raw.socket),
+    ),
   );
 }
