@@ -130,13 +130,9 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(artifacts, `${name}.png`) });
 }
 
-/** A phone's page: the notice line and the option buttons. */
-function phoneParts(page: Page) {
-  return {
-    main: page.getByRole('main'),
-    option: (title: string) => page.getByRole('button', { name: new RegExp(`: ${title}(, |$)`) }),
-  };
-}
+/** The option button of `title` on a phone ("Triangel: Jupiter", once chosen "…, ditt svar"). */
+const optionButton = (page: Page, title: string) =>
+  page.getByRole('button', { name: new RegExp(`: ${title}(, ditt svar)?$`) });
 
 /** Elements that would run script from an attribute: none may come from a nickname. */
 const scriptAttributes = (page: Page) =>
@@ -296,7 +292,7 @@ describe('a live game in Chromium against the real quiz server', () => {
       }
       const pick = picks[index] ?? {};
       for (const [at, { name, page }] of players.entries()) {
-        const option = phoneParts(page).option(pick[name] ?? '');
+        const option = optionButton(page, pick[name] ?? '');
         await option.tap();
         await page.getByText('Svaret är mottaget').waitFor();
         // The chosen option says so; none can be pressed again.
