@@ -10,6 +10,7 @@ import { useNow } from './useLiveGame';
 
 export const RESTORING = 'Anslutningen återställs…';
 export const RECEIVED = 'Svaret är mottaget';
+const CHOSEN = ', ditt svar';
 
 const REFUSALS: Record<Refusal, string> = {
   late: 'Svaret kom för sent.',
@@ -152,7 +153,8 @@ function QuestionView({
             <Pressable
               key={option.id}
               role="button"
-              accessibilityLabel={`${mark.name}: ${option.title}`}
+              // The choice is in the name: the web drops a button's selected state.
+              accessibilityLabel={`${mark.name}: ${option.title}${chosen === option.id ? CHOSEN : ''}`}
               accessibilityState={{ disabled: !open, selected: chosen === option.id }}
               disabled={!open}
               onPress={() => onAnswer(view.index, option.id)}
