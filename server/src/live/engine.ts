@@ -126,7 +126,7 @@ export function liveEngine(options: LiveEngineOptions): LiveEngine {
   const seats = registry(ctx, {
     call,
     snapshot: views.snapshot,
-    restoring: link.restoring,
+    tellRestoring: link.tellRestoring,
     schedule: course.schedule,
     watch: pings.watch,
   });

@@ -5,14 +5,17 @@
  */
 import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
+import { after, afterEach, before, beforeEach } from 'node:test';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { NOW, sqliteStore, type TestStore } from '../../test/support.js';
 import { DatabaseUnavailableError } from '../db/errors.js';
-import type { LiveGame, LivePlayer, LiveStore } from '../db/live/store.js';
+import type { LiveGame, LivePhase, LivePlayer, LiveStore } from '../db/live/store.js';
 import { wrapRepository, type MethodName } from '../db/methods.js';
 import type { QuizRepository } from '../db/repository.js';
-import type { Served } from './context.js';
-import type { EngineTimers } from './timers.js';
-import { connect, type Client } from './liveHarness.js';
+import type { LiveTimings, Served } from './context.js';
+import { liveEngine, type LiveEngine } from './engine.js';
+import { PUBLIC_ORIGIN, QUIZ_ID, connect, setUpStore, type Client } from './liveHarness.js';
+import { boundOf, closingError, type EngineTimers } from './timers.js';
 
 /** Timers that run only when the test says so, in the order they are due. */
 export interface ManualTimers extends EngineTimers {
@@ -27,10 +30,15 @@ export function manualTimers(): ManualTimers {
   let next = 0;
   let closed = false;
   const due = new Map<number, { readonly at: number; readonly run: () => void }>();
-  const closing = new Set<() => void>();
-  const closingError = () => new DatabaseUnavailableError('the service is closing');
+  const closing = new Set<(error: Error) => void>();
+  const onClose = (fail: (error: Error) => void) => {
+    if (closed) fail(closingError());
+    else closing.add(fail);
+    return () => closing.delete(fail);
+  };
 
   const later = (ms: number, run: () => void): (() => void) => {
+    if (closed) return () => {};
     const id = next++;
     due.set(id, { at: at + Math.max(0, ms), run });
     return () => due.delete(id);
@@ -40,14 +48,13 @@ export function manualTimers(): ManualTimers {
     later,
     wait: (ms) =>
       new Promise<void>((resolve, reject) => {
-        if (closed) return reject(closingError());
-        const fail = () => reject(closingError());
-        closing.add(fail);
+        const forget = onClose(reject);
         later(ms, () => {
-          closing.delete(fail);
+          forget();
           resolve();
         });
       }),
+    bound: (ms, error) => boundOf(later, onClose, ms, error),
     get closed() {
       return closed;
     },
@@ -57,7 +64,7 @@ export function manualTimers(): ManualTimers {
     close() {
       closed = true;
       due.clear();
-      for (const fail of closing) fail();
+      for (const fail of [...closing]) fail(closingError());
       closing.clear();
     },
     run(ms = 0) {
@@ -244,4 +251,117 @@ export async function gameAt(
   const game = await repository.live.liveGame(created.id);
   assert.ok(game !== undefined);
   return { game, players: seated };
+}
+
+/** Settles within a bound: a promise that never does is a red test, not a hung one. */
+export function bounded<T>(promise: Promise<T>, what: string, ms = 5000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} never settled`)), ms);
+  });
+  return Promise.race([promise, bound]).finally(() => clearTimeout(timer));
+}
+
+/** Waits until `holds` does, within a bound. */
+export async function until(holds: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!holds()) {
+    if (Date.now() > end) assert.fail(`${what}: not in time`);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+/** One engine per test over one SQLite store per group, its timers and store in the test's hands. */
+export interface EngineBench {
+  readonly store: TestStore;
+  readonly sw: StoreSwitch;
+  readonly timers: ManualTimers;
+  readonly clock: { now: number };
+  readonly log: ReturnType<typeof keptLog>;
+  readonly engine: LiveEngine;
+  /** A game served here with a host socket, welcomed. */
+  hosted(
+    players: readonly string[],
+    moves?: readonly ('question' | 'reveal')[],
+  ): Promise<{ game: LiveGame; players: LivePlayer[]; served: Served; host: Client }>;
+  /** Another socket pair on 127.0.0.1. */
+  pair(): Promise<{ readonly server: WebSocket; readonly client: Client }>;
+  /** The game's phase as the store has it. */
+  phaseOf(game: LiveGame): Promise<LivePhase | undefined>;
+}
+
+/** Sets up (and tears down) a bench for every test of the group it is called in. */
+export function engineBench(timings: Partial<LiveTimings>): EngineBench {
+  let store: TestStore | undefined;
+  let sockets: SocketPairs | undefined;
+  let current: Omit<EngineBench, 'store' | 'hosted' | 'pair' | 'phaseOf'> | undefined;
+  const set = <T>(value: T | undefined, what: string): T => {
+    assert.ok(value !== undefined, `${what} is set up`);
+    return value;
+  };
+  before(async () => {
+    store = await sqliteStore();
+    await setUpStore(store.repository);
+    sockets = await socketPairs();
+  });
+  after(async () => {
+    await sockets?.close();
+    await store?.dispose();
+  });
+  beforeEach(() => {
+    const { repository } = set(store, 'the store');
+    const sw = storeSwitch(repository);
+    const timers = manualTimers();
+    const clock = { now: NOW };
+    const log = keptLog();
+    const engine = liveEngine({
+      store: sw.live,
+      changes: repository.changes,
+      now: () => clock.now,
+      publicOrigin: PUBLIC_ORIGIN,
+      log,
+      timings,
+      sweepTimer: () => () => {},
+      timers,
+    });
+    current = { sw, timers, clock, log, engine };
+  });
+  afterEach(async () => {
+    current?.sw.heal();
+    await current?.engine.close();
+  });
+  const now = () => set(current, 'the engine');
+  const bench: EngineBench = {
+    get store() {
+      return set(store, 'the store');
+    },
+    get sw() {
+      return now().sw;
+    },
+    get timers() {
+      return now().timers;
+    },
+    get clock() {
+      return now().clock;
+    },
+    get log() {
+      return now().log;
+    },
+    get engine() {
+      return now().engine;
+    },
+    pair: () => set(sockets, 'the sockets').pair(),
+    async hosted(players, moves = []) {
+      const { repository } = bench.store;
+      const { game, players: seated } = await gameAt(repository, QUIZ_ID, NOW, players, moves);
+      const served = await bench.engine.serve(game.id);
+      assert.ok(served !== undefined);
+      const { server, client } = await bench.pair();
+      await bench.engine.attachHost(served, server);
+      await client.next((m) => m.type === 'welcome', "the host's welcome");
+      return { game, players: seated, served, host: client };
+    },
+    phaseOf: async (game) => (await bench.store.repository.live.liveGame(game.id))?.phase,
+  };
+  return bench;
 }

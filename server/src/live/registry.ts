@@ -29,8 +29,8 @@ export interface Registry {
 export interface RegistryParts {
   readonly call: StoreCall;
   readonly snapshot: (game: LiveGame) => Promise<Snapshot>;
-  /** Whether the store counts as lost now. */
-  readonly restoring: () => boolean;
+  /** Tells the socket that the store is lost, if it is. */
+  readonly tellRestoring: (socket: WebSocket) => void;
   /** The reveal of the question is due at its deadline and a grace. */
   readonly schedule: (served: Served) => void;
   /** The socket is pinged from now on. */
@@ -39,7 +39,7 @@ export interface RegistryParts {
 
 export function registry(ctx: LiveContext, parts: RegistryParts): Registry {
   const { store, now, games } = ctx;
-  const { call, snapshot, restoring, watch } = parts;
+  const { call, snapshot, tellRestoring, watch } = parts;
   const loading = new Map<string, Promise<Served | undefined>>();
 
   async function load(gameId: bigint): Promise<Served | undefined> {
@@ -81,7 +81,7 @@ export function registry(ctx: LiveContext, parts: RegistryParts): Registry {
           game: gameInfo(served.game, ctx.publicOrigin),
           view: hostView(served.game, shot, now()),
         });
-        if (restoring()) send(socket, { type: 'connection', state: 'restoring' });
+        tellRestoring(socket);
         if (served.game.phase === 'ended') closeAll(ctx, served, CLOSE.ended, 'ended');
       });
     },
@@ -105,7 +105,7 @@ export function registry(ctx: LiveContext, parts: RegistryParts): Registry {
           player: lobbyPlayer(player),
           view,
         });
-        if (restoring()) send(socket, { type: 'connection', state: 'restoring' });
+        tellRestoring(socket);
         if (served.game.phase === 'ended') socket.close(CLOSE.ended, 'ended');
       });
     },
