@@ -120,6 +120,7 @@ export function liveEngine(options: LiveEngineOptions): LiveEngine {
     refresh: course.refresh,
     lobbyCount: views.lobbyCount,
     countAnswers: views.countAnswers,
+    push: views.push,
   });
   const pings = heartbeat(ctx);
   const sweeps = idleSweep(ctx, { call, publish, sweepTimer: options.sweepTimer });

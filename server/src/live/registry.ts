@@ -14,7 +14,7 @@ import {
   type Served,
   type StoreCall,
 } from './context.js';
-import { closeAll, countOf, forget } from './fanout.js';
+import { closeAll, countFrom, forget } from './fanout.js';
 import { gameInfo, hostView, lobbyPlayer, playerView, type Snapshot } from './views.js';
 
 export interface Registry {
@@ -57,6 +57,13 @@ export function registry(ctx: LiveContext, parts: RegistryParts): Registry {
     return served;
   }
 
+  /** A game forgotten since it was served (its last socket went meanwhile): the socket tries again. */
+  function gone(served: Served, socket: WebSocket): boolean {
+    if (!served.forgotten) return false;
+    socket.close(1011, 'try again');
+    return true;
+  }
+
   return {
     async serve(gameId) {
       const key = gameId.toString();
@@ -71,11 +78,12 @@ export function registry(ctx: LiveContext, parts: RegistryParts): Registry {
     },
 
     async attachHost(served, socket) {
+      if (gone(served, socket)) return;
       watch(socket);
       served.hosts.add(socket);
       await queue(ctx, served, async () => {
         const shot = await snapshot(served.game);
-        served.playerCount = countOf(shot);
+        countFrom(served, shot);
         send(socket, {
           type: 'welcome',
           game: gameInfo(served.game, ctx.publicOrigin),
@@ -87,13 +95,14 @@ export function registry(ctx: LiveContext, parts: RegistryParts): Registry {
     },
 
     async attachPlayer(served, player, socket) {
+      if (gone(served, socket)) return;
       watch(socket);
       const key = player.id.toString();
       const sockets = served.players.get(key) ?? new Set<WebSocket>();
       served.players.set(key, sockets.add(socket));
       await queue(ctx, served, async () => {
         const shot = await snapshot(served.game);
-        served.playerCount = countOf(shot);
+        countFrom(served, shot);
         const view = playerView(served.game, shot, key, now());
         if (view === undefined) {
           socket.close(CLOSE.removed, 'removed');
