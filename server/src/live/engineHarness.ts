@@ -83,7 +83,8 @@ export function manualTimers(): ManualTimers {
   };
 }
 
-type Behaviour = 'down' | 'silent' | { readonly error: Error } | { readonly hold: Promise<void> };
+type Behaviour =
+  'down' | 'silent' | { readonly error: Error } | { readonly hold: Promise<void>; skip: number };
 
 /** The store's live calls, each of which the test may make fail, go silent or hold. */
 export interface StoreSwitch {
@@ -101,6 +102,8 @@ export interface StoreSwitch {
   refuse(error: Error, ...names: string[]): void;
   /** Their next calls are made, but their answers held until the returned function is called. */
   hold(...names: string[]): () => void;
+  /** As `hold`, once `skip` calls have gone through. */
+  holdAfter(skip: number, ...names: string[]): () => void;
   /** Every call answers again. */
   heal(): void;
 }
@@ -120,6 +123,10 @@ export function storeSwitch(repository: QuizRepository): StoreSwitch {
     if (behaviour === 'down') throw new DatabaseUnavailableError('the store is down');
     if (behaviour === 'silent') return new Promise<never>(() => {});
     if ('error' in behaviour) throw behaviour.error;
+    if (behaviour.skip > 0) {
+      behaviour.skip--;
+      return call();
+    }
     const result = await call();
     await behaviour.hold;
     return result;
@@ -132,17 +139,20 @@ export function storeSwitch(repository: QuizRepository): StoreSwitch {
     down: (...names) => set('down', names),
     silent: (...names) => set('silent', names),
     refuse: (error, ...names) => set({ error }, names),
-    hold(...names) {
-      let release = () => {};
-      const behaviour = { hold: new Promise<void>((resolve) => (release = resolve)) };
-      set(behaviour, names);
-      return () => {
-        for (const name of names) if (behaviours.get(name) === behaviour) behaviours.delete(name);
-        release();
-      };
-    },
+    hold: (...names) => holdAfter(0, ...names),
+    holdAfter,
     heal: () => behaviours.clear(),
   };
+
+  function holdAfter(skip: number, ...names: string[]): () => void {
+    let release = () => {};
+    const behaviour = { hold: new Promise<void>((resolve) => (release = resolve)), skip };
+    set(behaviour, names);
+    return () => {
+      for (const name of names) if (behaviours.get(name) === behaviour) behaviours.delete(name);
+      release();
+    };
+  }
 }
 
 /** A WebSocket server on 127.0.0.1 that hands out pairs: the service's end and a client. */

@@ -42,7 +42,8 @@ export function playerSocket(
     if (player.removedAt !== null) return socket.close(CLOSE.removed, 'removed');
     const served = await engine.serve(player.gameId);
     if (served === undefined) return socket.close(CLOSE.unknownSeat, 'no such game');
-    if (socket.readyState !== 1) return undefined;
+    // Closed while the game was read: its close was missed, so the game is not kept for it.
+    if (socket.readyState !== 1) return engine.detach(served, socket);
     seat = { served, player: player.id.toString() };
     await engine.attachPlayer(served, player, socket);
     return undefined;
