@@ -4,6 +4,7 @@
  */
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { NOW } from '../../test/support.js';
 import { DatabaseUnavailableError } from '../db/errors.js';
 import { bounded, engineBench, settled } from './engineHarness.js';
 
@@ -81,13 +82,16 @@ describe('the live engine when the store fails', () => {
   });
 
   it('counts a refusal from the store as the store being back', async () => {
-    const { served, host, players } = await b.hosted(['Ada']);
+    const { game, host, players } = await b.hosted(['Ada']);
     await lose();
     await host.next((m) => m.type === 'connection' && m['state'] === 'restoring', 'restoring');
     b.sw.refuse(new Error('a constraint of the store'), 'removeLivePlayer');
     const [ada] = players;
     assert.ok(ada !== undefined);
-    await assert.rejects(b.engine.remove(served, ada.id), /a constraint/);
+    await assert.rejects(
+      b.engine.call(() => b.sw.live.removeLivePlayer(game.id, ada.id, NOW)),
+      /a constraint/,
+    );
     await host.next((m) => m.type === 'connection' && m['state'] === 'ok', 'ok');
     assert.deepEqual(storeLines().slice(0, 2), [
       'live games wait for the store',
