@@ -55,6 +55,8 @@ export interface Served {
   readonly players: Map<string, Set<WebSocket>>;
   /** Players not removed, as last known. */
   playerCount: number;
+  /** In the lobby, the ids of those players: a join is counted once. */
+  readonly seated: Set<string>;
   /** Answers to the current question taken here and not yet settled, by player. */
   readonly pending: Set<string>;
   deadline: (() => void) | undefined;
@@ -65,6 +67,8 @@ export interface Served {
   lobbyTimer: (() => void) | undefined;
   /** The game's work runs one task after another. */
   chain: Promise<void>;
+  /** No longer served here: its queued work does nothing, and nothing is scheduled for it. */
+  forgotten: boolean;
 }
 
 export function newServed(game: LiveGame): Served {
@@ -73,6 +77,7 @@ export function newServed(game: LiveGame): Served {
     hosts: new Set(),
     players: new Map(),
     playerCount: 0,
+    seated: new Set(),
     pending: new Set(),
     deadline: undefined,
     countDue: false,
@@ -81,6 +86,7 @@ export function newServed(game: LiveGame): Served {
     answeredTimer: undefined,
     lobbyTimer: undefined,
     chain: Promise.resolve(),
+    forgotten: false,
   };
 }
 
@@ -108,10 +114,25 @@ export const failed = (ctx: LiveContext, what: string) => (error: unknown) => {
   if (!isStoreTrouble(error)) ctx.log.warn({ err: error }, `live game: ${what} failed`);
 };
 
-/** Runs the task after the game's earlier ones; a failure is logged, not passed on. */
+/**
+ * Runs the task after the game's earlier ones, unless the game is no longer served by then; a
+ * failure is logged, not passed on.
+ */
 export function queue(ctx: LiveContext, served: Served, task: () => Promise<void>): Promise<void> {
-  const run = served.chain.then(task).catch(failed(ctx, 'an update'));
+  const run = served.chain
+    .then(() => (served.forgotten ? undefined : task()))
+    .catch(failed(ctx, 'an update'));
   served.chain = run;
+  return run;
+}
+
+/** Runs a command after the game's earlier work; its answer (or failure) goes to the caller. */
+export function queued<T>(served: Served, task: () => Promise<T>): Promise<T> {
+  const run = served.chain.then(task);
+  served.chain = run.then(
+    () => undefined,
+    () => undefined,
+  );
   return run;
 }
 

@@ -25,7 +25,7 @@ import { hear, publisher } from './notices.js';
 import { hostCommands, phaseMoves, type Outcome } from './phases.js';
 import { registry } from './registry.js';
 import { storeLink } from './storeLink.js';
-import { engineTimers } from './timers.js';
+import { engineTimers, type EngineTimers } from './timers.js';
 
 export { LIVE_TIMINGS, isStoreTrouble } from './context.js';
 export type { LiveLog, LiveTimings, Served } from './context.js';
@@ -47,6 +47,8 @@ export interface LiveEngineOptions {
    * `setInterval` unless a test runs the sweeps itself.
    */
   readonly sweepTimer?: SweepTimer;
+  /** The engine's timers: real ones unless a test runs them itself. */
+  readonly timers?: EngineTimers;
 }
 
 export interface LiveEngine {
@@ -84,7 +86,7 @@ export interface LiveEngine {
 export function liveEngine(options: LiveEngineOptions): LiveEngine {
   const { store, changes, now } = options;
   const timings: LiveTimings = { ...LIVE_TIMINGS, ...options.timings };
-  const timers = engineTimers();
+  const timers = options.timers ?? engineTimers();
   const ctx: LiveContext = {
     store,
     now,
@@ -118,13 +120,14 @@ export function liveEngine(options: LiveEngineOptions): LiveEngine {
     refresh: course.refresh,
     lobbyCount: views.lobbyCount,
     countAnswers: views.countAnswers,
+    push: views.push,
   });
   const pings = heartbeat(ctx);
   const sweeps = idleSweep(ctx, { call, publish, sweepTimer: options.sweepTimer });
   const seats = registry(ctx, {
     call,
     snapshot: views.snapshot,
-    restoring: link.restoring,
+    tellRestoring: link.tellRestoring,
     schedule: course.schedule,
     watch: pings.watch,
   });

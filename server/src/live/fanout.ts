@@ -5,13 +5,22 @@
  */
 import type { LiveGame } from '../db/live/store.js';
 import { CLOSE, type HostView, type PlayerView } from './contract.js';
-import { queue, send, type LiveContext, type Served, type StoreCall } from './context.js';
+import {
+  isStoreTrouble,
+  queue,
+  send,
+  type LiveContext,
+  type Served,
+  type StoreCall,
+} from './context.js';
 import type { Publish } from './notices.js';
 import { byPlayer, hostView, playerView, reading, type Snapshot } from './views.js';
 
-/** Forgets the game: its timers cleared, no longer served here. */
+/** Forgets the game: its timers cleared, its queued work dropped, no longer served here. */
 export function forget(ctx: LiveContext, served: Served): void {
+  served.forgotten = true;
   served.deadline?.();
+  served.deadline = undefined;
   served.countTimer?.();
   served.answeredTimer?.();
   served.lobbyTimer?.();
@@ -34,6 +43,18 @@ export const countOf = (shot: Snapshot) =>
     : shot.phase === 'question'
       ? shot.players
       : shot.standings.length;
+
+/** The count of players taken from the snapshot (and in the lobby, who they are). */
+export function countFrom(served: Served, shot: Snapshot): void {
+  served.playerCount = countOf(shot);
+  if (shot.phase !== 'lobby') return;
+  served.seated.clear();
+  for (const player of shot.players) served.seated.add(player.id.toString());
+}
+
+/** Whether the game is served here at the question `index` still. */
+const atQuestion = (served: Served, index: number) =>
+  !served.forgotten && served.game.phase === 'question' && served.game.questionIndex === index;
 
 export interface Fanout {
   snapshot(game: LiveGame): Promise<Snapshot>;
@@ -84,7 +105,8 @@ export function fanout(ctx: LiveContext, parts: FanoutParts): Fanout {
   async function push(served: Served): Promise<void> {
     const { game } = served;
     const shot = await snapshot(game);
-    served.playerCount = countOf(shot);
+    if (served.forgotten) return;
+    countFrom(served, shot);
     const at = now();
     const host: HostView = hostView(game, shot, at);
     for (const socket of served.hosts) send(socket, { type: 'view', view: host });
@@ -99,21 +121,33 @@ export function fanout(ctx: LiveContext, parts: FanoutParts): Fanout {
   }
 
   function countAnswers(served: Served): void {
+    if (served.forgotten) return;
     served.countDue = true;
     if (served.countTimer !== undefined) return;
     const run = () => {
       served.countTimer = undefined;
-      if (!served.countDue) return;
+      if (!served.countDue || served.forgotten) return;
       served.countDue = false;
       const { game } = served;
       if (game.phase !== 'question') return;
+      const index = game.questionIndex;
+      // The game is compared by where it is, not by its row: a read again of the same
+      // question (a catch-up) replaces the row and keeps the count due.
       void queue(ctx, served, async () => {
-        const count = await call(() => store.liveAnswerCount(game.id, game.questionIndex));
-        if (served.game !== game) return;
+        if (!atQuestion(served, index)) return;
+        let count: number;
+        try {
+          count = await call(() => store.liveAnswerCount(game.id, index));
+        } catch (error) {
+          // Not read: still due, at the next turn.
+          if (isStoreTrouble(error) && atQuestion(served, index)) countAnswers(served);
+          throw error;
+        }
+        if (!atQuestion(served, index)) return;
         for (const socket of served.hosts)
-          send(socket, { type: 'answered', index: game.questionIndex, answered: count });
+          send(socket, { type: 'answered', index, answered: count });
         if (served.playerCount > 0 && count >= served.playerCount)
-          await parts.reveal(served, game.questionIndex);
+          await parts.reveal(served, index);
       });
       served.countTimer = timers.later(timings.countEveryMs, run);
     };
@@ -134,7 +168,7 @@ export function fanout(ctx: LiveContext, parts: FanoutParts): Fanout {
   }
 
   function lobbyCount(served: Served): void {
-    if (served.lobbyTimer !== undefined || served.players.size === 0) return;
+    if (served.forgotten || served.lobbyTimer !== undefined || served.players.size === 0) return;
     served.lobbyTimer = timers.later(timings.lobbyEveryMs, () => {
       served.lobbyTimer = undefined;
       if (served.game.phase !== 'lobby') return;

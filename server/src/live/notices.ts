@@ -47,6 +47,8 @@ export interface Hearers {
   readonly refresh: (served: Served, force: boolean) => Promise<void>;
   readonly lobbyCount: (served: Served) => void;
   readonly countAnswers: (served: Served) => void;
+  /** Every socket of the game shown where it is now (its count of players read again). */
+  readonly push: (served: Served) => Promise<void>;
 }
 
 /** Listens to the topic until the returned function is called. */
@@ -65,19 +67,29 @@ export function hear(ctx: LiveContext, changes: ChangeChannel, on: Hearers): () 
         void queue(ctx, served, () => on.refresh(served, false));
         return;
       case 'joined':
-        if (notice.p === undefined) return;
-        served.playerCount++;
+        // Counted once, and only in the lobby: a notice heard again, or after the start, adds
+        // no one (a question waits for the players that the store has).
+        if (notice.p === undefined || served.game.phase !== 'lobby') return;
+        if (served.seated.has(notice.p)) return;
+        served.seated.add(notice.p);
+        served.playerCount = served.seated.size;
         for (const socket of served.hosts)
           send(socket, { type: 'joined', player: { player: notice.p, nickname: notice.n ?? '' } });
         on.lobbyCount(served);
         return;
       case 'left': {
         if (notice.p === undefined) return;
-        served.playerCount = Math.max(0, served.playerCount - 1);
         for (const socket of served.players.get(notice.p) ?? [])
           socket.close(CLOSE.removed, 'removed');
         for (const socket of served.hosts) send(socket, { type: 'left', player: notice.p });
-        if (served.game.phase === 'lobby') on.lobbyCount(served);
+        if (served.game.phase === 'lobby') {
+          if (served.seated.delete(notice.p)) served.playerCount = served.seated.size;
+          on.lobbyCount(served);
+          return;
+        }
+        // The host's count of players, the standings and the places change: every view is
+        // shown again from the store, and a question may now have every answer it waits for.
+        void queue(ctx, served, () => on.push(served));
         if (served.game.phase === 'question') on.countAnswers(served);
         return;
       }

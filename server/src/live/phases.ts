@@ -6,7 +6,7 @@
  */
 import type { LiveAdvance } from '../db/live/store.js';
 import { CLOSE } from './contract.js';
-import { queue, type LiveContext, type Served, type StoreCall } from './context.js';
+import { queue, queued, type LiveContext, type Served, type StoreCall } from './context.js';
 import { closeAll } from './fanout.js';
 import type { Publish } from './notices.js';
 
@@ -47,6 +47,7 @@ export function phaseMoves(ctx: LiveContext, parts: PhaseMovesParts): PhaseMoves
 
   async function refresh(served: Served, force: boolean): Promise<void> {
     const game = await call(() => store.liveGame(served.game.id));
+    if (served.forgotten) return;
     if (game === undefined) {
       closeAll(ctx, served, CLOSE.unknownSeat, 'no such game');
       return;
@@ -65,7 +66,7 @@ export function phaseMoves(ctx: LiveContext, parts: PhaseMovesParts): PhaseMoves
     served.deadline?.();
     served.deadline = undefined;
     const { game } = served;
-    if (game.phase !== 'question' || game.deadlineAt === null) return;
+    if (served.forgotten || game.phase !== 'question' || game.deadlineAt === null) return;
     const due = game.deadlineAt + timings.graceMs;
     const check = () => {
       const left = due - now();
@@ -114,7 +115,7 @@ export interface HostCommandsParts {
 export function hostCommands(ctx: LiveContext, parts: HostCommandsParts): HostCommands {
   const { store, now } = ctx;
   const { call, publish } = parts;
-  const { advance, reveal } = parts.moves;
+  const { advance, reveal, refresh } = parts.moves;
 
   async function start(served: Served, questionSeconds: number): Promise<Outcome> {
     let outcome = OK;
@@ -165,8 +166,10 @@ export function hostCommands(ctx: LiveContext, parts: HostCommandsParts): HostCo
           now: at,
         });
       } else if (game.phase === 'reveal') {
+        // As on a lost move: the end came from elsewhere, and its notice may not have.
         if (await call(() => store.endLiveGame(game.id, at)))
           await publish({ g: game.id.toString(), k: 'phase' });
+        else await refresh(served, false);
       } else {
         outcome = refused(game.phase === 'lobby' ? 'start the game first' : 'the game is over');
       }
@@ -174,18 +177,32 @@ export function hostCommands(ctx: LiveContext, parts: HostCommandsParts): HostCo
     return outcome;
   }
 
-  async function remove(served: Served, player: bigint): Promise<Outcome> {
-    const gone = await call(() => store.removeLivePlayer(served.game.id, player, now()));
-    if (!gone) return refused('no such player in this game');
-    await publish({ g: served.game.id.toString(), k: 'left', p: player.toString() });
-    return OK;
+  // The host may remove a player in any phase but the end (whose results stay as they are);
+  // the player's answers stay, and every view shows the players left (see the notices).
+  function remove(served: Served, player: bigint): Promise<Outcome> {
+    return queued(served, async () => {
+      // The row as the store has it: an end won by earlier work here is heard of only later.
+      const game = await call(() => store.liveGame(served.game.id));
+      if (game === undefined || game.phase === 'ended') return refused('the game is over');
+      const gone = await call(() => store.removeLivePlayer(game.id, player, now()));
+      if (!gone) return refused('no such player in this game');
+      await publish({ g: game.id.toString(), k: 'left', p: player.toString() });
+      return OK;
+    });
   }
 
-  async function end(gameId: bigint): Promise<Outcome> {
-    const ended = await call(() => store.endLiveGame(gameId, now()));
-    if (!ended) return refused('the game is over');
-    await publish({ g: gameId.toString(), k: 'phase' });
-    return OK;
+  function end(gameId: bigint): Promise<Outcome> {
+    const served = ctx.games.get(gameId.toString());
+    const run = async (): Promise<Outcome> => {
+      if (await call(() => store.endLiveGame(gameId, now()))) {
+        await publish({ g: gameId.toString(), k: 'phase' });
+        return OK;
+      }
+      // Ended already: the sockets here are shown so, should the notice not have come.
+      if (served !== undefined && !served.forgotten) await refresh(served, false);
+      return refused('the game is over');
+    };
+    return served === undefined ? run() : queued(served, run);
   }
 
   return { start, next, remove, end };

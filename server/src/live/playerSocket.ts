@@ -50,7 +50,8 @@ export function playerSocket(
     if (player.removedAt !== null) return socket.close(CLOSE.removed, 'removed');
     const served = await engine.serve(player.gameId);
     if (served === undefined) return socket.close(CLOSE.unknownSeat, 'no such game');
-    if (socket.readyState !== 1) return undefined;
+    // Closed while the game was read: its close was missed, so the game is not kept for it.
+    if (socket.readyState !== 1) return engine.detach(served, socket);
     seat = { served, player: player.id.toString() };
     const earlier = [...(served.players.get(seat.player) ?? [])];
     for (const old of earlier.slice(0, Math.max(0, earlier.length - SOCKETS_PER_SEAT + 1))) {

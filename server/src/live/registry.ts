@@ -14,7 +14,7 @@ import {
   type Served,
   type StoreCall,
 } from './context.js';
-import { closeAll, countOf, forget } from './fanout.js';
+import { closeAll, countFrom, forget } from './fanout.js';
 import { gameInfo, hostView, lobbyPlayer, playerView, type Snapshot } from './views.js';
 
 export interface Registry {
@@ -29,8 +29,8 @@ export interface Registry {
 export interface RegistryParts {
   readonly call: StoreCall;
   readonly snapshot: (game: LiveGame) => Promise<Snapshot>;
-  /** Whether the store counts as lost now. */
-  readonly restoring: () => boolean;
+  /** Tells the socket that the store is lost, if it is. */
+  readonly tellRestoring: (socket: WebSocket) => void;
   /** The reveal of the question is due at its deadline and a grace. */
   readonly schedule: (served: Served) => void;
   /** The socket is pinged from now on. */
@@ -39,7 +39,7 @@ export interface RegistryParts {
 
 export function registry(ctx: LiveContext, parts: RegistryParts): Registry {
   const { store, now, games } = ctx;
-  const { call, snapshot, restoring, watch } = parts;
+  const { call, snapshot, tellRestoring, watch } = parts;
   const loading = new Map<string, Promise<Served | undefined>>();
 
   async function load(gameId: bigint): Promise<Served | undefined> {
@@ -57,6 +57,13 @@ export function registry(ctx: LiveContext, parts: RegistryParts): Registry {
     return served;
   }
 
+  /** A game forgotten since it was served (its last socket went meanwhile): the socket tries again. */
+  function gone(served: Served, socket: WebSocket): boolean {
+    if (!served.forgotten) return false;
+    socket.close(1011, 'try again');
+    return true;
+  }
+
   return {
     async serve(gameId) {
       const key = gameId.toString();
@@ -71,29 +78,31 @@ export function registry(ctx: LiveContext, parts: RegistryParts): Registry {
     },
 
     async attachHost(served, socket) {
+      if (gone(served, socket)) return;
       watch(socket);
       served.hosts.add(socket);
       await queue(ctx, served, async () => {
         const shot = await snapshot(served.game);
-        served.playerCount = countOf(shot);
+        countFrom(served, shot);
         send(socket, {
           type: 'welcome',
           game: gameInfo(served.game, ctx.publicOrigin),
           view: hostView(served.game, shot, now()),
         });
-        if (restoring()) send(socket, { type: 'connection', state: 'restoring' });
+        tellRestoring(socket);
         if (served.game.phase === 'ended') closeAll(ctx, served, CLOSE.ended, 'ended');
       });
     },
 
     async attachPlayer(served, player, socket) {
+      if (gone(served, socket)) return;
       watch(socket);
       const key = player.id.toString();
       const sockets = served.players.get(key) ?? new Set<WebSocket>();
       served.players.set(key, sockets.add(socket));
       await queue(ctx, served, async () => {
         const shot = await snapshot(served.game);
-        served.playerCount = countOf(shot);
+        countFrom(served, shot);
         const view = playerView(served.game, shot, key, now());
         if (view === undefined) {
           socket.close(CLOSE.removed, 'removed');
@@ -105,7 +114,7 @@ export function registry(ctx: LiveContext, parts: RegistryParts): Registry {
           player: lobbyPlayer(player),
           view,
         });
-        if (restoring()) send(socket, { type: 'connection', state: 'restoring' });
+        tellRestoring(socket);
         if (served.game.phase === 'ended') socket.close(CLOSE.ended, 'ended');
       });
     },

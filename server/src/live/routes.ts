@@ -340,6 +340,8 @@ export const liveConsoleRoutes: RoutePlugin<LiveConsoleOptions> = async (app, op
       engine.serve(gameId(request.params.game)).then(
         (served) => {
           if (served === undefined) return socket.close(CLOSE.unknownSeat, 'no such game');
+          // Closed while the game was read: its close was missed, so the game is not kept for it.
+          if (socket.readyState !== 1) return engine.detach(served, socket);
           hostSocket(engine, socket, served, {
             sessionHolds: async () => {
               const lookup = await lookUpSession(repository, request, now());

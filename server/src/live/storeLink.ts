@@ -4,6 +4,7 @@
  * until a call gets through again (`ok`). While the store is lost it is tried again every
  * `retryMs`; once it is back, every game served here is read again (the catch-up).
  */
+import type { WebSocket } from 'ws';
 import { DatabaseUnavailableError } from '../db/errors.js';
 import {
   everySocket,
@@ -14,6 +15,7 @@ import {
   type Served,
   type StoreCall,
 } from './context.js';
+import { closingError } from './timers.js';
 
 /** A store call that did not answer in time: the store counts as lost. */
 export class StoreTimeoutError extends DatabaseUnavailableError {
@@ -26,6 +28,8 @@ export interface StoreLink {
   catchUp(): Promise<void>;
   /** Whether the store counts as lost now. */
   restoring(): boolean;
+  /** Tells the socket that the store is lost, if it is (and later that it is back). */
+  tellRestoring(socket: WebSocket): void;
 }
 
 export interface StoreLinkParts {
@@ -37,16 +41,22 @@ export function storeLink(ctx: LiveContext, parts: StoreLinkParts): StoreLink {
   const { log, timings, games, timers } = ctx;
   let restoring = false;
   let retrying = false;
+  /** The games are being read again after a retry: the store's return needs no other read. */
+  let recovering = false;
+  /** The sockets told that the store is lost, and not yet that it is back. */
+  const told = new Set<WebSocket>();
 
-  const tellAll = (state: 'restoring' | 'ok') => {
-    for (const socket of everySocket(ctx)) send(socket, { type: 'connection', state });
-  };
+  function tellRestoring(socket: WebSocket): void {
+    if (!restoring) return;
+    told.add(socket);
+    send(socket, { type: 'connection', state: 'restoring' });
+  }
 
   function lost(): void {
     if (restoring || timers.closed) return;
     restoring = true;
     log.warn({}, 'live games wait for the store');
-    tellAll('restoring');
+    for (const socket of everySocket(ctx)) tellRestoring(socket);
     scheduleRetry();
   }
 
@@ -55,42 +65,71 @@ export function storeLink(ctx: LiveContext, parts: StoreLinkParts): StoreLink {
     retrying = true;
     timers.later(timings.retryMs, () => {
       retrying = false;
-      if (!restoring) return;
-      if (games.size === 0) {
-        restoring = false;
-        return;
-      }
-      void catchUp();
+      // With no game served there is nothing to read again: the store stays lost until a
+      // call gets through, which says so (and the next failure starts the retries again).
+      if (!restoring || games.size === 0) return;
+      void recover();
     });
+  }
+
+  /** Reads the games again; the ones whose read failed come back. */
+  async function readAgain(list: readonly Served[]): Promise<Served[]> {
+    const missed = await Promise.all(
+      list.map(async (served) => {
+        let read = false;
+        await queue(ctx, served, async () => {
+          await parts.refresh(served, true);
+          read = true;
+        });
+        return read || games.get(served.game.id.toString()) !== served ? undefined : served;
+      }),
+    );
+    return missed.filter((served) => served !== undefined);
+  }
+
+  /** A retry: every game read again, which finds out whether the store is back. */
+  async function recover(): Promise<void> {
+    recovering = true;
+    try {
+      const missed = await readAgain([...games.values()]);
+      // The games whose read failed before another's found the store back are read now.
+      if (!restoring && !timers.closed && missed.length > 0) await readAgain(missed);
+    } finally {
+      recovering = false;
+    }
   }
 
   function back(): void {
-    if (!restoring) return;
+    if (!restoring || timers.closed) return;
     restoring = false;
     log.info({}, 'live games reach the store again');
-    tellAll('ok');
-    queueMicrotask(() => void catchUp());
+    for (const socket of told) send(socket, { type: 'connection', state: 'ok' });
+    told.clear();
+    if (!recovering) queueMicrotask(() => void catchUp());
   }
 
   async function call<T>(run: () => Promise<T>): Promise<T> {
-    let cancel: (() => void) | undefined;
-    const timeout = new Promise<never>((_resolve, reject) => {
-      cancel = timers.later(timings.storeTimeoutMs, () =>
-        reject(new StoreTimeoutError('the store did not answer in time')),
-      );
-    });
+    // A closed engine waits on no store, so that closing never hangs on a silent one.
+    if (timers.closed) throw closingError();
+    const bound = timers.bound(
+      timings.storeTimeoutMs,
+      () => new StoreTimeoutError('the store did not answer in time'),
+    );
     try {
-      const result = await Promise.race([run(), timeout]);
+      const result = await Promise.race([run(), bound.expired]);
       back();
       return result;
     } catch (error) {
       if (isStoreTrouble(error)) {
         lost();
         if (restoring) scheduleRetry();
+      } else {
+        // A refusal (a constraint, a bad value) is an answer: the store is there.
+        back();
       }
       throw error;
     } finally {
-      cancel?.();
+      bound.cancel();
     }
   }
 
@@ -100,5 +139,5 @@ export function storeLink(ctx: LiveContext, parts: StoreLinkParts): StoreLink {
     );
   }
 
-  return { call, catchUp, restoring: () => restoring };
+  return { call, catchUp, restoring: () => restoring, tellRestoring };
 }
