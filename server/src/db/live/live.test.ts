@@ -271,6 +271,13 @@ function liveSuite(open: () => Promise<TestStore>): void {
         (await repository.live.livePlayers(game.id)).map((p) => p.id),
         [a.id, c.id],
       );
+      // Once the game has ended its standing is settled: nobody leaves it after.
+      assert.equal(await repository.live.endLiveGame(game.id, NOW + 6), true);
+      assert.equal(await repository.live.removeLivePlayer(game.id, a.id, NOW + 7), false);
+      assert.deepEqual(
+        (await repository.live.livePlayers(game.id)).map((p) => p.id),
+        [a.id, c.id],
+      );
     });
   });
 

@@ -118,6 +118,16 @@ export async function removePlayer(
     .where('game_id', '=', gameId)
     .where('id', '=', playerId)
     .where('removed_at', 'is', null)
+    // A game's standing is settled when it ends: nobody is removed from it after.
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('live_games')
+          .select('live_games.id')
+          .where('live_games.id', '=', gameId)
+          .where('live_games.ended_at', 'is', null),
+      ),
+    )
     .executeTakeFirst();
   return num(result.numUpdatedRows) === 1;
 }
