@@ -101,7 +101,14 @@ export async function buildApp(
   });
   await app.register(media, { mediaDir: config.mediaDir, repository: store });
   const pages =
-    config.webDir === null ? null : firstPages({ webDir: config.webDir, catalog, log: app.log });
+    config.webDir === null
+      ? null
+      : firstPages({
+          webDir: config.webDir,
+          catalog,
+          log: app.log,
+          publicOrigin: config.publicOrigin,
+        });
   if (config.webDir !== null && pages !== null)
     await app.register(web, { webDir: config.webDir, pages });
   await app.register(notFound, { routes, pages });

@@ -19,8 +19,11 @@ import {
   catalogueJson,
   composePage,
   detailsJson,
+  catalogueHead,
+  liveHead,
   pageTemplate,
-  shareTags,
+  quizHead,
+  withHead,
   type PageTemplate,
 } from './page.js';
 import { loadRenderer, type PageRenderer } from './renderer.js';
@@ -29,6 +32,8 @@ export interface FirstPageOptions {
   readonly webDir: string;
   readonly catalog: Catalog;
   readonly log: FastifyBaseLogger;
+  /** The origin that clients use: pages name their canonical address on it. */
+  readonly publicOrigin: string;
 }
 
 export interface WebPages {
@@ -217,7 +222,7 @@ function send(
 }
 
 /** The first pages of the web build in `webDir`; replies need `reply.sendFile` (@fastify/static). */
-export function firstPages({ webDir, catalog, log }: FirstPageOptions): WebPages {
+export function firstPages({ webDir, catalog, log, publicOrigin }: FirstPageOptions): WebPages {
   const build = readBuild(webDir, log);
   const { renderer, template, indexHtml } = build;
   const remembered = pageCache();
@@ -252,7 +257,12 @@ export function firstPages({ webDir, catalog, log }: FirstPageOptions): WebPages
           { id: renderer.dataId, json: lists },
           ...(details === undefined ? [] : [{ id: renderer.quizDataId, json: details }]),
         ],
-        head: quiz === undefined ? undefined : shareTags(quiz),
+        head:
+          livePath !== undefined
+            ? liveHead(publicOrigin, livePath)
+            : quiz === undefined
+              ? catalogueHead(publicOrigin)
+              : quizHead(quiz, publicOrigin),
         headScript: build.headScript,
         appLoader: build.appLoader,
       });
@@ -264,7 +274,9 @@ export function firstPages({ webDir, catalog, log }: FirstPageOptions): WebPages
     return remembered(`* /quiz/${String(quiz.id)}`, [quiz], () => {
       const head = indexHtml.indexOf(HEAD_END);
       if (head === -1) return indexHtml;
-      return indexHtml.slice(0, head) + shareTags(quiz) + indexHtml.slice(head);
+      return (
+        withHead(indexHtml.slice(0, head), quizHead(quiz, publicOrigin)) + indexHtml.slice(head)
+      );
     });
   }
 

@@ -111,27 +111,152 @@ export function detailsJson(quiz: QuizDetails): string {
 
 const PICTURE_URL = /^https?:\/\//i;
 
+const SITE_NAME = 'Lurvex';
+/** At most this many characters of a description, as search results and previews show. */
+export const DESCRIPTION_MAX = 160;
+const CATALOGUE_DESCRIPTION =
+  'Spela quiz på Lurvex: nya och populära quiz om allt möjligt, på egen hand eller live tillsammans med andra.';
+const LIVE_TITLE = 'Spela live';
+const LIVE_DESCRIPTION =
+  'Gå med i ett livequiz på Lurvex: skriv koden som visas på värdens skärm och tävla mot de andra i realtid.';
+
+// Bidirectional formatting controls: embeddings and overrides (U+202A–U+202E), isolates
+// (U+2066–U+2069) and the marks (U+200E, U+200F, U+061C).
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C]/g;
+
 /**
- * The tags that make a shared link to a quiz show its title and picture (Open Graph, and the
- * Twitter card that many chat apps read too), each value escaped for its attribute.
+ * Text from a quiz for a preview or the document's title, without bidi controls.
+ * They are dropped rather than isolated: a preview is drawn by someone else's app next to its
+ * own text (and the title next to " · Lurvex"), where an override that is never closed would
+ * reorder what follows it, and not every app honours isolates. The controls carry no letters,
+ * so nothing readable is lost: right-to-left letters keep their own direction without them.
  */
-export function shareTags(quiz: {
-  readonly title: string;
-  readonly imageUrl: string | null;
-}): string {
+export function previewText(text: string): string {
+  return text.replace(BIDI_CONTROLS, '').trim();
+}
+
+const words = new Intl.Segmenter('sv', { granularity: 'word' });
+const graphemes = new Intl.Segmenter('sv', { granularity: 'grapheme' });
+
+/**
+ * `text` cut to at most `max` characters (UTF-16 units, as length counts) at the end of a word,
+ * with an ellipsis when anything was cut. Intl.Segmenter finds the words, so that a cut never
+ * splits a word, an emoji or a letter with its marks.
+ */
+export function shorten(text: string, max = DESCRIPTION_MAX): string {
+  if (text.length <= max) return text;
+  const fits = ({ segment, index }: Intl.SegmentData) => index + segment.length <= max - 1;
+  let end = 0;
+  for (const segment of words.segment(text)) {
+    if (!fits(segment)) break;
+    if (segment.isWordLike === true) end = segment.index + segment.segment.length;
+  }
+  // One word longer than the whole: cut it between its letters.
+  if (end === 0) {
+    for (const segment of graphemes.segment(text)) {
+      if (!fits(segment)) break;
+      end = segment.index + segment.segment.length;
+    }
+  }
+  const kept = text
+    .slice(0, end)
+    .replace(/[\s,;:–—-]+$/u, '')
+    .trimEnd();
+  return `${kept}…`;
+}
+
+/** What a page says about itself in its head: for search results and for shared links. */
+export interface PageHead {
+  /** The page's own title, without the service's name (undefined: the service's page). */
+  readonly title: string | undefined;
+  readonly description: string;
+  /** The page's canonical address, absolute. */
+  readonly url: string;
+  /** The page's picture (an http or https URL) and its text for those who cannot see it. */
+  readonly picture?: { readonly url: string; readonly alt: string };
+}
+
+/** The head of a quiz's page, with its address on the service's public `origin`. */
+export function quizHead(
+  quiz: Pick<QuizDetails, 'id' | 'title' | 'imageUrl' | 'questions'>,
+  origin: string,
+): PageHead {
+  const title = previewText(quiz.title) || undefined;
+  const count = quiz.questions.length;
+  const first = quiz.questions[0];
+  const description =
+    first === undefined
+      ? `Ett quiz på ${SITE_NAME}.`
+      : `${count === 1 ? '1 fråga' : `${String(count)} frågor`}. Första frågan: ${previewText(first.title)}`;
+  const picture =
+    quiz.imageUrl !== null && PICTURE_URL.test(quiz.imageUrl)
+      ? { url: quiz.imageUrl, alt: title ?? SITE_NAME }
+      : undefined;
+  return {
+    title,
+    // A description is one line: a question's line breaks are spaces there.
+    description: shorten(description.replace(/\s+/g, ' ')),
+    url: `${origin}/quiz/${String(quiz.id)}`,
+    ...(picture === undefined ? {} : { picture }),
+  };
+}
+
+/** The head of the catalogue's page. */
+export function catalogueHead(origin: string): PageHead {
+  return { title: undefined, description: CATALOGUE_DESCRIPTION, url: `${origin}/` };
+}
+
+/** The head of a live page at `path` (`/live`, `/live/CODE`). */
+export function liveHead(origin: string, path: string): PageHead {
+  return { title: LIVE_TITLE, description: LIVE_DESCRIPTION, url: `${origin}${path}` };
+}
+
+/** The document's title: the page's own, then the service's name. */
+export function documentTitle(head: PageHead): string {
+  return head.title === undefined ? SITE_NAME : `${head.title} \u00b7 ${SITE_NAME}`;
+}
+
+/**
+ * The tags of the head: the description, the canonical address, and those that make a shared
+ * link show the page's title, text and picture (Open Graph, and the Twitter card that many
+ * chat apps read too), each value escaped for its attribute.
+ */
+export function headTags(head: PageHead): string {
   const tag = (key: 'property' | 'name', name: string, value: string) =>
     `<meta ${key}="${name}" content="${escapeAttribute(value)}">`;
-  const picture =
-    quiz.imageUrl !== null && PICTURE_URL.test(quiz.imageUrl) ? quiz.imageUrl : undefined;
+  const title = head.title ?? SITE_NAME;
+  const { picture } = head;
   return [
+    tag('name', 'description', head.description),
+    `<link rel="canonical" href="${escapeAttribute(head.url)}">`,
     tag('property', 'og:type', 'website'),
-    tag('property', 'og:site_name', 'Lurvex'),
-    tag('property', 'og:title', quiz.title),
-    ...(picture === undefined ? [] : [tag('property', 'og:image', picture)]),
-    tag('name', 'twitter:card', 'summary'),
-    tag('name', 'twitter:title', quiz.title),
-    ...(picture === undefined ? [] : [tag('name', 'twitter:image', picture)]),
+    tag('property', 'og:site_name', SITE_NAME),
+    tag('property', 'og:title', title),
+    tag('property', 'og:description', head.description),
+    tag('property', 'og:url', head.url),
+    ...(picture === undefined
+      ? []
+      : [tag('property', 'og:image', picture.url), tag('property', 'og:image:alt', picture.alt)]),
+    // The large card shows the picture across the preview; without one, the small card.
+    tag('name', 'twitter:card', picture === undefined ? 'summary' : 'summary_large_image'),
+    tag('name', 'twitter:title', title),
+    ...(picture === undefined ? [] : [tag('name', 'twitter:image', picture.url)]),
   ].join('');
+}
+
+const TITLE_ELEMENT = /<title(\s[^>]*)?>[^<]*<\/title>/i;
+
+/**
+ * The part of a page before its `</head>`, with the document's title of `head` (in place of
+ * the build's own title element, or added) and the head's tags at its end.
+ */
+export function withHead(beforeHeadEnd: string, head: PageHead): string {
+  // Escaped as text: in a title element only "&" and "<" matter, and the rest does no harm.
+  const title = `<title>${escapeAttribute(documentTitle(head))}</title>`;
+  const titled = TITLE_ELEMENT.test(beforeHeadEnd)
+    ? beforeHeadEnd.replace(TITLE_ELEMENT, () => title)
+    : beforeHeadEnd + title;
+  return titled + headTags(head);
 }
 
 /** The lists as the app reads them from the page: each one as its list request replies. */
@@ -151,8 +276,8 @@ export interface PageParts {
   readonly styles: string;
   /** The data elements for the app: each id with its JSON text (not yet escaped). */
   readonly data: readonly { readonly id: string; readonly json: string }[];
-  /** More of the head, already HTML (the share tags of a quiz). */
-  readonly head?: string;
+  /** What the page says about itself in its head (its title, description, share tags). */
+  readonly head?: PageHead;
   /** A script for the head, run before anything else (its hash is in the page's policy). */
   readonly headScript?: string;
   /** The script that loads the app (its hash is in the page's policy too). */
@@ -179,8 +304,9 @@ export function composePage(template: PageTemplate, parts: PageParts): string {
     )
     .join('');
   return (
-    template.beforeHeadEnd +
-    (parts.head ?? '') +
+    (parts.head === undefined
+      ? template.beforeHeadEnd
+      : withHead(template.beforeHeadEnd, parts.head)) +
     (parts.headScript === undefined ? '' : `<script>${parts.headScript}</script>`) +
     parts.styles +
     template.beforeRoot +

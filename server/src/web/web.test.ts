@@ -15,7 +15,7 @@ import {
   type TestStore,
 } from '../../test/support.js';
 import { buildApp } from '../app.js';
-import type { QuizRecord } from '../db/repository.js';
+import type { QuizInput, QuizRecord } from '../db/repository.js';
 import { parseJson } from '../json.js';
 import { escapeAttribute, escapeJsonForScript } from './page.js';
 import { allowScriptHash, appLocale } from './firstPage.js';
@@ -93,18 +93,18 @@ interface Site {
   temp: { dir: string; remove: () => void };
 }
 
-async function site(withRenderer: boolean): Promise<Site> {
-  const store = await sqliteStore();
-  await store.repository.importQuizzes(
-    HOSTILE.map((title, index) =>
-      quiz({
-        title,
-        publishedAt: NOW - (index + 1) * DAY,
-        image: index === 0 ? "it's.png" : `q${index}.png`,
-      }),
-    ),
-    'reject',
+const hostileQuizzes = () =>
+  HOSTILE.map((title, index) =>
+    quiz({
+      title,
+      publishedAt: NOW - (index + 1) * DAY,
+      image: index === 0 ? "it's.png" : `q${index}.png`,
+    }),
   );
+
+async function site(withRenderer: boolean, quizzes: QuizInput[] = hostileQuizzes()): Promise<Site> {
+  const store = await sqliteStore();
+  await store.repository.importQuizzes(quizzes, 'reject');
   const temp = makeTempDir();
   writeBuild(temp.dir, withRenderer);
   const app = await buildApp(testConfig({ webDir: temp.dir }), store.repository, {
@@ -183,7 +183,7 @@ describe('the first page, with a renderer in the build', () => {
     assert.doesNotMatch(dataElementText(html), /\u2028|\u2029/);
     assert.match(
       html,
-      /<head><title>Lurvex<\/title><script>window\.early = 1<\/script><style id="react-native-stylesheet">/,
+      /<head><title>Lurvex<\/title>(<meta [^>]*>|<link [^>]*>)+<script>window\.early = 1<\/script><style id="react-native-stylesheet">/,
     );
     assert.match(html, /<body><div id="root"><main lang="sv" data-path="\/"><b>/);
     // The app's scripts are loaded by a script at their place, once the page has been painted.
@@ -373,18 +373,33 @@ describe('the first page, with a renderer in the build', () => {
   });
 });
 
-/** The content of each `<meta>` of the page, by its property or name, as a browser reads it. */
+const decode = (text: string) =>
+  text.replace(
+    /&(amp|lt|gt|quot|#39);/g,
+    (_, name: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" })[name] ?? '',
+  );
+
+/**
+ * The content of each `<meta>` of the page, by its property or name, and the canonical link's
+ * address (as `canonical`), as a browser reads them.
+ */
 function shareTagsOf(html: string): Record<string, string> {
-  const decode = (text: string) =>
-    text.replace(
-      /&(amp|lt|gt|quot|#39);/g,
-      (_, name: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" })[name] ?? '',
-    );
   const tags: Record<string, string> = {};
   for (const match of html.matchAll(/<meta (property|name)="([^"]*)" content="([^"]*)">/g)) {
     tags[match[2]!] = decode(match[3]!);
   }
+  for (const match of html.matchAll(/<link rel="canonical" href="([^"]*)">/g)) {
+    tags.canonical = decode(match[1]!);
+  }
   return tags;
+}
+
+/** The text of the page's title element, as written (still escaped). */
+function titleElementOf(html: string): string | undefined {
+  const titles = [...html.matchAll(/<title>([^<]*)<\/title>/g)];
+  assert.equal(titles.length, 1, 'the page has one title');
+  assert.equal(html.match(/<title/g)?.length, 1, 'the page has one title element');
+  return titles[0]?.[1];
 }
 
 describe('the page of a quiz, at its address', () => {
@@ -412,13 +427,18 @@ describe('the page of a quiz, at its address', () => {
         // Nothing of the quiz opens an element, a comment or a script of its own.
         assert.equal(html.match(/<script/g)?.length, 4);
         assert.equal(html.match(/<!--/g), null);
-        assert.equal(html.match(/<meta /g)?.length, 7);
+        assert.equal(html.match(/<meta /g)?.length, 11);
         assert.deepEqual(shareTagsOf(html), {
+          description: '2 frågor. Första frågan: Fråga 1',
+          canonical: `http://quiz.test:8080/quiz/${id}`,
           'og:type': 'website',
           'og:site_name': 'Lurvex',
           'og:title': title,
+          'og:description': '2 frågor. Första frågan: Fråga 1',
+          'og:url': `http://quiz.test:8080/quiz/${id}`,
           'og:image': details.imageUrl,
-          'twitter:card': 'summary',
+          'og:image:alt': title,
+          'twitter:card': 'summary_large_image',
           'twitter:title': title,
           'twitter:image': details.imageUrl,
         });
@@ -435,7 +455,13 @@ describe('the page of a quiz, at its address', () => {
     const reply = await s!.app.inject({ url: `/quiz/${id}` });
     assert.equal(reply.statusCode, 200);
     assert.equal(shareTagsOf(reply.body)['og:title'], HOSTILE[0]);
-    assert.equal(reply.body.replace(/<meta [^>]*>/g, ''), INDEX_HTML);
+    // index.html as it is, but for the quiz's title and its tags.
+    assert.equal(
+      reply.body
+        .replace(/<meta [^>]*>|<link [^>]*>/g, '')
+        .replace(/<title>[^<]*<\/title>/, '<title>Lurvex</title>'),
+      INDEX_HTML,
+    );
   });
 
   for (const url of ['/quiz/999999', '/quiz/abc', '/quiz/99999999999999999999']) {
