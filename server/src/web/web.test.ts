@@ -495,7 +495,8 @@ describe('the live pages, with their join form', () => {
       assert.equal(reply.statusCode, 200);
       assert.equal(reply.headers['content-type'], 'text/html; charset=utf-8');
       assert.match(reply.body, new RegExp(`data-path="${path}">`));
-      assert.doesNotMatch(reply.body, /"><script>/);
+      // The address opens no script: the one after the head's last tag is the page's own.
+      assert.doesNotMatch(reply.body, /"><script>(?!window\.early = 1<\/script>)/);
     });
   }
 
@@ -538,4 +539,221 @@ describe('the first page of a build without a renderer', () => {
       assert.equal(reply.body, INDEX_HTML);
     }
   });
+});
+
+// A long first question, made of words, so that where it is cut can be told exactly.
+const LONG_QUESTION = `Vilken ${'mycket '.repeat(40)}lång fråga?`;
+const HOSTILE_HEAD_TITLE = `"><script>alert(1)</script></title><script>alert(2)</script> 'citat' & &amp; slut`;
+const BIDI_TITLE =
+  'Quiz \u202Eedcba\u202C om \u2067עברית\u2069 \u202A\u202B\u202Doch\u2066\u2068 \u200Fmärken\u200E\u061C!';
+const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C]/;
+
+/** A quiz with its own first question. */
+function quizAsking(shape: Parameters<typeof quiz>[0], firstQuestion: string): QuizInput {
+  const made = quiz(shape);
+  const [first, ...rest] = made.questions;
+  return { ...made, questions: [{ ...first!, title: firstQuestion }, ...rest] };
+}
+
+interface HeadCase {
+  readonly name: string;
+  /** The quiz, by its key; none for the service's own pages. */
+  readonly key?: string;
+  /** The page's address (a quiz's is filled in from its id). */
+  readonly url: string;
+  /** The title element's text as written in the page, escaped. */
+  readonly title: string;
+  /** The tags as a browser reads them (the quiz's picture URL filled in as `PICTURE`). */
+  readonly tags: Record<string, string>;
+  /** Raw attribute values that must be in the page exactly as written. */
+  readonly raw?: readonly string[];
+}
+
+const ORIGIN = 'http://quiz.test:8080';
+const CATALOGUE_TEXT =
+  'Spela quiz på Lurvex: nya och populära quiz om allt möjligt, på egen hand eller live tillsammans med andra.';
+const LIVE_TEXT =
+  'Gå med i ett livequiz på Lurvex: skriv koden som visas på värdens skärm och tävla mot de andra i realtid.';
+
+const quizTags = (
+  title: string,
+  description: string,
+  picture: boolean,
+): Record<string, string> => ({
+  description,
+  canonical: `${ORIGIN}/quiz/ID`,
+  'og:type': 'website',
+  'og:site_name': 'Lurvex',
+  'og:title': title,
+  'og:description': description,
+  'og:url': `${ORIGIN}/quiz/ID`,
+  ...(picture ? { 'og:image': 'PICTURE', 'og:image:alt': title } : {}),
+  'twitter:card': picture ? 'summary_large_image' : 'summary',
+  'twitter:title': title,
+  ...(picture ? { 'twitter:image': 'PICTURE' } : {}),
+});
+
+const servicePageTags = (
+  title: string,
+  description: string,
+  path: string,
+): Record<string, string> => ({
+  description,
+  canonical: `${ORIGIN}${path}`,
+  'og:type': 'website',
+  'og:site_name': 'Lurvex',
+  'og:title': title,
+  'og:description': description,
+  'og:url': `${ORIGIN}${path}`,
+  'twitter:card': 'summary',
+  'twitter:title': title,
+});
+
+const HEAD_CASES: readonly HeadCase[] = [
+  {
+    name: 'a quiz with a picture',
+    key: 'rymden',
+    url: '/quiz/ID',
+    title: 'Rymden &amp; stjärnorna · Lurvex',
+    tags: quizTags(
+      'Rymden & stjärnorna',
+      '3 frågor. Första frågan: Vilken planet är störst?',
+      true,
+    ),
+  },
+  {
+    name: 'a quiz without a picture, of one question',
+    key: 'utan-bild',
+    url: '/quiz/ID',
+    title: 'Utan bild · Lurvex',
+    tags: quizTags('Utan bild', '1 fråga. Första frågan: Fråga 1', false),
+  },
+  {
+    name: 'a quiz with a very long first question',
+    key: 'lang',
+    url: '/quiz/ID',
+    title: 'Lång · Lurvex',
+    // Cut after the last whole word that leaves room for the ellipsis, within 160.
+    tags: quizTags(
+      'Lång',
+      `2 frågor. Första frågan: Vilken ${Array(18).fill('mycket').join(' ')}…`,
+      true,
+    ),
+  },
+  {
+    name: 'a quiz with a hostile title',
+    key: 'fientlig',
+    url: '/quiz/ID',
+    title:
+      '&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;&lt;/title&gt;&lt;script&gt;alert(2)&lt;/script&gt; &#39;citat&#39; &amp; &amp;amp; slut · Lurvex',
+    tags: quizTags(HOSTILE_HEAD_TITLE, '2 frågor. Första frågan: "Ja" & <nej>?', true),
+    raw: [
+      '<meta property="og:title" content="&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;&lt;/title&gt;&lt;script&gt;alert(2)&lt;/script&gt; &#39;citat&#39; &amp; &amp;amp; slut">',
+      '<meta property="og:description" content="2 frågor. Första frågan: &quot;Ja&quot; &amp; &lt;nej&gt;?">',
+    ],
+  },
+  {
+    name: 'a quiz with bidi controls in its title and first question',
+    key: 'bidi',
+    url: '/quiz/ID',
+    title: 'Quiz edcba om עברית och märken! · Lurvex',
+    tags: quizTags(
+      'Quiz edcba om עברית och märken!',
+      '2 frågor. Första frågan: Vem är עברית?',
+      true,
+    ),
+  },
+  {
+    name: 'the catalogue',
+    url: '/',
+    title: 'Lurvex',
+    tags: servicePageTags('Lurvex', CATALOGUE_TEXT, '/'),
+  },
+  {
+    name: 'the live page',
+    url: '/live',
+    title: 'Spela live · Lurvex',
+    tags: servicePageTags('Spela live', LIVE_TEXT, '/live'),
+  },
+  {
+    name: "a live game's page",
+    url: '/live/123456',
+    title: 'Spela live · Lurvex',
+    tags: servicePageTags('Spela live', LIVE_TEXT, '/live/123456'),
+  },
+];
+
+describe('what a page says about itself in its head', () => {
+  let s: Site | undefined;
+  const ids = new Map<string, bigint>();
+  before(async () => {
+    s = await site(true, [
+      quizAsking(
+        { key: 'rymden', title: 'Rymden & stjärnorna', questions: [2, 2, 2] },
+        'Vilken planet\när störst?',
+      ),
+      quiz({ key: 'utan-bild', title: 'Utan bild', image: null, questions: [2] }),
+      quizAsking({ key: 'lang', title: 'Lång' }, LONG_QUESTION),
+      quizAsking({ key: 'fientlig', title: HOSTILE_HEAD_TITLE }, '"Ja" & <nej>?'),
+      quizAsking({ key: 'bidi', title: BIDI_TITLE }, 'Vem är \u202E\u2067עברית\u2069?'),
+    ]);
+    for (const id of await s.store.repository.playableIds('sv', NOW)) {
+      const found = await s.store.repository.quiz(id, NOW);
+      if (found !== undefined) ids.set(found.key, id);
+    }
+  });
+  after(() => close(s));
+
+  for (const testCase of HEAD_CASES) {
+    it(`names ${testCase.name} with its own title, description and preview`, async () => {
+      const id = testCase.key === undefined ? undefined : ids.get(testCase.key);
+      const url = testCase.url.replace('ID', String(id));
+      let picture = '';
+      if (id !== undefined) {
+        const details = parseJson((await s!.app.inject({ url: `/api/v2/quiz/${id}/` })).body) as {
+          imageUrl: string | null;
+          questions: unknown[];
+        };
+        picture = details.imageUrl ?? '';
+        // The stored title is left as it is: only the head is made safe to show.
+        const stored = await s!.store.repository.quiz(id, NOW);
+        assert.equal(
+          stored?.title,
+          {
+            rymden: 'Rymden & stjärnorna',
+            'utan-bild': 'Utan bild',
+            lang: 'Lång',
+            fientlig: HOSTILE_HEAD_TITLE,
+            bidi: BIDI_TITLE,
+          }[testCase.key!],
+        );
+      }
+      const expected = Object.fromEntries(
+        Object.entries(testCase.tags).map(([name, value]) => [
+          name,
+          value.replace('/quiz/ID', `/quiz/${String(id)}`).replace(/^PICTURE$/, picture),
+        ]),
+      );
+      // Rendered for a browser whose language the page knows, and (a quiz's page) index.html
+      // with the same head for one whose language it cannot tell.
+      const variants: [string, Record<string, string>, number][] = [
+        ['rendered', { 'accept-language': 'sv-SE' }, id === undefined ? 3 : 4],
+        ...(id === undefined ? [] : [['plain', {}, 1] as [string, Record<string, string>, number]]),
+      ];
+      for (const [variant, headers, scripts] of variants) {
+        const reply = await s!.app.inject({ url, headers });
+        assert.equal(reply.statusCode, 200, variant);
+        const html = reply.body;
+        const head = html.slice(0, html.indexOf('</head>'));
+        assert.equal(titleElementOf(html), testCase.title, variant);
+        assert.deepEqual(shareTagsOf(html), expected, variant);
+        for (const raw of testCase.raw ?? []) assert.ok(html.includes(raw), `${variant}: ${raw}`);
+        // Only the page's own scripts: nothing from the quiz opens one, in the head or after.
+        assert.equal(html.match(/<script/gi)?.length, scripts, variant);
+        assert.doesNotMatch(head, /<script>alert|<\/title><script/, variant);
+        assert.doesNotMatch(head, BIDI_CONTROL, variant);
+        assert.ok(expected.description!.length <= 160, variant);
+      }
+    });
+  }
 });
