@@ -452,6 +452,42 @@ describe('a quiz has an address', () => {
     }
   });
 
+  test('a link preview of /quiz/ID reads its own title, description, address and picture', async () => {
+    const hostileId = await firstNewQuizId();
+    // Without script, as the programs that fetch a shared link read it (and before the app
+    // names the document itself).
+    const reader = await browser.newContext({ locale: 'sv-SE', javaScriptEnabled: false });
+    const page = await reader.newPage();
+    try {
+      await page.goto(`${server.origin}/quiz/${hostileId}`);
+      const head = await page.evaluate(() => ({
+        title: document.title,
+        canonical: document.querySelector('link[rel="canonical"]')?.getAttribute('href'),
+        ...Object.fromEntries(
+          Array.from(document.querySelectorAll('meta[property], meta[name]'), (m) => [
+            m.getAttribute('property') ?? m.getAttribute('name'),
+            m.getAttribute('content'),
+          ]),
+        ),
+      }));
+      const address = `${server.origin}/quiz/${hostileId}`;
+      assert.equal(head.title, `${HOSTILE_TITLE} \u00b7 Lurvex`);
+      assert.equal(head.description, '1 fråga. Första frågan: Fråga');
+      assert.equal(head['og:description'], '1 fråga. Första frågan: Fråga');
+      assert.equal(head.canonical, address);
+      assert.equal(head['og:url'], address);
+      assert.equal(head['og:image:alt'], HOSTILE_TITLE);
+      assert.equal(head['twitter:card'], 'summary_large_image');
+      // The title opened no script of its own (its text is only in the data element).
+      const scripts = page.locator('script:not([type="application/json"])', {
+        hasText: '__injected',
+      });
+      assert.equal(await scripts.count(), 0);
+    } finally {
+      await reader.close();
+    }
+  });
+
   test('a tap on a card before the app has started opens the page that the service renders', async () => {
     const early = await browser.newContext({
       viewport: { width: 390, height: 844 },
