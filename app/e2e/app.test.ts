@@ -13,7 +13,7 @@ import { createServer, type Server } from 'node:http';
 import { extname, join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import {
   audit,
@@ -525,6 +525,117 @@ describe('a quiz has an address', () => {
       await early.close();
     }
   });
+});
+
+// A quiz's details, as the quiz screen asks for them: of the service, or of the console's
+// preview of a draft.
+const DETAILS_REQUEST = /^\/(api\/v2\/quiz|console\/api\/quizzes)\/-?\d+\/(preview\/)?$/;
+
+interface DetailsCase {
+  readonly name: string;
+  readonly path: (quizId: string) => string;
+  /** The Accept-Language of the page's own request, where it differs from the browser's. */
+  readonly pageLanguage?: string;
+  /** What the page shows once it has its details (or their failure). */
+  readonly shown: (page: Page) => Locator;
+  readonly requests: number;
+}
+
+const failedDetails = (page: Page) => page.getByText(/TypeError|Error:/).first();
+
+const DETAILS_CASES: readonly DetailsCase[] = [
+  // The service answers a quiz it does not serve (none by that id, or one withdrawn since)
+  // with the same plain page, 404: the app asks for the details and shows their failure.
+  {
+    name: 'a quiz id that does not exist',
+    path: () => '/quiz/987654321',
+    shown: failedDetails,
+    requests: 1,
+  },
+  // A language the page cannot tell: the service sends the page without the quiz in it.
+  {
+    name: 'a quiz served without its data',
+    path: (id) => `/quiz/${id}`,
+    pageLanguage: '*',
+    shown: (page) => options(page).first(),
+    requests: 1,
+  },
+  // Without an editor's session the preview's details fail, as they would for a stale link.
+  {
+    name: "the console's preview frame",
+    path: (id) => `/?preview=${id}`,
+    shown: failedDetails,
+    requests: 1,
+  },
+  {
+    name: 'a quiz with its data in the page',
+    path: (id) => `/quiz/${id}`,
+    shown: (page) => options(page).first(),
+    requests: 0,
+  },
+];
+
+describe('a quiz page asks for its details once', () => {
+  for (const held of [false, true]) {
+    for (const c of DETAILS_CASES) {
+      test(`${c.name}, the app's scripts ${held ? 'held back' : 'as they come'}: ${c.requests} details request(s)`, async () => {
+        const quizId = await firstNewQuizId();
+        const opened = await browser.newContext({
+          viewport: { width: 390, height: 844 },
+          locale: 'sv-SE',
+        });
+        const page = await opened.newPage();
+        const details: string[] = [];
+        page.on('request', (request) => {
+          if (DETAILS_REQUEST.test(new URL(request.url()).pathname)) details.push(request.url());
+        });
+        const path = c.path(quizId);
+        const language = c.pageLanguage;
+        if (language !== undefined) {
+          await page.route(
+            (url) => url.pathname === new URL(path, server.origin).pathname,
+            (route) =>
+              route.continue({
+                headers: { ...route.request().headers(), 'accept-language': language },
+              }),
+          );
+        }
+        let release: () => void = () => undefined;
+        const released = new Promise<void>((r) => (release = r));
+        let scriptAsked: () => void = () => undefined;
+        const asked = new Promise<void>((r) => (scriptAsked = r));
+        if (held) {
+          // The app's scripts wait until the page has been parsed and has drawn a frame.
+          await page.route('**/_expo/static/js/**', async (route) => {
+            scriptAsked();
+            await released;
+            await route.continue();
+          });
+        }
+        try {
+          await page.goto(`${server.origin}${path}`, { waitUntil: 'commit' });
+          if (held) {
+            await asked;
+            await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+            assert.deepEqual(details, [], 'no script ran yet');
+            release();
+          }
+          await c.shown(page).waitFor();
+          // Renders after this one are of a page already built: a few frames more, to be sure.
+          await page.evaluate(
+            () =>
+              new Promise((r) =>
+                requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0))),
+              ),
+          );
+          assert.equal(details.length, c.requests, details.join('\n'));
+        } finally {
+          release();
+          await opened.close();
+        }
+      });
+    }
+  }
 });
 
 /** The id of the first "new" quiz (the one with the unruly title), as the service lists it. */

@@ -5,8 +5,11 @@ import {
   screen,
   waitFor,
 } from '@testing-library/react-native';
-import { useState, type ReactElement } from 'react';
-import { Text } from 'react-native-paper';
+import { Suspense, use, useState, type ReactElement } from 'react';
+import { Button, Text } from 'react-native-paper';
+
+import { usePushPage } from '../../navigation/PageStack';
+import { renderWithShell } from '../../../test/renderWithShell';
 
 import { requestQuizDetails } from '../../service';
 import {
@@ -261,5 +264,38 @@ describe('re-rendering the page', () => {
       'GET /api/v2/quiz/7/',
       'POST /api/v2/quiz/7/result/ numquestions=2&7=-72&-3=-31',
     ]);
+  });
+});
+
+describe('renders that React throws away', () => {
+  // A page whose boundary suspends on a sibling of the screen, as the web's lazy quiz page does while
+  // its script loads: React renders the quiz screen, throws that render away and renders it
+  // again once the sibling is ready (the shell renders under StrictMode too). Only the screen
+  // that is committed asks for the details.
+  test('one details request, for the screen that is committed', async () => {
+    const ready = gate();
+    server.handle(quizService(7n, { details: json(GEOGRAPHY) }));
+    function Sibling(): null {
+      use(ready.promise);
+      return null;
+    }
+    function Start(): ReactElement {
+      const push = usePushPage();
+      const page = () => (
+        <Suspense fallback={<Text>Väntar på sidan</Text>}>
+          <QuizScreen quizId={7n} />
+          <Sibling />
+        </Suspense>
+      );
+      return <Button onPress={() => push(page)}>Öppna quizet</Button>;
+    }
+    renderWithShell(Start, testExchange(server.origin));
+    // Awaited, as React wants an act in which something suspends to be.
+    await act(async () => fireEvent.press(screen.getByText('Öppna quizet')));
+    expect(await screen.findByText('Väntar på sidan')).toBeOnTheScreen();
+
+    await act(async () => ready.open());
+    expect(await screen.findByText(FIRST_QUESTION)).toBeOnTheScreen();
+    expect(onTheWire(server.requests)).toEqual(['GET /api/v2/quiz/7/']);
   });
 });

@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Text, useTheme } from 'react-native-paper';
 
@@ -8,8 +8,8 @@ import { useExchange } from '../../ui/ExchangeContext';
 import { firstCharacter } from '../../ui/firstCharacter';
 import { Picture } from '../../ui/Picture';
 import { awaitedByView, PendingView, settledForView } from '../../ui/Pending';
-import { useOnce } from '../../ui/useOnce';
-import { takePreparedQuiz } from './preparedQuiz';
+import { useStartedOnce } from '../../ui/useOnce';
+import { preparedQuizFor, takePreparedQuiz } from './preparedQuiz';
 import { QuestionWidget } from './QuestionWidget';
 import { QuizFrame, QuizWaiting } from './QuizFrame';
 
@@ -19,33 +19,47 @@ export function QuizScreen({ quizId }: { quizId: bigint }): ReactElement {
 
   // async: whatever goes wrong, even synchronously, ends the promise instead of the render.
   const getQuizDetails = async (id: bigint): Promise<Quiz> => requestQuizDetails(exchange, id);
-  // Kept for the life of the page, so that a re-render (a rotation, the parent re-rendering)
-  // neither repeats the request nor throws away the flow under the header.
-  // A page opened at the quiz's address may have come with the quiz: then it is shown at once.
-  const details = useOnce(() => {
-    const prepared = takePreparedQuiz(quizId);
-    return prepared === undefined
-      ? awaitedByView(getQuizDetails(quizId))
-      : settledForView(prepared);
+  // A page opened at the quiz's address may have come with the quiz: then it is shown from the
+  // first render (the markup that the service rendered) and no request is sent. The screen
+  // that is committed takes it, so a later page of the same quiz asks for it again.
+  const [prepared] = useState(() => {
+    const quiz = preparedQuizFor(quizId);
+    return quiz === undefined ? undefined : settledForView(quiz);
   });
+  useEffect(() => {
+    if (prepared !== undefined) takePreparedQuiz(quizId);
+  }, [prepared, quizId]);
+  // Otherwise the request starts once the page is committed, once for its life, so that a
+  // re-render (a rotation, the parent re-rendering) neither repeats the request nor throws
+  // away the flow under the header. React may render the page and throw that render away (the
+  // lazy page's boundary retrying while the spinner's frames interrupt it, a hydration that
+  // starts over): such a render starts nothing and shows the spinner.
+  const requested = useStartedOnce(() =>
+    prepared === undefined ? awaitedByView(getQuizDetails(quizId)) : undefined,
+  );
+  const details = prepared ?? requested;
 
   return (
     <QuizFrame>
-      <PendingView
-        promise={details}
-        waiting={<QuizWaiting />}
-        failed={(error) => <CentredText text={String(error)} />}
-        empty={<CentredText text="Failed to get quiz details" />}
-      >
-        {(quiz) => (
-          // Scrolls when the header and a long question are taller than the screen.
-          <ScrollView contentContainerStyle={styles.content}>
-            <QuizHeader quiz={quiz} />
-            <View style={styles.gap} />
-            <QuestionWidget quiz={quiz} />
-          </ScrollView>
-        )}
-      </PendingView>
+      {details === undefined ? (
+        <QuizWaiting />
+      ) : (
+        <PendingView
+          promise={details}
+          waiting={<QuizWaiting />}
+          failed={(error) => <CentredText text={String(error)} />}
+          empty={<CentredText text="Failed to get quiz details" />}
+        >
+          {(quiz) => (
+            // Scrolls when the header and a long question are taller than the screen.
+            <ScrollView contentContainerStyle={styles.content}>
+              <QuizHeader quiz={quiz} />
+              <View style={styles.gap} />
+              <QuestionWidget quiz={quiz} />
+            </ScrollView>
+          )}
+        </PendingView>
+      )}
     </QuizFrame>
   );
 }

@@ -11,10 +11,17 @@ export function prepareQuiz(quiz: Quiz | undefined): void {
   prepared = quiz;
 }
 
+/**
+ * The prepared quiz, if it is the quiz `id`, still kept: a render may read it and be thrown
+ * away, so only a screen that is committed takes it.
+ */
+export function preparedQuizFor(id: bigint): Quiz | undefined {
+  return prepared !== undefined && prepared.id === id ? prepared : undefined;
+}
+
 /** The prepared quiz, if it is the quiz `id`; it is handed out once. */
 export function takePreparedQuiz(id: bigint): Quiz | undefined {
-  if (prepared === undefined || prepared.id !== id) return undefined;
-  const quiz = prepared;
-  prepared = undefined;
+  const quiz = preparedQuizFor(id);
+  if (quiz !== undefined) prepared = undefined;
   return quiz;
 }
