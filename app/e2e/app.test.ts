@@ -610,6 +610,34 @@ describe('the browser tab and the console while the app runs', () => {
       await titled.close();
     }
   });
+
+  test('no warning of a missing native animated module through a catalogue and a quiz to its result', async () => {
+    const page = await context.newPage();
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (/useNativeDriver|native animated module/i.test(message.text())) {
+        warnings.push(`${message.type()}: ${message.text()}`);
+      }
+    });
+    try {
+      await page.goto(`${server.origin}/`);
+      await appStarted(page);
+      await card(page, 'new').nth(1).click();
+      await options(page).first().waitFor();
+      await answer(page, await questionCount());
+      const retry = page.getByRole('button', { name: 'Försök igen' });
+      await retry.waitFor();
+      // Paper's button animates its press; the bar its selection.
+      await retry.click();
+      await options(page).first().waitFor();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('tab', { name: 'Slumpa' }).click();
+      await options(page).first().waitFor();
+      assert.deepEqual(warnings, []);
+    } finally {
+      await page.close();
+    }
+  });
 });
 
 describe('the web build as a plain static export', () => {

@@ -31,6 +31,7 @@ import { previewQuizId } from './service/previewQuiz';
 import { buildNavigationTheme, buildPaperTheme } from './theme';
 import { ExchangeContext, useExchange } from './ui/ExchangeContext';
 import { replayEarlyTap } from './web/earlyTaps';
+import { installJsAnimationDriver } from './ui/jsAnimationDriver';
 import { MaterialIcon } from './ui/MaterialIcon';
 
 export const APP_TITLE = 'Lurvex';
@@ -211,6 +212,7 @@ export function App(): ReactElement {
 
 export function main(): void {
   installErrorReporting();
+  installJsAnimationDriver();
   registerRootComponent(App);
 }
 
