@@ -24,6 +24,14 @@ const communityIconModules = new Set([
   '@react-native-vector-icons/material-design-icons',
 ]);
 
+// Paper's shadow helper takes one colour (black) from its Material 2 palette, but as a namespace
+// (`import * as MD2Colors`), which keeps all of the palette's ~250 colours in the web bundle
+// (about 2 KB brotli): tree shaking can drop only names imported by name. On the web it reads
+// the palette through a module that re-exports that one colour by name, so the palette keeps just
+// the colours that Paper's components import by name. (The app themes with Material 3 only.)
+const paperShadow = path.join('react-native-paper', 'lib', 'module', 'styles', 'shadow.js');
+const paperShadowColors = path.resolve(__dirname, 'src/ui/paperShadowColors.js');
+
 // A release bundle for Android or iOS (EAS, `expo run:* --variant release`, Gradle, Xcode,
 // `expo export`) fails here when the quiz service origin is not https: the value is inlined now,
 // so this is the last point before a build that cannot reach its service ships.
@@ -52,6 +60,14 @@ const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (communityIconModules.has(moduleName)) {
     return { type: 'sourceFile', filePath: communityIcons };
+  }
+  if (
+    platform === 'web' &&
+    moduleName === './themes/v2/colors' &&
+    typeof context.originModulePath === 'string' &&
+    context.originModulePath.endsWith(paperShadow)
+  ) {
+    return { type: 'sourceFile', filePath: paperShadowColors };
   }
   const fromService =
     typeof context.originModulePath === 'string' &&

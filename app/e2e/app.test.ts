@@ -647,6 +647,110 @@ async function firstNewQuizId(): Promise<string> {
   return match[1]!;
 }
 
+// Runs in the page before its scripts: every title that the document has had, in order.
+const WATCH_TITLES = `
+  window.__titles = [];
+  new MutationObserver(() => {
+    if (window.__titles.at(-1) !== document.title) window.__titles.push(document.title);
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+`;
+
+function titles(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __titles: string[] }).__titles);
+}
+
+function untilTitle(page: Page, title: string): Promise<unknown> {
+  return page.waitForFunction((expected) => document.title === expected, title);
+}
+
+/** Waits until React's handlers are on the first element that `selector` finds. */
+async function hydrated(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction((css) => {
+    const element = document.querySelector(css);
+    return element !== null && Object.keys(element).some((key) => key.startsWith('__reactProps$'));
+  }, selector);
+}
+
+// Runs before the static export's walk, which stops the quiz server.
+describe('the browser tab and the console while the app runs', () => {
+  test("the tab reads the page's title: the catalogue, a quiz, Back and Forward, a quiz's or a live page's address", async () => {
+    const titled = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'sv-SE',
+    });
+    await titled.addInitScript(WATCH_TITLES);
+    try {
+      const page = await titled.newPage();
+      await page.goto(`${server.origin}/`);
+      await appStarted(page);
+      assert.equal(await page.title(), 'Lurvex');
+      const title = await card(page, 'new').nth(1).getAttribute('aria-label');
+      assert.ok(title);
+      await card(page, 'new').nth(1).click();
+      await options(page).first().waitFor();
+      await untilTitle(page, `${title} \u00b7 Lurvex`);
+      await page.goBack();
+      await page.getByRole('button', { name: 'Back' }).waitFor({ state: 'detached' });
+      await untilTitle(page, 'Lurvex');
+      await page.goForward();
+      await options(page).first().waitFor();
+      await untilTitle(page, `${title} \u00b7 Lurvex`);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('heading', { name: 'Nya Quiz' }).waitFor();
+      await untilTitle(page, 'Lurvex');
+
+      // Opened at its address, the quiz keeps the title that the service gave its page. An
+      // answer is a discrete event, before which React has run all effects of the start.
+      const quiz = await titled.newPage();
+      await quiz.goto(`${server.origin}/quiz/${await firstNewQuizId()}`);
+      await hydrated(quiz, '[role="main"] [role="button"]');
+      await answer(quiz, 1);
+      await quiz.getByRole('button', { name: 'Försök igen' }).waitFor();
+      assert.deepEqual(await titles(quiz), [`${HOSTILE_TITLE} \u00b7 Lurvex`]);
+      await quiz.getByRole('button', { name: 'Back' }).click();
+      await quiz.getByRole('heading', { name: 'Nya Quiz' }).waitFor();
+      await untilTitle(quiz, 'Lurvex');
+
+      const live = await titled.newPage();
+      await live.goto(`${server.origin}/live`);
+      await hydrated(live, 'input');
+      await live.getByLabel('Kod').first().fill('123');
+      await live.waitForFunction(() => document.querySelector('input')?.value === '123');
+      assert.deepEqual(await titles(live), ['Spela live \u00b7 Lurvex']);
+    } finally {
+      await titled.close();
+    }
+  });
+
+  test('no warning of a missing native animated module through a catalogue and a quiz to its result', async () => {
+    const page = await context.newPage();
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (/useNativeDriver|native animated module/i.test(message.text())) {
+        warnings.push(`${message.type()}: ${message.text()}`);
+      }
+    });
+    try {
+      await page.goto(`${server.origin}/`);
+      await appStarted(page);
+      await card(page, 'new').nth(1).click();
+      await options(page).first().waitFor();
+      await answer(page, await questionCount());
+      const retry = page.getByRole('button', { name: 'Försök igen' });
+      await retry.waitFor();
+      // Paper's button animates its press; the bar its selection.
+      await retry.click();
+      await options(page).first().waitFor();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('tab', { name: 'Slumpa' }).click();
+      await options(page).first().waitFor();
+      assert.deepEqual(warnings, []);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describe('the web build as a plain static export', () => {
   test('an unreachable server shows the error texts of each view', async () => {
     // The web build is served by a plain file server here, so the page still loads once the

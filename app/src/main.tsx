@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, type DocumentTitleOptions } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
@@ -21,6 +21,7 @@ import {
 
 import { installErrorReporting } from './errorReporting';
 import { asInt64 } from './models/quiz';
+import { documentTitle } from './navigation/pageTitle';
 import { PAGE_LINKING, PageStack, usePushPage, usePushQuiz } from './navigation/PageStack';
 import { QuizPage, preloadQuizPage } from './navigation/QuizPage';
 import { HomeScreen } from './screens/home/HomeScreen';
@@ -30,6 +31,7 @@ import { previewQuizId } from './service/previewQuiz';
 import { buildNavigationTheme, buildPaperTheme } from './theme';
 import { ExchangeContext, useExchange } from './ui/ExchangeContext';
 import { replayEarlyTap } from './web/earlyTaps';
+import { installJsAnimationDriver } from './ui/jsAnimationDriver';
 import { MaterialIcon } from './ui/MaterialIcon';
 
 export const APP_TITLE = 'Lurvex';
@@ -166,6 +168,13 @@ export function MainScreen(): ReactElement {
   );
 }
 
+type DocumentTitleFormatter = NonNullable<DocumentTitleOptions['formatter']>;
+
+// Called on the web only, where the document is the browser's tab.
+function titleOnTheWeb(...[options, route]: Parameters<DocumentTitleFormatter>): string {
+  return documentTitle(options, route, document.title);
+}
+
 function onReady(): void {
   replayEarlyTap();
   preloadQuizPage();
@@ -190,7 +199,7 @@ export function App(): ReactElement {
           <NavigationContainer
             theme={navigationTheme}
             linking={PAGE_LINKING}
-            documentTitle={{ formatter: () => APP_TITLE }}
+            documentTitle={{ formatter: titleOnTheWeb }}
             onReady={onReady}
           >
             <PageStack first={MainScreen} />
@@ -203,6 +212,7 @@ export function App(): ReactElement {
 
 export function main(): void {
   installErrorReporting();
+  installJsAnimationDriver();
   registerRootComponent(App);
 }
 

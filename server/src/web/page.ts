@@ -6,6 +6,7 @@
  * picture URLs) is outside input and is escaped for the place where it is written.
  */
 import type { QuizDetails, QuizSummary } from '../routes/schemas.js';
+import { LIVE_TITLE, pageTitle, previewText, SITE_NAME } from './pageTitle.js';
 
 const ROOT = '<div id="root"></div>';
 const HEAD_END = '</head>';
@@ -111,29 +112,12 @@ export function detailsJson(quiz: QuizDetails): string {
 
 const PICTURE_URL = /^https?:\/\//i;
 
-const SITE_NAME = 'Lurvex';
 /** At most this many characters of a description, as search results and previews show. */
 export const DESCRIPTION_MAX = 160;
 const CATALOGUE_DESCRIPTION =
   'Spela quiz på Lurvex: nya och populära quiz om allt möjligt, på egen hand eller live tillsammans med andra.';
-const LIVE_TITLE = 'Spela live';
 const LIVE_DESCRIPTION =
   'Gå med i ett livequiz på Lurvex: skriv koden som visas på värdens skärm och tävla mot de andra i realtid.';
-
-// Bidirectional formatting controls: embeddings and overrides (U+202A–U+202E), isolates
-// (U+2066–U+2069) and the marks (U+200E, U+200F, U+061C).
-const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C]/g;
-
-/**
- * Text from a quiz for a preview or the document's title, without bidi controls.
- * They are dropped rather than isolated: a preview is drawn by someone else's app next to its
- * own text (and the title next to " · Lurvex"), where an override that is never closed would
- * reorder what follows it, and not every app honours isolates. The controls carry no letters,
- * so nothing readable is lost: right-to-left letters keep their own direction without them.
- */
-export function previewText(text: string): string {
-  return text.replace(BIDI_CONTROLS, '').trim();
-}
 
 const words = new Intl.Segmenter('sv', { granularity: 'word' });
 const graphemes = new Intl.Segmenter('sv', { granularity: 'grapheme' });
@@ -213,7 +197,7 @@ export function liveHead(origin: string, path: string): PageHead {
 
 /** The document's title: the page's own, then the service's name. */
 export function documentTitle(head: PageHead): string {
-  return head.title === undefined ? SITE_NAME : `${head.title} \u00b7 ${SITE_NAME}`;
+  return pageTitle(head.title);
 }
 
 /**

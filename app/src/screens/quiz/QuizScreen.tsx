@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Text, useTheme } from 'react-native-paper';
 
 import type { Quiz } from '../../models/quiz';
+import { usePageTitle } from '../../navigation/pageTitle';
 import { requestQuizDetails } from '../../service';
 import { useExchange } from '../../ui/ExchangeContext';
 import { firstCharacter } from '../../ui/firstCharacter';
@@ -73,6 +74,7 @@ function CentredText({ text }: { text: string }): ReactElement {
 }
 
 function QuizHeader({ quiz }: { quiz: Quiz }): ReactElement {
+  usePageTitle(quiz.title);
   return (
     <View style={styles.header}>
       <QuizAvatar quiz={quiz} />
