@@ -1,4 +1,4 @@
-import { AccessibilityInfo, Platform, type View } from 'react-native';
+import { Platform, type View } from 'react-native';
 
 /**
  * Moves the keyboard focus to `element` on the web (the element needs `tabIndex` -1 if it is
