@@ -672,8 +672,21 @@ describe('with a keyboard and a screen reader', () => {
     try {
       await page.goto(`${server.origin}/`);
       await appStarted(page);
+      // The row as the service lists it, once every card of it has been built.
+      const listed = (await (
+        await fetch(`${server.origin}/api/v2/quiz/new/?language=sv`)
+      ).json()) as { title: string }[];
+      await page.waitForFunction(
+        (count) =>
+          document.querySelectorAll('[data-testid="new-quizzes"] [role="link"]').length === count,
+        listed.length,
+      );
       const newCards = await card(page, 'new').evaluateAll((links) =>
         links.map((link) => link.getAttribute('aria-label') ?? ''),
+      );
+      assert.deepEqual(
+        newCards,
+        listed.map((quiz) => quiz.title),
       );
       const popularFirst = await card(page, 'popular').first().getAttribute('aria-label');
       assert.ok(newCards.length >= 3);
