@@ -568,6 +568,24 @@ async function serveFiles(root: string): Promise<{ origin: string; close(): Prom
 }
 
 describe('with a keyboard and a screen reader', () => {
+  // A server and a build of their own: the suite's server may have been stopped by now (the
+  // static export's test takes it away on purpose).
+  let own: QuizServer;
+  let ownWeb: string | undefined;
+
+  before(async () => {
+    own = await onFreePort(async (free) => {
+      if (ownWeb) rmSync(ownWeb, { recursive: true, force: true });
+      ownWeb = buildWeb(`http://127.0.0.1:${free}`);
+      return startQuizServer(free, ownWeb, [join(quizDir, 'hostile.json')]);
+    });
+  });
+
+  after(async () => {
+    await own?.stop();
+    if (ownWeb) rmSync(ownWeb, { recursive: true, force: true });
+  });
+
   /** The focused element: its role, its accessible name (label, else its text). */
   function focused(page: Page): Promise<{ role: string | null; name: string; inBody: boolean }> {
     return page.evaluate(() => {
@@ -589,12 +607,12 @@ describe('with a keyboard and a screen reader', () => {
 
   /** The question titles of the quiz on screen, as the service gave them to the page. */
   async function questionTitles(): Promise<string[]> {
-    const quizUrl = server.requests
+    const quizUrl = own.requests
       .map((r) => r.url)
       .filter((url) => /^\/api\/v2\/quiz\/-?\d+\/$/.test(url))
       .at(-1);
     assert.ok(quizUrl, 'the quiz page asked for its quiz');
-    const reply = await fetch(`${server.origin}${quizUrl}`);
+    const reply = await fetch(`${own.origin}${quizUrl}`);
     const quiz = (await reply.json()) as { questions: { title: string }[] };
     return quiz.questions.map((q) => q.title);
   }
@@ -615,7 +633,7 @@ describe('with a keyboard and a screen reader', () => {
   test('each answer moves the focus to the next question and announces it; then the score', async () => {
     const page = await context.newPage();
     try {
-      await page.goto(`${server.origin}/`);
+      await page.goto(`${own.origin}/`);
       await appStarted(page);
       await card(page, 'new').nth(1).click();
       await options(page).first().waitFor();
@@ -670,12 +688,12 @@ describe('with a keyboard and a screen reader', () => {
   test('each row is one Tab stop, its arrow keys move between cards, Enter and Space open one', async () => {
     const page = await context.newPage();
     try {
-      await page.goto(`${server.origin}/`);
+      await page.goto(`${own.origin}/`);
       await appStarted(page);
       // The row as the service lists it, once every card of it has been built.
-      const listed = (await (
-        await fetch(`${server.origin}/api/v2/quiz/new/?language=sv`)
-      ).json()) as { title: string }[];
+      const listed = (await (await fetch(`${own.origin}/api/v2/quiz/new/?language=sv`)).json()) as {
+        title: string;
+      }[];
       await page.waitForFunction(
         (count) =>
           document.querySelectorAll('[data-testid="new-quizzes"] [role="link"]').length === count,

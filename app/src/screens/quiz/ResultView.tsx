@@ -1,5 +1,5 @@
 import { useEffect, useRef, type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import type { Quiz, Result } from '../../models/quiz';
@@ -34,8 +34,18 @@ export function ResultView({ quiz, submission, onRetry, onShown }: ResultViewPro
 }
 
 function Failed({ text, onShown }: { text: string; onShown: (announcement: string) => void }) {
-  useEffect(() => onShown(`Inget resultat: ${text}`), [text, onShown]);
-  return <Text style={styles.message}>{text}</Text>;
+  const message = useRef<View>(null);
+  useEffect(() => {
+    // On the web the focus goes to the error, which a screen reader then reads out: the region
+    // need not repeat it. Android and iOS move no focus, so there the region says it all.
+    onShown(Platform.OS === 'web' ? 'Inget resultat' : `Inget resultat: ${text}`);
+    focusOnWeb(message.current);
+  }, [text, onShown]);
+  return (
+    <View ref={message} {...FOCUSABLE_BY_CODE}>
+      <Text style={styles.message}>{text}</Text>
+    </View>
+  );
 }
 
 function Score({
