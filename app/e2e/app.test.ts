@@ -817,3 +817,228 @@ async function serveFiles(root: string): Promise<{ origin: string; close(): Prom
     close: () => new Promise((r) => files.close(() => r())),
   };
 }
+
+describe('with a keyboard and a screen reader', () => {
+  // A server and a build of their own: the suite's server may have been stopped by now (the
+  // static export's test takes it away on purpose).
+  let own: QuizServer;
+  let ownWeb: string | undefined;
+
+  before(async () => {
+    own = await onFreePort(async (free) => {
+      if (ownWeb) rmSync(ownWeb, { recursive: true, force: true });
+      ownWeb = buildWeb(`http://127.0.0.1:${free}`);
+      return startQuizServer(free, ownWeb, [join(quizDir, 'hostile.json')]);
+    });
+  });
+
+  after(async () => {
+    await own?.stop();
+    if (ownWeb) rmSync(ownWeb, { recursive: true, force: true });
+  });
+
+  /** The focused element: its role, its accessible name (label, else its text). */
+  function focused(page: Page): Promise<{ role: string | null; name: string; inBody: boolean }> {
+    return page.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      return {
+        role: element?.getAttribute('role') ?? null,
+        name: (element?.getAttribute('aria-label') ?? element?.innerText ?? '').trim(),
+        inBody: element === null || element === document.body,
+      };
+    });
+  }
+
+  /** The text of the quiz page's polite live region; there is exactly one. */
+  async function announced(page: Page): Promise<string> {
+    const regions = page.getByRole('main').locator('[aria-live="polite"]');
+    assert.equal(await regions.count(), 1, 'one polite live region on the quiz page');
+    return (await regions.textContent()) ?? '';
+  }
+
+  /** The question titles of the quiz on screen, as the service gave them to the page. */
+  async function questionTitles(): Promise<string[]> {
+    const quizUrl = own.requests
+      .map((r) => r.url)
+      .filter((url) => /^\/api\/v2\/quiz\/-?\d+\/$/.test(url))
+      .at(-1);
+    assert.ok(quizUrl, 'the quiz page asked for its quiz');
+    const reply = await fetch(`${own.origin}${quizUrl}`);
+    const quiz = (await reply.json()) as { questions: { title: string }[] };
+    return quiz.questions.map((q) => q.title);
+  }
+
+  /** Waits until the focus is on a heading named `name` and the live region names it too. */
+  async function questionInFocus(page: Page, name: string): Promise<void> {
+    await page.waitForFunction((title) => {
+      const element = document.activeElement as HTMLElement | null;
+      const region = document.querySelector('[role=main] [aria-live="polite"]');
+      return (
+        element?.getAttribute('role') === 'heading' &&
+        element.innerText.trim() === title &&
+        (region?.textContent ?? '').includes(title)
+      );
+    }, name);
+  }
+
+  test('each answer moves the focus to the next question and announces it; then the score', async () => {
+    const page = await context.newPage();
+    try {
+      await page.goto(`${own.origin}/`);
+      await appStarted(page);
+      await card(page, 'new').nth(1).click();
+      await options(page).first().waitFor();
+      const titles = await questionTitles();
+      assert.ok(titles.length >= 2, `questions: ${titles.join(', ')}`);
+      // Nothing has changed yet: opening the page announces nothing of its own.
+      assert.equal(await announced(page), '');
+
+      for (let i = 1; i < titles.length; i += 1) {
+        // Answered as a keyboard user does: Tab to the first option, then Enter.
+        await options(page).first().focus();
+        await page.keyboard.press('Enter');
+        await questionInFocus(page, titles[i]!);
+        const text = await announced(page);
+        assert.match(text, new RegExp(`^Fråga ${i + 1} av ${titles.length}`));
+        // One Tab from the question reaches its first option, not the page's Back.
+        await page.keyboard.press('Tab');
+        assert.equal(
+          (await focused(page)).name,
+          (await options(page).first().textContent())?.trim(),
+        );
+        if (i === 1) await audit(page, 'question after a keyboard answer');
+      }
+      await page.keyboard.press('Enter');
+
+      const score = page.getByText(/^\d+ \/ \d+$/);
+      await score.waitFor();
+      const scoreText = (await score.textContent())!;
+      await page.waitForFunction(
+        (expected) =>
+          (document.querySelector('[role=main] [aria-live="polite"]')?.textContent ?? '').includes(
+            expected,
+          ),
+        scoreText,
+      );
+      assert.match(await announced(page), new RegExp(`^Resultat: ${scoreText}`));
+      const atResult = await focused(page);
+      assert.equal(atResult.inBody, false, 'the focus stays on the page, not on <body>');
+      assert.ok(atResult.name.includes(scoreText), `focused: ${atResult.name}`);
+      await audit(page, 'result after keyboard answers');
+
+      // The retry leads back to the first question, with the focus on it.
+      const retry = page.getByRole('button', { name: 'Försök igen' });
+      await retry.focus();
+      await page.keyboard.press('Enter');
+      await questionInFocus(page, titles[0]!);
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('each row is one Tab stop, its arrow keys move between cards, Enter and Space open one', async () => {
+    const page = await context.newPage();
+    try {
+      await page.goto(`${own.origin}/`);
+      await appStarted(page);
+      // The row as the service lists it, once every card of it has been built.
+      const listed = (await (await fetch(`${own.origin}/api/v2/quiz/new/?language=sv`)).json()) as {
+        title: string;
+      }[];
+      await page.waitForFunction(
+        (count) =>
+          document.querySelectorAll('[data-testid="new-quizzes"] [role="link"]').length === count,
+        listed.length,
+      );
+      const newCards = await card(page, 'new').evaluateAll((links) =>
+        links.map((link) => link.getAttribute('aria-label') ?? ''),
+      );
+      assert.deepEqual(
+        newCards,
+        listed.map((quiz) => quiz.title),
+      );
+      const popularFirst = await card(page, 'popular').first().getAttribute('aria-label');
+      assert.ok(newCards.length >= 3);
+
+      // From the top of the catalogue, with real key presses, to the bottom bar's "Slumpa".
+      const stops: string[] = [];
+      while (stops.length < 40) {
+        await page.keyboard.press('Tab');
+        const at = await focused(page);
+        stops.push(at.name);
+        if (at.role === 'tab' && at.name.includes('Slumpa')) break;
+      }
+      console.log(`Tabs from the top to "Slumpa": ${stops.length} (${stops.join(' | ')})`);
+      assert.ok(stops.at(-1)?.includes('Slumpa'), `stops: ${stops.join(' | ')}`);
+      assert.ok(stops.length <= 6, `${stops.length} Tabs: ${stops.join(' | ')}`);
+      assert.equal(stops[0], newCards[0]);
+      assert.equal(stops[1], popularFirst);
+
+      // Back into the first row: the arrow keys walk its cards, Home and End reach its ends.
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Shift+Tab');
+      assert.equal((await focused(page)).name, newCards[0]);
+      const row = page.getByTestId('new-quizzes');
+      const scrolled = () =>
+        row.evaluate((box) =>
+          Math.max(...[...box.querySelectorAll('*')].map((element) => element.scrollLeft)),
+        );
+      await page.keyboard.press('ArrowRight');
+      assert.equal((await focused(page)).name, newCards[1]);
+      await page.keyboard.press('ArrowRight');
+      assert.equal((await focused(page)).name, newCards[2]);
+      await page.keyboard.press('ArrowLeft');
+      assert.equal((await focused(page)).name, newCards[1]);
+      await page.keyboard.press('End');
+      assert.equal((await focused(page)).name, newCards.at(-1));
+      // The row scrolls with the focus.
+      await page.waitForFunction(
+        () =>
+          Math.max(
+            ...[...document.querySelectorAll('[data-testid="new-quizzes"] *')].map(
+              (element) => element.scrollLeft,
+            ),
+          ) > 0,
+      );
+      await page.keyboard.press('ArrowRight');
+      assert.equal((await focused(page)).name, newCards.at(-1), 'the last card stays');
+      await page.keyboard.press('Home');
+      assert.equal((await focused(page)).name, newCards[0]);
+      await page.waitForFunction(
+        () =>
+          Math.max(
+            ...[...document.querySelectorAll('[data-testid="new-quizzes"] *')].map(
+              (element) => element.scrollLeft,
+            ),
+          ) === 0,
+      );
+      assert.equal(await scrolled(), 0);
+
+      // Only the row's current card is in the Tab order: leaving and coming back finds it.
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('Tab');
+      assert.equal((await focused(page)).name, popularFirst);
+      await page.keyboard.press('Shift+Tab');
+      assert.equal((await focused(page)).name, newCards[1]);
+      await audit(page, 'catalogue with a card in focus');
+
+      // Enter opens the focused card, as a tap does.
+      await page.keyboard.press('Enter');
+      await page.getByRole('button', { name: 'Back' }).waitFor();
+      await page.getByText(newCards[1]!, { exact: true }).last().waitFor();
+      await options(page).first().waitFor();
+      assert.match(new URL(page.url()).pathname, /^\/quiz\/-?\d+$/);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('heading', { name: 'Nya Quiz' }).waitFor();
+
+      // Space opens it too, and does not scroll the page instead.
+      await card(page, 'new').nth(2).focus();
+      await page.keyboard.press('Space');
+      await page.getByRole('button', { name: 'Back' }).waitFor();
+      await page.getByText(newCards[2]!, { exact: true }).last().waitFor();
+    } finally {
+      await page.close();
+    }
+  });
+});

@@ -78,3 +78,14 @@ describe('HorizontalQuizList', () => {
     ]);
   });
 });
+
+describe('HorizontalQuizList on Android and iOS', () => {
+  test("keeps the platform's own focus order: no card is taken out of it", () => {
+    renderRow([pictured, unpictured, emptyUrl]);
+    const cards = screen.getAllByRole('button');
+    expect(cards).toHaveLength(2);
+    // The roving tab index of the web must not reach a native view (Android reads tabIndex).
+    expect(cards.map((card) => card.props.tabIndex)).toEqual([undefined, undefined]);
+    expect(cards.map((card) => card.props.focusable)).not.toContain(false);
+  });
+});

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { AccessibilityInfo, Platform } from 'react-native';
 
 import { json, startReplyServer, testExchange, type ReplyServer } from '../../../test/replyServer';
 import { watchConsole, type ConsoleReports } from '../../../test/consoleReports';
@@ -89,5 +90,70 @@ describe('the question flow', () => {
       'GET /api/v2/quiz/-2/',
       'POST /api/v2/quiz/-2/result/ numquestions=1&-3=-31',
     ]);
+  });
+});
+
+type HostNode = ReturnType<typeof screen.getByText>;
+
+describe('what a screen reader is told', () => {
+  /**
+   * What the flow has announced so far, in order: on Android the changes of its polite live
+   * region, on iOS its calls to announceForAccessibility (iOS has no live regions).
+   */
+  function announcements(): string[] {
+    if (Platform.OS === 'ios') {
+      return jest
+        .mocked(AccessibilityInfo.announceForAccessibility)
+        .mock.calls.map(([text]) => text);
+    }
+    const regions = screen.UNSAFE_root.findAll(
+      (node: HostNode) =>
+        typeof node.type === 'string' && node.props.accessibilityLiveRegion === 'polite',
+    );
+    expect(regions).toHaveLength(1);
+    return regions[0]!
+      .findAll((node: HostNode) => node.type === 'Text')
+      .map((text: HostNode) => String(text.props.children ?? ''))
+      .filter((text: string) => text !== '');
+  }
+
+  beforeEach(() => jest.mocked(AccessibilityInfo.announceForAccessibility).mockClear());
+
+  test('each new question, the score, and the first question again after a retry', async () => {
+    openQuiz(testExchange(server.origin));
+    // The question is a heading.
+    expect(await screen.findByRole('header', { name: QUESTIONS[0] })).toBeOnTheScreen();
+    expect(announcements()).toEqual([]);
+
+    fireEvent.press(screen.getByText('Stockholm'));
+    expect(screen.getByRole('header', { name: QUESTIONS[1] })).toBeOnTheScreen();
+    expect(announcements().at(-1)).toBe(`Fråga 2 av 3: ${QUESTIONS[1]!}`);
+    fireEvent.press(screen.getByText('25'));
+    expect(announcements().at(-1)).toBe(`Fråga 3 av 3: ${QUESTIONS[2]!}`);
+    fireEvent.press(screen.getByText('Vänern'));
+
+    await screen.findByText('2 / 3');
+    await waitFor(() => expect(announcements().at(-1)).toBe('Resultat: 2 / 3. Bra jobbat!'));
+    fireEvent.press(screen.getByText('Försök igen'));
+    expect(announcements().at(-1)).toBe(`Fråga 1 av 3: ${QUESTIONS[0]!}`);
+    if (Platform.OS === 'ios') {
+      expect(announcements()).toEqual([
+        `Fråga 2 av 3: ${QUESTIONS[1]!}`,
+        `Fråga 3 av 3: ${QUESTIONS[2]!}`,
+        'Resultat: 2 / 3. Bra jobbat!',
+        `Fråga 1 av 3: ${QUESTIONS[0]!}`,
+      ]);
+    }
+  });
+
+  test('a failed submission is announced with its error', async () => {
+    server.handle(
+      quizService(7n, { details: json(GEOGRAPHY), result: { status: 500, body: '<html>' } }),
+    );
+    openQuiz(testExchange(server.origin));
+    fireEvent.press(await screen.findByText('Stockholm'));
+    fireEvent.press(screen.getByText('25'));
+    fireEvent.press(screen.getByText('Vänern'));
+    await waitFor(() => expect(announcements().at(-1)).toMatch(/^Inget resultat: FormatError: /));
   });
 });

@@ -38,8 +38,21 @@ async function answer(options: readonly [string, string, string]) {
   fireEvent.press(screen.getByText(options[2]));
 }
 
+type HostNode = ReturnType<typeof screen.getByText>;
+
+function inLiveRegion(element: HostNode): boolean {
+  for (let at: HostNode | null = element; at !== null; at = at.parent) {
+    if (at.props.accessibilityLiveRegion === 'polite') return true;
+  }
+  return false;
+}
+
+/** The texts that a person sees: a live region's words are for screen readers alone. */
 function textsOnScreen(): string[] {
-  return screen.getAllByText(/.*/).map((text) => String(text.props.children));
+  return screen
+    .getAllByText(/.*/)
+    .filter((text) => !inLiveRegion(text))
+    .map((text) => String(text.props.children));
 }
 
 describe('the result', () => {
