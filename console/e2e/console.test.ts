@@ -240,8 +240,8 @@ describe('the console in Chromium against the real quiz server', () => {
     const previewOptions = preview.getByRole('main').getByRole('button');
     for (const answer of ['Jupiter', 'En', 'Saturnus'])
       await previewOptions.getByText(answer, { exact: true }).click();
-    await preview.getByText('2 / 3').waitFor();
-    await preview.getByText('Nästan astronaut.').waitFor();
+    await preview.getByText('2 / 3', { exact: true }).waitFor();
+    await preview.getByText('Nästan astronaut.', { exact: true }).waitFor();
     await shot(page, 'console-editor-preview');
     // The app's preview page on its own, as the frame holds it, checked as every page is.
     const alone = await context.newPage();
@@ -288,8 +288,8 @@ describe('the console in Chromium against the real quiz server', () => {
     for (const answer of ['Jupiter', 'En', 'Saturnus']) {
       await options.getByText(answer, { exact: true }).click();
     }
-    await app.getByText('2 / 3').waitFor();
-    await app.getByText('Nästan astronaut.').waitFor();
+    await app.getByText('2 / 3', { exact: true }).waitFor();
+    await app.getByText('Nästan astronaut.', { exact: true }).waitFor();
     await phone.close();
 
     await page.goto(`${server.origin}/console/quiz/${id}/stats`);
