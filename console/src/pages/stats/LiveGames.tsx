@@ -4,6 +4,7 @@ import { useT } from '../../i18n.ts';
 import { useLiveGames } from '../../queries.ts';
 import type { GameSummary } from '../../replies.ts';
 import { resultsCsvPath } from '../live/livePaths.ts';
+import { Standings } from '../live/Standings.tsx';
 
 /** The quiz's live games: when, who played, how each question was answered, and the results. */
 export function LiveGames({ id }: { id: string }) {
@@ -82,26 +83,7 @@ function LiveGame({ game }: { game: GameSummary }) {
       </details>
       <details>
         <summary>{t('liveResults')}</summary>
-        <Table>
-          <Table.Thead>
-            <Table.Tr>
-              <Table.Th scope="col">{t('livePlace')}</Table.Th>
-              <Table.Th scope="col">{t('liveNickname')}</Table.Th>
-              <Table.Th scope="col" ta="right">
-                {t('livePoints')}
-              </Table.Th>
-            </Table.Tr>
-          </Table.Thead>
-          <Table.Tbody>
-            {game.results.map((row) => (
-              <Table.Tr key={row.player}>
-                <Table.Td>{row.place}</Table.Td>
-                <Table.Td>{row.nickname}</Table.Td>
-                <Table.Td ta="right">{row.points}</Table.Td>
-              </Table.Tr>
-            ))}
-          </Table.Tbody>
-        </Table>
+        <Standings rows={game.results} caption={t('liveResults')} />
       </details>
       <Anchor href={resultsCsvPath(game.game)} download mt="xs">
         {t('liveCsv')}
