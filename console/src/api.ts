@@ -1,5 +1,6 @@
 /** The console API: JSON over fetch, the session cookie sent by the browser, the CSRF token by us. */
 import { safeParse, type GenericSchema, type InferOutput } from 'valibot';
+import type { Message } from '../../server/src/console/contract.ts';
 import { decode, errorReply } from './replies.ts';
 
 let csrfToken = '';
@@ -10,6 +11,8 @@ export class ApiError extends Error {
     message: string,
     /** The service's stable code for the refusal, which the interface words in its language. */
     readonly code?: string,
+    /** What exactly was wrong, by key, which the interface words in its language. */
+    readonly detail?: Message,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -58,7 +61,12 @@ export async function api<S extends GenericSchema>(
     const message = failure.success ? failure.output.error : `HTTP ${response.status}`;
     if (response.status === 401 && !location.pathname.startsWith('/console/login'))
       location.assign(`/console/login?next=${encodeURIComponent(location.pathname)}`);
-    throw new ApiError(response.status, message, failure.success ? failure.output.code : undefined);
+    throw new ApiError(
+      response.status,
+      message,
+      failure.success ? failure.output.code : undefined,
+      failure.success ? failure.output.detail : undefined,
+    );
   }
   try {
     return decode(reply, value);

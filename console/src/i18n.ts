@@ -1,5 +1,7 @@
 /** The console's labels in Swedish and English; the choice is kept in the browser. */
 import { createContext, useContext } from 'react';
+import type { Message } from '../../server/src/console/contract.ts';
+import { ApiError } from './api.ts';
 
 export type Language = 'sv' | 'en';
 
@@ -455,8 +457,21 @@ export const useT = () => useContext(I18nContext).t;
  */
 const DETAILED = new Set(['invalid', 'too_large', 'media_type', 'not_accepted', 'refused']);
 
+/**
+ * A message of the service's by its key (label `msg_<key>`), with the values it names; a key
+ * this build does not know yet falls back to the service's own text.
+ */
+export function messageText(t: Translate, message: Message, fallback: string): string {
+  const label = `msg_${message.key}`;
+  return isLabel(label) ? t(label, message.values) : fallback;
+}
+
 /** A failed request in the interface's language, by the service's stable code. */
 export function errorText(t: Translate, error: Error): string {
+  if (error instanceof ApiError && error.detail !== undefined) {
+    const label = `msg_${error.detail.key}`;
+    if (isLabel(label)) return t(label, error.detail.values);
+  }
   const code = 'code' in error && typeof error.code === 'string' ? error.code : undefined;
   const status = 'status' in error && typeof error.status === 'number' ? error.status : -1;
   if (code === undefined) {

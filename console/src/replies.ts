@@ -14,6 +14,7 @@ import type {
   DraftSaveReply,
   EndedReply,
   ImportReply,
+  Message,
   MissedQuestion,
   NewQuizReply,
   Ok,
@@ -93,9 +94,15 @@ export const draftDocument = v.fallback(
 ) satisfies Decoder<DraftDocument>;
 
 /** What every refused request carries. */
+export const message = v.object({
+  key: text,
+  values: v.optional(v.record(v.string(), v.union([v.string(), v.number()]))),
+}) satisfies Decoder<Message>;
+
 export const errorReply = v.object({
   error: text,
   code: v.optional(text),
+  detail: v.optional(message),
 }) satisfies Decoder<ConsoleError>;
 
 export const sessionReply = v.object({

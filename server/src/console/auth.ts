@@ -8,7 +8,7 @@ import type { QuizRepository } from '../db/repository.js';
 import { HttpError } from '../errors.js';
 import { JSON_TYPE } from '../serialize.js';
 import { findSession, sameToken, tokenShaped, type Session } from './accounts.js';
-import type { ConsoleError } from './contract.js';
+import type { ConsoleError, Message } from './contract.js';
 
 export const SESSION_COOKIE = 'lurvex_console';
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -24,6 +24,8 @@ export class ConsoleRefusal extends HttpError {
     statusCode: number,
     message: string,
     readonly reason: string,
+    /** What exactly was wrong, by key, for the console to word in the editor's language. */
+    readonly detail?: Message,
   ) {
     super(statusCode, message);
   }

@@ -16,10 +16,25 @@ import type * as Stored from '../db/console/documents.js';
 /** Text without the NUL character, which PostgreSQL cannot store and no title needs. */
 const NO_NUL = '^[^\\u0000]*$';
 
-/** Every refusal: a message for people, and a stable code for programs where there is one. */
+/**
+ * A message for the editor by its stable key and the values it names (a line, a field, a
+ * limit). The console words it in the editor's language from the key; the service's English
+ * text beside it is for logs and programs.
+ */
+export const Message = Type.Object({
+  key: Type.String({ maxLength: 100 }),
+  values: Type.Optional(Type.Record(Type.String(), Type.Union([Type.String(), Type.Number()]))),
+});
+export type Message = Static<typeof Message>;
+
+/**
+ * Every refusal: a message for people, a stable code for programs where there is one, and
+ * where the refusal says what exactly was wrong, that as a message by key.
+ */
 export const ConsoleError = Type.Object({
   error: Type.String(),
   code: Type.Optional(Type.String()),
+  detail: Type.Optional(Message),
 });
 export type ConsoleError = Static<typeof ConsoleError>;
 

@@ -107,7 +107,11 @@ function consoleFault(error: FastifyError): { status: number; error: ConsoleErro
     return send(400, { error: `the body is not valid JSON: ${error.message}`, code: 'invalid' });
   const status = error.statusCode ?? 500;
   if (error instanceof ConsoleRefusal)
-    return send(status, { error: error.message, code: error.reason });
+    return send(status, {
+      error: error.message,
+      code: error.reason,
+      ...(error.detail === undefined ? {} : { detail: error.detail }),
+    });
   if (status >= 400 && status < 600 && status !== 500)
     return send(status, { error: error.message, code: STATUS_CODES[status] ?? 'refused' });
   return undefined;
