@@ -210,6 +210,52 @@ const en = {
   error_unavailable: 'The service is unavailable just now: try again shortly.',
   error_internal: 'Something went wrong in the service.',
   error_refused: 'The request was refused',
+  // Messages of the service by key (server/src/console/messages.ts)
+  msg_ready_language: 'the language code must be lower-case letters, such as “sv”',
+  msg_ready_title_empty: 'the quiz has no title',
+  msg_ready_title_nul: 'the title contains a NUL character',
+  msg_ready_title_long: 'the title is longer than {limit} characters',
+  msg_ready_picture_name: 'the picture “{image}” is not a PNG, JPEG or WebP file',
+  msg_ready_picture_missing: 'the picture “{image}” is not there (upload it again)',
+  msg_ready_published: 'the publication time “{published}” is not a date and time',
+  msg_ready_no_questions: 'the quiz has no questions',
+  msg_ready_many_questions: 'the quiz has more than {limit} questions',
+  msg_ready_question_empty: 'question {question} has no text',
+  msg_ready_question_nul: 'question {question} contains a NUL character',
+  msg_ready_question_long: 'question {question} is longer than {limit} characters',
+  msg_ready_few_options: 'question {question} has fewer than {limit} options',
+  msg_ready_many_options: 'question {question} has more than {limit} options',
+  msg_ready_option_empty: 'option {option} of question {question} has no text',
+  msg_ready_option_nul: 'option {option} of question {question} contains a NUL character',
+  msg_ready_option_long: 'option {option} of question {question} is longer than {limit} characters',
+  msg_ready_no_correct: 'question {question} has no option marked as the correct answer',
+  msg_ready_many_correct: 'question {question} has {count} options marked correct; mark one',
+  msg_ready_band_range: 'score band {band} has a bound outside 0 to {limit}',
+  msg_ready_band_reversed: 'score band {band} ends below where it starts',
+  msg_ready_band_beyond: 'score band {band} goes past {questions}, the number of questions',
+  msg_ready_band_empty: 'score band {band} has no result text',
+  msg_ready_band_nul: 'the result text of score band {band} contains a NUL character',
+  msg_ready_band_long: 'the result text of score band {band} is longer than {limit} characters',
+  msg_ready_band_overlap: 'score bands {other} and {band} both cover {score} correct answers',
+  msg_ready_band_gap: 'no score band covers {score} correct answers',
+  msg_ready_other: 'the service did not accept it ({detail})',
+  msg_picture_too_large: 'the picture is larger than {limit} MB',
+  msg_picture_type: 'a PNG or JPEG picture was expected',
+  msg_picture_unreadable: 'the picture could not be read as a {kind} file',
+  msg_picture_reader_stopped: 'the picture could not be read as a {kind} file (reading it failed)',
+  msg_picture_slow: 'the picture could not be read as a {kind} file within {seconds} s',
+  msg_picture_memory: 'the picture could not be read as a {kind} file: it is too large to decode',
+  msg_picture_busy: 'too many pictures are being read just now: try again in a moment',
+  msg_picture_unavailable: 'pictures cannot be read just now: try again in a moment',
+  msg_login_busy_address: 'too many logins from this address: wait a minute and try again',
+  msg_login_busy_name: 'too many failed logins for this name: wait a few minutes and try again',
+  msg_invalid_too_long: 'the field “{field}” is longer than {limit} characters',
+  msg_invalid_too_short: 'the field “{field}” is shorter than {limit} characters',
+  msg_invalid_pattern: 'the field “{field}” has characters or a form it may not have',
+  msg_invalid_type: 'the field “{field}” has a value of the wrong type',
+  msg_invalid_missing: 'the field “{field}” is missing',
+  msg_invalid_range: 'the field “{field}” is out of range',
+  msg_invalid_field: 'the field “{field}” was not accepted',
 } satisfies Record<string, Text>;
 
 export type Label = keyof typeof en;
@@ -419,11 +465,62 @@ const sv: Record<Label, Text> = {
   error_unavailable: 'Tjänsten är inte tillgänglig just nu: försök igen om en stund.',
   error_internal: 'Något gick fel i tjänsten.',
   error_refused: 'Begäran avvisades',
+  // Messages of the service by key (server/src/console/messages.ts)
+  msg_ready_language: 'språkkoden ska vara små bokstäver, till exempel ”sv”',
+  msg_ready_title_empty: 'quizet har ingen titel',
+  msg_ready_title_nul: 'titeln innehåller ett NUL-tecken',
+  msg_ready_title_long: 'titeln är längre än {limit} tecken',
+  msg_ready_picture_name: 'bilden ”{image}” är ingen PNG-, JPEG- eller WebP-fil',
+  msg_ready_picture_missing: 'bilden ”{image}” finns inte (ladda upp den igen)',
+  msg_ready_published: 'publiceringstiden ”{published}” är inget datum med klockslag',
+  msg_ready_no_questions: 'quizet har inga frågor',
+  msg_ready_many_questions: 'quizet har fler än {limit} frågor',
+  msg_ready_question_empty: 'fråga {question} saknar text',
+  msg_ready_question_nul: 'fråga {question} innehåller ett NUL-tecken',
+  msg_ready_question_long: 'fråga {question} är längre än {limit} tecken',
+  msg_ready_few_options: 'fråga {question} har färre än {limit} alternativ',
+  msg_ready_many_options: 'fråga {question} har fler än {limit} alternativ',
+  msg_ready_option_empty: 'alternativ {option} till fråga {question} saknar text',
+  msg_ready_option_nul: 'alternativ {option} till fråga {question} innehåller ett NUL-tecken',
+  msg_ready_option_long: 'alternativ {option} till fråga {question} är längre än {limit} tecken',
+  msg_ready_no_correct: 'fråga {question} har inget alternativ markerat som rätt svar',
+  msg_ready_many_correct: 'fråga {question} har {count} alternativ markerade som rätt; markera ett',
+  msg_ready_band_range: 'resultatnivå {band} har en gräns utanför 0 till {limit}',
+  msg_ready_band_reversed: 'resultatnivå {band} slutar under där den börjar',
+  msg_ready_band_beyond: 'resultatnivå {band} går längre än {questions}, antalet frågor',
+  msg_ready_band_empty: 'resultatnivå {band} saknar resultattext',
+  msg_ready_band_nul: 'resultattexten i nivå {band} innehåller ett NUL-tecken',
+  msg_ready_band_long: 'resultattexten i nivå {band} är längre än {limit} tecken',
+  msg_ready_band_overlap: 'resultatnivå {other} och {band} gäller båda {score} rätta svar',
+  msg_ready_band_gap: 'ingen resultatnivå gäller {score} rätta svar',
+  msg_ready_other: 'tjänsten godtog det inte ({detail})',
+  msg_picture_too_large: 'bilden är större än {limit} MB',
+  msg_picture_type: 'en PNG- eller JPEG-bild väntades',
+  msg_picture_unreadable: 'bilden gick inte att läsa som en {kind}-fil',
+  msg_picture_reader_stopped:
+    'bilden gick inte att läsa som en {kind}-fil (läsningen misslyckades)',
+  msg_picture_slow: 'bilden gick inte att läsa som en {kind}-fil inom {seconds} s',
+  msg_picture_memory: 'bilden gick inte att läsa som en {kind}-fil: den är för stor att avkoda',
+  msg_picture_busy: 'för många bilder läses just nu: försök igen om en stund',
+  msg_picture_unavailable: 'bilder kan inte läsas just nu: försök igen om en stund',
+  msg_login_busy_address:
+    'för många inloggningar från den här adressen: vänta en minut och försök igen',
+  msg_login_busy_name:
+    'för många misslyckade inloggningar för namnet: vänta några minuter och försök igen',
+  msg_invalid_too_long: 'fältet ”{field}” är längre än {limit} tecken',
+  msg_invalid_too_short: 'fältet ”{field}” är kortare än {limit} tecken',
+  msg_invalid_pattern: 'fältet ”{field}” har tecken eller en form som inte är tillåten',
+  msg_invalid_type: 'fältet ”{field}” har ett värde av fel typ',
+  msg_invalid_missing: 'fältet ”{field}” saknas',
+  msg_invalid_range: 'fältet ”{field}” är utanför det tillåtna intervallet',
+  msg_invalid_field: 'fältet ”{field}” godtogs inte',
 };
 
 const labels: Record<Language, Record<Label, Text>> = { en, sv };
 
 export type Translate = (label: Label, values?: Record<string, string | number>) => string;
+
+const ENDS_SENTENCE = /[.!?…]$/;
 
 export function translator(language: Language): Translate {
   const plural = new Intl.PluralRules(language);
@@ -434,7 +531,12 @@ export function translator(language: Language): Translate {
       typeof text === 'string'
         ? text
         : ((typeof count === 'number' ? text[plural.select(count)] : undefined) ?? text.other);
-    return chosen.replace(/\{(\w+)\}/g, (_, name: string) => String(values[name] ?? ''));
+    // A value that ends a sentence itself (an error text, say) takes the place of the period
+    // that follows it, so that no text ends in two.
+    return chosen.replace(/\{(\w+)\}(\.?)/g, (_, name: string, period: string) => {
+      const value = String(values[name] ?? '');
+      return ENDS_SENTENCE.test(value) ? value : value + period;
+    });
   };
 }
 
@@ -470,7 +572,7 @@ export function messageText(t: Translate, message: Message, fallback: string): s
 export function errorText(t: Translate, error: Error): string {
   if (error instanceof ApiError && error.detail !== undefined) {
     const label = `msg_${error.detail.key}`;
-    if (isLabel(label)) return t(label, error.detail.values);
+    if (isLabel(label)) return sentence(t(label, error.detail.values));
   }
   const code = 'code' in error && typeof error.code === 'string' ? error.code : undefined;
   const status = 'status' in error && typeof error.status === 'number' ? error.status : -1;
@@ -481,6 +583,12 @@ export function errorText(t: Translate, error: Error): string {
   const label = `error_${code}`;
   if (!isLabel(label)) return error.message;
   return DETAILED.has(code) ? `${t(label)}: ${error.message}` : t(label);
+}
+
+/** A message (worded to follow a colon) as a sentence of its own. */
+function sentence(text: string): string {
+  const whole = ENDS_SENTENCE.test(text) ? text : `${text}.`;
+  return whole.charAt(0).toLocaleUpperCase() + whole.slice(1);
 }
 
 function isLabel(name: string): name is Label {

@@ -19,11 +19,26 @@ describe('replies are decoded, not cast', () => {
     assert.deepEqual(decode(quizListReply, { quizzes: [{ ...item, extra: 1 }] }), {
       quizzes: [item],
     });
-    assert.deepEqual(decode(savedReply, { revision: 2, problem: null, savedAt: 5 }), {
-      revision: 2,
-      problem: null,
+    assert.deepEqual(
+      decode(savedReply, { revision: 2, problem: null, problemText: null, savedAt: 5 }),
+      { revision: 2, problem: null, problemText: null, savedAt: 5 },
+    );
+  });
+
+  it('reads what stops a publication as a message by key', () => {
+    const problem = { key: 'ready_no_correct', values: { question: 2 } };
+    const text = 'questions[1].options: exactly one correct option, found 0';
+    assert.deepEqual(decode(savedReply, { revision: 3, problem, problemText: text, savedAt: 5 }), {
+      revision: 3,
+      problem,
+      problemText: text,
       savedAt: 5,
     });
+    // The service's text alone, as it once sent it, is not a message.
+    assert.throws(
+      () => decode(savedReply, { revision: 3, problem: text, problemText: text, savedAt: 5 }),
+      (error: Error) => error instanceof TypeError && /at problem\b/.test(error.message),
+    );
   });
 
   for (const [name, reply, where] of [

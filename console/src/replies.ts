@@ -33,6 +33,7 @@ import type { GameSummary, NewGameReply } from '../../server/src/live/contract.t
 export type {
   DraftDocument,
   GameSummary,
+  Message,
   DraftSaveReply,
   MissedQuestion,
   QuizListItem,
@@ -141,7 +142,8 @@ export const quizViewReply = v.object({
 
 export const savedReply = v.object({
   revision: integer,
-  problem: v.nullable(text),
+  problem: v.nullable(message),
+  problemText: v.nullable(text),
   savedAt: count,
 }) satisfies Decoder<DraftSaveReply>;
 

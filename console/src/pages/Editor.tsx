@@ -8,7 +8,7 @@ import { useState } from 'react';
 import { Link } from '../Link.tsx';
 import { PendingView } from '../PendingView.tsx';
 import type { DraftDocument, DraftQuestion, QuizView } from '../replies.ts';
-import { useErrorText, useT } from '../i18n.ts';
+import { messageText, useErrorText, useT } from '../i18n.ts';
 import { usePublish, useQuizView } from '../queries.ts';
 import { navigate } from '../router.ts';
 import { QuizActions } from './QuizActions.tsx';
@@ -154,7 +154,11 @@ function QuizEditor({ view, editor }: { view: QuizView; editor: string }) {
             <SaveLine state={draft.state} onRetry={() => void draft.flush()} id={id} />
             {draft.problem !== undefined && (
               <Text size="sm" data-testid="check-state">
-                {draft.problem === null ? t('ready') : t('notReady', { problem: draft.problem })}
+                {draft.problem === null
+                  ? t('ready')
+                  : t('notReady', {
+                      problem: messageText(t, draft.problem.message, draft.problem.text),
+                    })}
               </Text>
             )}
             <Group>

@@ -183,8 +183,10 @@ export type DraftSaveBody = Static<typeof DraftSaveBody>;
 
 export const DraftSaveReply = Type.Object({
   revision: Type.Integer(),
-  /** What would stop its publication now, in the import's words; `null` when nothing. */
-  problem: Type.Union([Type.Null(), Type.String()]),
+  /** What would stop its publication now, by key; `null` when nothing. */
+  problem: Type.Union([Type.Null(), Message]),
+  /** The same in the quiz file's English words, for logs and programs. */
+  problemText: Type.Union([Type.Null(), Type.String()]),
   savedAt: Type.Number(),
 });
 export type DraftSaveReply = Static<typeof DraftSaveReply>;

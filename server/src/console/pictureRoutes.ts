@@ -1,12 +1,11 @@
 /** Uploading a quiz picture. */
 import { Type } from '@sinclair/typebox';
 import type { QuizRepository } from '../db/repository.js';
-import { HttpError } from '../errors.js';
 import type { RoutePlugin } from '../typeProvider.js';
 import type { EditorAuth } from './auth.js';
 import { ConsoleError, PictureReply } from './contract.js';
 import { decoderPool } from './decoderPool.js';
-import { MAX_PICTURE_BYTES, storePicture } from './pictures.js';
+import { MAX_PICTURE_BYTES, NOT_A_PICTURE, PICTURE_TOO_LARGE, storePicture } from './pictures.js';
 
 export interface PictureRoutesOptions {
   readonly repository: QuizRepository;
@@ -28,8 +27,10 @@ export const pictureRoutes: RoutePlugin<PictureRoutesOptions> = async (app, opti
     {
       bodyLimit: MAX_PICTURE_BYTES,
       config: {
-        tooLarge: 'the picture is larger than 2 MB',
-        mediaType: 'a PNG or JPEG picture expected',
+        tooLarge: PICTURE_TOO_LARGE().message,
+        tooLargeDetail: PICTURE_TOO_LARGE().detail,
+        mediaType: NOT_A_PICTURE().message,
+        mediaTypeDetail: NOT_A_PICTURE().detail,
       },
       schema: {
         body: Type.Unsafe<Buffer>({ description: 'a PNG or JPEG picture, up to 2 MB' }),
@@ -37,8 +38,7 @@ export const pictureRoutes: RoutePlugin<PictureRoutesOptions> = async (app, opti
       },
     },
     async (request, reply) => {
-      if (!Buffer.isBuffer(request.body))
-        throw new HttpError(415, 'a PNG or JPEG picture expected');
+      if (!Buffer.isBuffer(request.body)) throw NOT_A_PICTURE();
       const image = await storePicture(options.repository, decoders, request.body, options.now());
       return reply.code(201).send({ image, url: `${options.publicOrigin}/media/${image}` });
     },

@@ -9,8 +9,9 @@ import { join, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pLimit from 'p-limit';
 import type { QuizRepository } from '../db/repository.js';
-import { HttpError } from '../errors.js';
+import { ConsoleRefusal } from './auth.js';
 import { DECODER_DEFAULTS, DecodeFailure, type DecoderPool } from './decoderPool.js';
+import { englishText, message, type MessageKey, type MessageValues } from './messages.js';
 
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
 export const PICTURE_SIZE = 256;
@@ -36,13 +37,35 @@ export function pictureKind(bytes: Buffer): 'png' | 'jpeg' | undefined {
   return undefined;
 }
 
+/** A refusal of an upload: the English text and the message by key say the same. */
+export function pictureRefusal(
+  status: number,
+  key: MessageKey,
+  values?: MessageValues,
+): ConsoleRefusal {
+  const detail = message(key, values);
+  const code =
+    status === 413
+      ? 'too_large'
+      : status === 415
+        ? 'media_type'
+        : status === 503
+          ? 'unavailable'
+          : 'invalid';
+  return new ConsoleRefusal(status, englishText(detail), code, detail);
+}
+
+export const PICTURE_TOO_LARGE = () =>
+  pictureRefusal(413, 'picture_too_large', { limit: MAX_PICTURE_BYTES / 1024 / 1024 });
+export const NOT_A_PICTURE = () => pictureRefusal(415, 'picture_type');
+
 const decoding = pLimit(DECODING_AT_ONCE);
 let peak = 0;
 
 /** Decodes the upload whole in a decoder child (decoderPool.ts) and scales it. */
 async function scaled(decoders: DecoderPool, bytes: Buffer, kind: 'png' | 'jpeg'): Promise<Buffer> {
   peak = Math.max(peak, decoding.activeCount);
-  const unreadable = `the picture could not be read as a ${kind.toUpperCase()} file`;
+  const what = { kind: kind.toUpperCase() };
   try {
     const png = await decoders.decode(bytes, kind, PICTURE_SIZE, MAX_PICTURE_PIXELS);
     // Stored and served as image/png: whatever the child sent must be one.
@@ -52,15 +75,18 @@ async function scaled(decoders: DecoderPool, bytes: Buffer, kind: 'png' | 'jpeg'
     if (!(error instanceof DecodeFailure)) throw error;
     switch (error.reason) {
       case 'unreadable':
-        throw new HttpError(400, unreadable);
+        throw pictureRefusal(400, 'picture_unreadable', what);
       case 'crashed':
-        throw new HttpError(400, `${unreadable}: reading it stopped the reader`);
+        throw pictureRefusal(400, 'picture_reader_stopped', what);
       case 'timeout':
-        throw new HttpError(400, `${unreadable} within ${DECODER_DEFAULTS.deadlineMs / 1000} s`);
+        throw pictureRefusal(400, 'picture_slow', {
+          ...what,
+          seconds: DECODER_DEFAULTS.deadlineMs / 1000,
+        });
       case 'memory':
-        throw new HttpError(400, `${unreadable} within the memory a picture may take`);
+        throw pictureRefusal(400, 'picture_memory', what);
       case 'unavailable':
-        throw new HttpError(503, 'pictures cannot be read now, try again in a moment');
+        throw pictureRefusal(503, 'picture_unavailable');
     }
   }
 }
@@ -82,11 +108,10 @@ export async function storePicture(
   bytes: Buffer,
   now: number,
 ): Promise<string> {
-  if (bytes.length > MAX_PICTURE_BYTES) throw new HttpError(413, 'the picture is larger than 2 MB');
+  if (bytes.length > MAX_PICTURE_BYTES) throw PICTURE_TOO_LARGE();
   const kind = pictureKind(bytes);
-  if (kind === undefined) throw new HttpError(415, 'a PNG or JPEG picture expected');
-  if (decoding.pendingCount >= DECODING_QUEUE)
-    throw new HttpError(503, 'too many pictures are being read now, try again in a moment');
+  if (kind === undefined) throw NOT_A_PICTURE();
+  if (decoding.pendingCount >= DECODING_QUEUE) throw pictureRefusal(503, 'picture_busy');
   const png = await decoding(() => scaled(decoders, bytes, kind));
   const name = `quiz-${randomBytes(12).toString('hex')}.png`;
   const etag = `"${createHash('sha256').update(png).digest('base64url').slice(0, 27)}"`;

@@ -15,12 +15,13 @@ import { liveConsoleRoutes } from '../live/routes.js';
 import type { QuizRepository } from '../db/repository.js';
 import { BUNDLED_MEDIA_DIR } from '../paths.js';
 import { ConsoleRefusal, JSON_TYPE, editorAuth } from './auth.js';
-import type { ConsoleError } from './contract.js';
+import type { ConsoleError, Message } from './contract.js';
 import { pageRoutes, unavailablePage } from './pageRoutes.js';
 import { pictureRoutes } from './pictureRoutes.js';
 import { previewRoutes } from './previewRoutes.js';
 import { MAX_PICTURE_BYTES } from './pictures.js';
 import { quizRoutes } from './quizRoutes.js';
+import { validationMessage } from './messages.js';
 import { LOGIN_LIMITS, sessionRoutes, type LoginLimits } from './sessionRoutes.js';
 import { statsRoutes } from './statsRoutes.js';
 
@@ -32,6 +33,9 @@ declare module 'fastify' {
     mediaType?: string;
     /** A page for people: faults are answered in HTML. */
     page?: boolean;
+    /** The 413 and 415 messages by key, for the console to word. */
+    tooLargeDetail?: Message;
+    mediaTypeDetail?: Message;
   }
 }
 
@@ -96,7 +100,12 @@ function consoleFault(error: FastifyError): { status: number; error: ConsoleErro
       error: 'the console’s store is unavailable, try again shortly',
       code: 'unavailable',
     });
-  if (error.validation !== undefined) return send(400, { error: error.message, code: 'invalid' });
+  if (error.validation !== undefined)
+    return send(400, {
+      error: error.message,
+      code: 'invalid',
+      detail: validationMessage(error.validation),
+    });
   switch (error.code) {
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return send(400, { error: 'the body is empty', code: 'invalid' });
@@ -154,10 +163,20 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const config = request.routeOptions.config;
     let fault = consoleFault(error);
+    const detail = (message: Message | undefined) =>
+      message === undefined ? {} : { detail: message };
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
-      fault = send(413, { error: config.tooLarge ?? 'the body is too large', code: 'too_large' });
+      fault = send(413, {
+        error: config.tooLarge ?? 'the body is too large',
+        code: 'too_large',
+        ...detail(config.tooLargeDetail),
+      });
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
-      fault = send(415, { error: config.mediaType ?? 'a JSON body expected', code: 'media_type' });
+      fault = send(415, {
+        error: config.mediaType ?? 'a JSON body expected',
+        code: 'media_type',
+        ...detail(config.mediaTypeDetail),
+      });
     if (fault === undefined) {
       request.log.error({ err: error }, 'console request failed');
       fault = send(500, { error: 'internal error', code: 'internal' });

@@ -11,9 +11,11 @@ import type { ConsoleStore } from '../db/consoleStore.js';
 import type { QuizInput } from '../db/repository.js';
 import { HttpError } from '../errors.js';
 import { parseJson, type JsonValue } from '../json.js';
-import { QuizFileError, checkQuizFile } from '../quizFile.js';
+import { IMAGE_NAME, LIMITS, QuizFileError, checkQuizFile } from '../quizFile.js';
+import { ConsoleRefusal } from './auth.js';
 import type {
   CsvImportReply,
+  Message,
   DraftDocument,
   DraftQuestion,
   QuizListItem,
@@ -21,6 +23,7 @@ import type {
   QuizView,
 } from './contract.js';
 import { CSV_COLUMNS, guardCell, type CsvQuiz } from './csvFile.js';
+import { englishText, message, type MessageValues } from './messages.js';
 
 export type { DraftDocument, QuizListItem, QuizStatus, QuizView } from './contract.js';
 
@@ -165,7 +168,7 @@ export async function saveDraft(
   editor: string,
   now: number,
   check?: PublishOptions,
-): Promise<{ revision: number; problem: string | null }> {
+): Promise<{ revision: number; problem: Message | null; problemText: string | null }> {
   const text = JSON.stringify(document);
   if (text.length > MAX_DRAFT_CHARS)
     throw new HttpError(413, `the draft is larger than ${MAX_DRAFT_CHARS / 1024} KiB`);
@@ -176,16 +179,12 @@ export async function saveDraft(
       409,
       `the draft was changed meanwhile (by ${saved.by ?? 'a publication'}): reload it to see those changes`,
     );
-  let problem: string | null = null;
-  if (check !== undefined) {
-    try {
-      checkDraft(saved.key, parseJson(text), check);
-    } catch (error) {
-      if (!(error instanceof HttpError)) throw error;
-      problem = error.message;
-    }
-  }
-  return { revision: saved.revision, problem };
+  const problem = check === undefined ? null : draftProblem(saved.key, document, text, check);
+  return {
+    revision: saved.revision,
+    problem: problem?.message ?? null,
+    problemText: problem?.text ?? null,
+  };
 }
 
 const member = (value: JsonValue, name: string): JsonValue | undefined =>
@@ -238,6 +237,119 @@ export function checkDraft(key: string, draft: JsonValue, options: PublishOption
   }
 }
 
+/*
+ * Publication readiness by key. The quiz file's check (checkQuizFile) stays the one that
+ * decides; this walks the draft in the same order with the same limits, to say the first
+ * fault as a message the console can word in the editor's language, numbering questions,
+ * options and bands from 1 as the page does. The language and time forms are the quiz
+ * file's (quizFile.ts does not export them); a test holds the two checks to agreeing.
+ */
+const LANGUAGE = /^[a-z]{2,8}$/;
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
+const MAX_BOUND = 10_000;
+
+type TextFault = 'empty' | 'nul' | 'long';
+function textFault(value: string, max: number): TextFault | undefined {
+  if (value.trim().length === 0) return 'empty';
+  if (value.includes('\u0000')) return 'nul';
+  if (value.length > max) return 'long';
+  return undefined;
+}
+const limitOf = (fault: TextFault, limit: number): MessageValues =>
+  fault === 'long' ? { limit } : {};
+
+/** The first thing that stops the draft's publication, by key; `null` when nothing does. */
+export function draftReadiness(
+  draft: DraftDocument,
+  imageExists: (name: string) => boolean,
+): Message | null {
+  if (!LANGUAGE.test(draft.language)) return message('ready_language');
+  const title = textFault(draft.title, LIMITS.title);
+  if (title !== undefined) return message(`ready_title_${title}`, limitOf(title, LIMITS.title));
+  if (draft.image !== null) {
+    if (!IMAGE_NAME.test(draft.image)) return message('ready_picture_name', { image: draft.image });
+    if (!imageExists(draft.image)) return message('ready_picture_missing', { image: draft.image });
+  }
+  if (
+    draft.published !== null &&
+    !(ISO_TIME.test(draft.published) && Number.isFinite(Date.parse(draft.published)))
+  )
+    return message('ready_published', { published: draft.published });
+  const questions = draft.questions;
+  if (questions.length === 0) return message('ready_no_questions');
+  if (questions.length > LIMITS.questions)
+    return message('ready_many_questions', { limit: LIMITS.questions });
+  for (const [qi, q] of questions.entries()) {
+    const question = qi + 1;
+    const fault = textFault(q.title, LIMITS.title);
+    if (fault !== undefined)
+      return message(`ready_question_${fault}`, { question, ...limitOf(fault, LIMITS.title) });
+    if (q.options.length < LIMITS.minOptions)
+      return message('ready_few_options', { question, limit: LIMITS.minOptions });
+    if (q.options.length > LIMITS.maxOptions)
+      return message('ready_many_options', { question, limit: LIMITS.maxOptions });
+    for (const [oi, o] of q.options.entries()) {
+      const optionFault = textFault(o.title, LIMITS.title);
+      if (optionFault !== undefined)
+        return message(`ready_option_${optionFault}`, {
+          question,
+          option: oi + 1,
+          ...limitOf(optionFault, LIMITS.title),
+        });
+    }
+    const correct = q.options.filter((o) => o.correct).length;
+    if (correct === 0) return message('ready_no_correct', { question });
+    if (correct > 1) return message('ready_many_correct', { question, count: correct });
+  }
+  const owner: (number | undefined)[] = Array.from({ length: questions.length + 1 });
+  for (const [bi, b] of draft.scoreBands.entries()) {
+    const band = bi + 1;
+    if ([b.min, b.max].some((bound) => bound < 0 || bound > MAX_BOUND))
+      return message('ready_band_range', { band, limit: MAX_BOUND });
+    if (b.max < b.min) return message('ready_band_reversed', { band });
+    if (b.max > questions.length)
+      return message('ready_band_beyond', { band, questions: questions.length });
+    const fault = textFault(b.text, LIMITS.text);
+    if (fault !== undefined)
+      return message(`ready_band_${fault}`, { band, ...limitOf(fault, LIMITS.text) });
+  }
+  for (const [bi, b] of draft.scoreBands.entries()) {
+    for (let score = b.min; score <= b.max; score++) {
+      const other = owner[score];
+      if (other !== undefined)
+        return message('ready_band_overlap', { band: bi + 1, other: other + 1, score });
+      owner[score] = bi;
+    }
+  }
+  const gap = owner.indexOf(undefined);
+  if (gap >= 0) return message('ready_band_gap', { score: gap });
+  return null;
+}
+
+/**
+ * What stops the publication of a draft (its document, and the text that is stored), by key
+ * and in the quiz file's English words; `undefined` when nothing does.
+ */
+export function draftProblem(
+  key: string,
+  document: DraftDocument,
+  stored: string,
+  options: PublishOptions,
+): { message: Message; text: string } | undefined {
+  const found = draftReadiness(document, options.imageExists);
+  let text: string | undefined;
+  try {
+    checkDraft(key, parseJson(stored), options);
+  } catch (error) {
+    if (!(error instanceof HttpError)) throw error;
+    text = error.message;
+  }
+  if (found !== null) return { message: found, text: text ?? englishText(found) };
+  return text === undefined
+    ? undefined
+    : { message: message('ready_other', { detail: text }), text };
+}
+
 /** The pictures that a check may name: the media folders' and the uploaded ones. */
 export interface PublishOptions {
   readonly now: number;
@@ -257,10 +369,13 @@ export async function publishQuiz(
       : parseJson(draftRow.document);
   const image = member(draft, 'image');
   const known = await options.imageKnown(typeof image === 'string' ? [image] : []);
-  const input: QuizInput = checkDraft(stored.key, draft, {
-    now: options.now,
-    imageExists: (name) => known.has(name),
-  });
+  const check: PublishOptions = { now: options.now, imageExists: (name) => known.has(name) };
+  const text = draftRow === undefined ? JSON.stringify(stored.document) : draftRow.document;
+  const document = draftRow === undefined ? stored.document : asDraftDocument(text);
+  const problem = draftProblem(stored.key, document, text, check);
+  if (problem !== undefined)
+    throw new ConsoleRefusal(422, problem.text, 'not_accepted', problem.message);
+  const input: QuizInput = checkDraft(stored.key, draft, check);
   const kept: KeptIds = list(member(draft, 'questions')).map((q) => ({
     id: storedId(member(q, 'id')),
     options: list(member(q, 'options')).map((o) => storedId(member(o, 'id'))),

@@ -20,6 +20,7 @@ import {
   SessionListReply,
   SessionReply,
 } from './contract.js';
+import { englishText, message } from './messages.js';
 
 /** What a login body may need: a name and a password, with room to spare. */
 export const LOGIN_BODY_LIMIT = 4 * 1024;
@@ -59,7 +60,10 @@ export interface SessionRoutesOptions {
   readonly wait?: (ms: number) => Promise<void>;
 }
 
-const tooMany = (error: string): ConsoleError => ({ error, code: 'too_many_logins' });
+const tooMany = (key: 'login_busy_address' | 'login_busy_name'): ConsoleError => {
+  const detail = message(key);
+  return { error: englishText(detail), code: 'too_many_logins', detail };
+};
 
 export const sessionRoutes: RoutePlugin<SessionRoutesOptions> = async (app, options) => {
   const { repository, auth, now, limits } = options;
@@ -87,6 +91,7 @@ export const sessionRoutes: RoutePlugin<SessionRoutesOptions> = async (app, opti
               429,
               `too many logins from this address, try again in ${context.after}`,
               'too_many_logins',
+              message('login_busy_address'),
             ),
         },
       },
@@ -112,17 +117,9 @@ export const sessionRoutes: RoutePlugin<SessionRoutesOptions> = async (app, opti
         name: at - limits.windowMs,
       });
       if (counts.fromAddress > limits.perAddressPerMinute)
-        return refuse(
-          reply,
-          429,
-          tooMany('too many logins from this address, try again in a minute'),
-        );
+        return refuse(reply, 429, tooMany('login_busy_address'));
       if (counts.nameFromAddress > limits.failuresPerName)
-        return refuse(
-          reply,
-          429,
-          tooMany('too many failed logins for this name from this address, try again later'),
-        );
+        return refuse(reply, 429, tooMany('login_busy_name'));
       // This attempt is among them: past `slowAfter` earlier failures, each one adds a step.
       const over = counts.nameEverywhere - limits.slowAfter;
       if (over > 0) await wait(Math.min(limits.slowMaxMs, over * limits.slowStepMs));

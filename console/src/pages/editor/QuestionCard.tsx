@@ -11,10 +11,11 @@ export type EditQuestions = (
 
 export const MAX_OPTIONS = 10;
 
+/** None of its options is marked correct until the editor marks one. */
 export const emptyQuestion = (): DraftQuestion => ({
   title: '',
   options: [
-    { title: '', correct: true },
+    { title: '', correct: false },
     { title: '', correct: false },
   ],
 });

@@ -9,7 +9,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiError } from '../../api.ts';
 import { toDraft } from '../../draft.ts';
 import { saveDraft } from '../../queries.ts';
-import type { DraftDocument, QuizView } from '../../replies.ts';
+import type { DraftDocument, Message, QuizView } from '../../replies.ts';
 import { forgetKept, keep, openEditors, readKept } from './localDrafts.ts';
 
 export type SaveState =
@@ -36,11 +36,14 @@ function open(view: QuizView, editor: string): Opened {
   return { document: toDraft(view.document), revision: view.revision, dirty: false };
 }
 
+/** What stops the draft's publication: by key, and in the service's words. */
+export type Problem = { message: Message; text: string };
+
 export interface Autosave {
   document: DraftDocument;
   state: SaveState;
   /** The service's verdict on the last saved draft (undefined until a save). */
-  problem: string | null | undefined;
+  problem: Problem | null | undefined;
   change(update: (document: DraftDocument) => DraftDocument): void;
   /** Saves now what is not saved yet; true when all of it is. */
   flush(): Promise<boolean>;
@@ -56,7 +59,7 @@ export function useAutosave(view: QuizView, editor: string): Autosave {
   const [state, setState] = useState<SaveState>(
     first.dirty ? { kind: 'dirty' } : { kind: 'saved', at: null },
   );
-  const [problem, setProblem] = useState<string | null | undefined>(undefined);
+  const [problem, setProblem] = useState<Problem | null | undefined>(undefined);
 
   const docRef = useRef(first.document);
   const revisionRef = useRef(first.revision);
@@ -82,7 +85,7 @@ export function useAutosave(view: QuizView, editor: string): Autosave {
         const reply = await saveDraft(client, id, revisionRef.current, sent);
         revisionRef.current = reply.revision;
         savedRef.current = sent;
-        setProblem(reply.problem);
+        setProblem(reply.problem && { message: reply.problem, text: reply.problemText ?? '' });
         if (docRef.current === sent) {
           forgetKept(editor, id);
           setState({ kind: 'saved', at: reply.savedAt });
