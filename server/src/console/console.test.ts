@@ -342,6 +342,7 @@ describe('console login limits', () => {
     assert.deepEqual(body(refused), {
       error: 'too many failed logins for this name from this address, try again later',
       code: 'too_many_logins',
+      detail: { key: 'login_busy_name' },
     });
     assert.equal((await from(h.app, '10.0.0.2', 'bertil', PASSWORD)).statusCode, 200);
   });
@@ -498,6 +499,7 @@ describe('console quizzes', () => {
     assert.deepEqual(body(published), {
       error: 'scoreBands: no band for 2 correct answers',
       code: 'not_accepted',
+      detail: { key: 'ready_band_gap', values: { score: 2 } },
     });
     const view = body(await call(h.app, session, 'GET', `/console/api/quizzes/${id}`));
     assert.deepEqual(view['document'], draft);

@@ -10,7 +10,7 @@ import type { StoredQuiz } from '../db/console/quizzes.js';
 import type { ConsoleStore } from '../db/consoleStore.js';
 import type { QuizInput } from '../db/repository.js';
 import { HttpError } from '../errors.js';
-import { parseJson, type JsonValue } from '../json.js';
+import { parseJson, writeJson, type JsonValue } from '../json.js';
 import { IMAGE_NAME, LIMITS, QuizFileError, checkQuizFile } from '../quizFile.js';
 import { ConsoleRefusal } from './auth.js';
 import type {
@@ -179,7 +179,7 @@ export async function saveDraft(
       409,
       `the draft was changed meanwhile (by ${saved.by ?? 'a publication'}): reload it to see those changes`,
     );
-  const problem = check === undefined ? null : draftProblem(saved.key, document, text, check);
+  const problem = check === undefined ? null : draftProblem(saved.key, text, check);
   return {
     revision: saved.revision,
     problem: problem?.message ?? null,
@@ -224,17 +224,24 @@ function asQuizFile(key: string, draft: JsonValue): JsonValue {
 const storedId = (value: JsonValue | undefined): bigint | undefined =>
   typeof value === 'string' && /^[0-9]{1,19}$/.test(value) ? BigInt(value) : undefined;
 
-/** The draft checked as `import` checks a quiz, with the same messages (without `quizzes[0].`). */
+/**
+ * The draft checked as `import` checks a quiz, with the same messages (without `quizzes[0].`);
+ * a refusal also says the fault by key (`draftReadiness`).
+ */
 export function checkDraft(key: string, draft: JsonValue, options: PublishOptions): QuizInput {
+  const found = draftReadiness(asDraftDocument(writeJson(draft)), options.imageExists);
+  let checked: QuizInput | undefined;
+  let text: string | undefined;
   try {
-    const [checked] = checkQuizFile(asQuizFile(key, draft), options);
-    if (checked === undefined) throw new QuizFileError('quizzes: at least one quiz');
-    return checked;
+    [checked] = checkQuizFile(asQuizFile(key, draft), options);
+    if (checked === undefined) text = 'quizzes: at least one quiz';
   } catch (error) {
-    if (error instanceof QuizFileError)
-      throw new HttpError(422, error.message.replaceAll('quizzes[0].', ''));
-    throw error;
+    if (!(error instanceof QuizFileError)) throw error;
+    text = error.message.replaceAll('quizzes[0].', '');
   }
+  if (found === null && text === undefined && checked !== undefined) return checked;
+  const detail = found ?? message('ready_other', { detail: text ?? '' });
+  throw new ConsoleRefusal(422, text ?? englishText(detail), 'not_accepted', detail);
 }
 
 /*
@@ -326,28 +333,19 @@ export function draftReadiness(
   return null;
 }
 
-/**
- * What stops the publication of a draft (its document, and the text that is stored), by key
- * and in the quiz file's English words; `undefined` when nothing does.
- */
+/** What stops the publication of a draft (as it is stored), by key and in English. */
 export function draftProblem(
   key: string,
-  document: DraftDocument,
   stored: string,
   options: PublishOptions,
 ): { message: Message; text: string } | undefined {
-  const found = draftReadiness(document, options.imageExists);
-  let text: string | undefined;
   try {
     checkDraft(key, parseJson(stored), options);
+    return undefined;
   } catch (error) {
-    if (!(error instanceof HttpError)) throw error;
-    text = error.message;
+    if (!(error instanceof ConsoleRefusal) || error.detail === undefined) throw error;
+    return { message: error.detail, text: error.message };
   }
-  if (found !== null) return { message: found, text: text ?? englishText(found) };
-  return text === undefined
-    ? undefined
-    : { message: message('ready_other', { detail: text }), text };
 }
 
 /** The pictures that a check may name: the media folders' and the uploaded ones. */
@@ -369,13 +367,10 @@ export async function publishQuiz(
       : parseJson(draftRow.document);
   const image = member(draft, 'image');
   const known = await options.imageKnown(typeof image === 'string' ? [image] : []);
-  const check: PublishOptions = { now: options.now, imageExists: (name) => known.has(name) };
-  const text = draftRow === undefined ? JSON.stringify(stored.document) : draftRow.document;
-  const document = draftRow === undefined ? stored.document : asDraftDocument(text);
-  const problem = draftProblem(stored.key, document, text, check);
-  if (problem !== undefined)
-    throw new ConsoleRefusal(422, problem.text, 'not_accepted', problem.message);
-  const input: QuizInput = checkDraft(stored.key, draft, check);
+  const input: QuizInput = checkDraft(stored.key, draft, {
+    now: options.now,
+    imageExists: (name) => known.has(name),
+  });
   const kept: KeptIds = list(member(draft, 'questions')).map((q) => ({
     id: storedId(member(q, 'id')),
     options: list(member(q, 'options')).map((o) => storedId(member(o, 'id'))),

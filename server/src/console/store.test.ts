@@ -133,7 +133,7 @@ function storeSuite(open: () => Promise<TestStore>): void {
       NOW,
       { now: NOW, imageExists: () => false },
     );
-    assert.deepEqual(first, { revision: 2, problem: null });
+    assert.deepEqual(first, { revision: 2, problem: null, problemText: null });
     assert.equal((await publishQuiz(store, id, check)).version, 1);
     // Three plays: right-right, right-wrong, wrong-wrong.
     const record = await play(s.repository, id, [
