@@ -142,7 +142,7 @@ describe('the console in Chromium against the real quiz server', () => {
       mimeType: 'image/png',
       buffer: Buffer.from('not a picture'),
     });
-    await page.getByRole('alert').getByText('a PNG or JPEG picture expected').waitFor();
+    await page.getByRole('alert').getByText('A PNG or JPEG picture was expected.').waitFor();
     assert.equal(await page.getByRole('img', { name: 'The quiz picture' }).count(), 0);
     await fileInput.setInputFiles(picture);
     await page.getByRole('img', { name: 'The quiz picture' }).waitFor();
@@ -161,6 +161,8 @@ describe('the console in Chromium against the real quiz server', () => {
     await page.keyboard.type('Mars');
     await page.keyboard.press('Enter');
     await page.keyboard.type('Saturnus');
+    // A new question has no option marked correct until one is.
+    await page.getByRole('radio', { name: 'Option 1 is the correct answer to question 3' }).check();
     assert.equal(
       await page.getByRole('textbox', { name: 'Option 2 of question 3', exact: true }).inputValue(),
       'Saturnus',
