@@ -16,12 +16,12 @@ import type { QuizRepository } from '../db/repository.js';
 import { BUNDLED_MEDIA_DIR } from '../paths.js';
 import { ConsoleRefusal, JSON_TYPE, editorAuth } from './auth.js';
 import type { ConsoleError, Message } from './contract.js';
+import { validationMessage } from './messages.js';
 import { pageRoutes, unavailablePage } from './pageRoutes.js';
 import { pictureRoutes } from './pictureRoutes.js';
 import { previewRoutes } from './previewRoutes.js';
 import { MAX_PICTURE_BYTES } from './pictures.js';
 import { quizRoutes } from './quizRoutes.js';
-import { validationMessage } from './messages.js';
 import { LOGIN_LIMITS, sessionRoutes, type LoginLimits } from './sessionRoutes.js';
 import { statsRoutes } from './statsRoutes.js';
 
