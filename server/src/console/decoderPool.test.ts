@@ -175,6 +175,7 @@ describe('picture uploads on the real server', () => {
     assert.deepEqual(await refused.json(), {
       error: 'the picture could not be read as a JPEG file: reading it stopped the reader',
       code: 'invalid',
+      detail: { key: 'picture_reader_stopped', values: { kind: 'JPEG' } },
     });
     await until('the killed decoder gone', () => !exists(reading));
     await isSquarePng(await served(await upload(await smallJpeg())));
