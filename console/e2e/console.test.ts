@@ -440,6 +440,10 @@ describe('the console in Chromium against the real quiz server', () => {
 
     // Withdrawn from the list: gone from the app's lists and details, its statistics kept.
     await row.getByRole('button', { name: 'Withdraw: Utdraget' }).click();
+    await page
+      .getByRole('dialog', { name: 'Withdraw “Utdraget”?' })
+      .getByRole('button', { name: 'Withdraw now' })
+      .click();
     await row.getByText('Withdrawn').waitFor();
     assert.equal(await publicStatus(), 404);
     assert.equal(await listed(), false);

@@ -210,6 +210,11 @@ const en = {
   error_unavailable: 'The service is unavailable just now: try again shortly.',
   error_internal: 'Something went wrong in the service.',
   error_refused: 'The request was refused',
+  // On a phone, withdrawing, the preview
+  withdrawTitle: 'Withdraw “{title}”?',
+  withdrawConfirm:
+    'The quiz leaves the app at once: no one can find or play it until it is published again. Its statistics are kept.',
+  withdrawNow: 'Withdraw now',
 } satisfies Record<string, Text>;
 
 export type Label = keyof typeof en;
@@ -419,6 +424,11 @@ const sv: Record<Label, Text> = {
   error_unavailable: 'Tjänsten är inte tillgänglig just nu: försök igen om en stund.',
   error_internal: 'Något gick fel i tjänsten.',
   error_refused: 'Begäran avvisades',
+  // On a phone, withdrawing, the preview
+  withdrawTitle: 'Dra tillbaka ”{title}”?',
+  withdrawConfirm:
+    'Quizet försvinner genast ur appen: ingen kan hitta eller spela det förrän det publiceras igen. Statistiken finns kvar.',
+  withdrawNow: 'Dra tillbaka nu',
 };
 
 const labels: Record<Language, Record<Label, Text>> = { en, sv };

@@ -187,7 +187,12 @@ export function QuizList() {
           </Table>
         )}
       </PendingView>
-      <Modal opened={creating} onClose={() => setCreating(false)} title={t('newQuiz')}>
+      <Modal
+        opened={creating}
+        onClose={() => setCreating(false)}
+        title={t('newQuiz')}
+        closeButtonProps={{ 'aria-label': t('close') }}
+      >
         <form onSubmit={create}>
           <Stack>
             <TextInput
