@@ -270,3 +270,56 @@ describe('the console on a phone (390 × 844, touch)', () => {
     await page.close();
   });
 });
+
+describe('the preview frame', () => {
+  test('asks for the draft once, hydrates cleanly, and its back arrow starts it again', async () => {
+    const page = await context.newPage();
+    await logIn(page);
+    const id = await idOf(page, 'Rymden och planeterna');
+    const details: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === `/console/api/quizzes/${id}/preview/`)
+        details.push(request.method());
+    });
+    // What the frame logs: React reports a failed hydration (#418) as an error.
+    const logged: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') logged.push(message.text());
+    });
+    page.on('pageerror', (error) => logged.push(error.message));
+    await page.goto(`${server.origin}/console/quiz/${id}`);
+    await page.getByRole('heading', { name: 'Rymden och planeterna', level: 1 }).waitFor();
+    await page.getByRole('button', { name: 'Show the draft in the app' }).tap();
+    const frame = page.frameLocator('iframe[title="The app, showing the draft"]');
+    const options = frame.getByRole('main').getByRole('button');
+    const firstQuestion = frame.getByText('Vilken planet ligger närmast solen?', { exact: true });
+    await firstQuestion.waitFor();
+    // A few frames more, for any request a later render would send.
+    const settle = () =>
+      page.evaluate(
+        () =>
+          new Promise((resolve) =>
+            requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 100))),
+          ),
+      );
+    await settle();
+    assert.deepEqual(details, ['GET'], 'one request for the draft on opening');
+    assert.deepEqual(logged, [], 'nothing logged as an error');
+
+    // One answer in, then back: the preview starts again at its first question.
+    await options.getByText('Merkurius', { exact: true }).tap();
+    await frame
+      .getByText('Vilken planet brukar kallas den röda planeten?', { exact: true })
+      .waitFor();
+    await frame
+      .getByRole('button', { name: /tillbaka|back/i })
+      .first()
+      .tap();
+    await firstQuestion.waitFor();
+    await settle();
+    assert.equal(await frame.getByText('Nya Quiz', { exact: true }).isVisible(), false);
+    assert.deepEqual(details, ['GET', 'GET'], 'the draft asked for again, once, on starting again');
+    assert.deepEqual(logged, []);
+    await page.close();
+  });
+});
