@@ -36,7 +36,8 @@ async function fitsThePhone(page: Page, name: string): Promise<void> {
     sizes.scrollWidth <= sizes.clientWidth && sizes.body <= sizes.clientWidth,
     `${name} scrolls sideways: ${JSON.stringify(sizes)}`,
   );
-  // WCAG 2.2's minimum, 24 × 24 CSS pixels, for every visible control the page offers.
+  // WCAG 2.2's minimum, 24 × 24 CSS pixels, for every visible control the page offers, and
+  // the platforms' 44 px for the height of a button.
   const small = await page.evaluate(() =>
     [
       ...document.querySelectorAll<HTMLElement>(
@@ -58,7 +59,13 @@ async function fitsThePhone(page: Page, name: string): Promise<void> {
         const box = target.getBoundingClientRect();
         return { html: element.outerHTML.slice(0, 100), width: box.width, height: box.height };
       })
-      .filter((box) => box.width > 0 && (box.width < 24 || box.height < 24)),
+      .filter(
+        (box) =>
+          box.width > 0 &&
+          (box.width < 24 ||
+            box.height < 24 ||
+            (box.html.startsWith('<button') && box.height < 44)),
+      ),
   );
   assert.deepEqual(small, [], `${name}: controls too small to tap`);
 }
