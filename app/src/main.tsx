@@ -1,8 +1,12 @@
-import { NavigationContainer, type DocumentTitleOptions } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  useFocusEffect,
+  type DocumentTitleOptions,
+} from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -36,9 +40,9 @@ import { MaterialIcon } from './ui/MaterialIcon';
 
 export const APP_TITLE = 'Lurvex';
 
-// Opened by the authoring console to preview a draft (web only): its quiz screen comes first.
+// Opened by the authoring console to preview a draft (web only): its quiz screen comes first,
+// and leaving it starts it again, so that the console's frame never shows the live catalogue.
 const PREVIEW = previewQuizId();
-let previewShown = false;
 
 // The theme is fixed for the whole run: light, whatever the platform's setting.
 const paperTheme = buildPaperTheme();
@@ -80,11 +84,12 @@ export function MainScreen(): ReactElement {
   // Created once with the screen and never replaced, so the catalogue keeps its lists.
   const [homeScreen] = useState(() => <HomeScreen />);
 
-  useEffect(() => {
-    if (PREVIEW === undefined || previewShown) return;
-    previewShown = true;
-    push(() => <QuizPage quizId={PREVIEW} />);
-  }, [push]);
+  useFocusEffect(
+    useCallback(() => {
+      const previewed = PREVIEW;
+      if (previewed !== undefined) push(() => <PreviewPage quizId={previewed} />);
+    }, [push]),
+  );
 
   // Derived rather than stored: it always changes together with isLoading.
   const randomIcon = (color: string): ReactElement =>
@@ -168,6 +173,21 @@ export function MainScreen(): ReactElement {
   );
 }
 
+/**
+ * The quiz page of the draft being previewed: its details and its result come from the
+ * console's preview routes. Only this page asks them; the catalogue beneath keeps the app's
+ * own exchange, the one whose lists the page brought (and the server rendered).
+ */
+function PreviewPage({ quizId }: { quizId: bigint }): ReactElement {
+  const exchange = useExchange();
+  const preview = useMemo(() => previewExchange(exchange, quizId), [exchange, quizId]);
+  return (
+    <ExchangeContext.Provider value={preview}>
+      <QuizPage quizId={quizId} />
+    </ExchangeContext.Provider>
+  );
+}
+
 type DocumentTitleFormatter = NonNullable<DocumentTitleOptions['formatter']>;
 
 // Called on the web only, where the document is the browser's tab.
@@ -185,26 +205,19 @@ function onReady(): void {
 const NO_SAFE_AREA: Metrics = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: NO_INSETS };
 
 export function App(): ReactElement {
-  const exchange = useExchange();
-  const pageExchange = useMemo(
-    () => (PREVIEW === undefined ? exchange : previewExchange(exchange, PREVIEW)),
-    [exchange],
-  );
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_SAFE_AREA}>
       {/* Dark icons over the light page, also when the platform is in dark mode. */}
       <StatusBar style="dark" />
       <PaperProvider theme={paperTheme}>
-        <ExchangeContext.Provider value={pageExchange}>
-          <NavigationContainer
-            theme={navigationTheme}
-            linking={PAGE_LINKING}
-            documentTitle={{ formatter: titleOnTheWeb }}
-            onReady={onReady}
-          >
-            <PageStack first={MainScreen} />
-          </NavigationContainer>
-        </ExchangeContext.Provider>
+        <NavigationContainer
+          theme={navigationTheme}
+          linking={PAGE_LINKING}
+          documentTitle={{ formatter: titleOnTheWeb }}
+          onReady={onReady}
+        >
+          <PageStack first={MainScreen} />
+        </NavigationContainer>
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -154,7 +154,12 @@ describe('the console in Chromium against the real quiz server', () => {
         'Vilken planet är störst?\n* Jupiter\nMars\nVenus\n\n*Ingen fråga här\nbara alternativ\n\nHur många månar har jorden?\n* En\nTvå\n',
       );
     await page.getByRole('button', { name: 'Add the pasted questions' }).click();
-    await page.getByText('Line 6: an option (*) where a question was expected').waitFor();
+    // The unreadable paragraph stays in the box, named by its line there; the others left it.
+    await page.getByText('Line 1: an option (*) where a question was expected').waitFor();
+    assert.equal(
+      await page.getByRole('textbox', { name: /A question per paragraph/ }).inputValue(),
+      '*Ingen fråga här\nbara alternativ',
+    );
     await page.getByRole('button', { name: 'Add a question' }).click();
     await page.keyboard.type('Vilken planet kallas den röda?');
     await page.keyboard.press('Enter');
@@ -437,6 +442,10 @@ describe('the console in Chromium against the real quiz server', () => {
 
     // Withdrawn from the list: gone from the app's lists and details, its statistics kept.
     await row.getByRole('button', { name: 'Withdraw: Utdraget' }).click();
+    await page
+      .getByRole('dialog', { name: 'Withdraw “Utdraget”?' })
+      .getByRole('button', { name: 'Withdraw now' })
+      .click();
     await row.getByText('Withdrawn').waitFor();
     assert.equal(await publicStatus(), 404);
     assert.equal(await listed(), false);

@@ -156,8 +156,8 @@ export function App() {
       {/* A header and the page, without Mantine's AppShell: its navbars, scroll locks and
           transitions would all come to the login page for this much. */}
       <header className="console-header" hidden={route.page === 'live'}>
-        <Group h="100%" px="md" justify="space-between" wrap="nowrap">
-          <Group gap="lg" wrap="nowrap">
+        <Group px="md" justify="space-between" className="console-bar">
+          <Group gap="lg" wrap="nowrap" className="console-brand">
             <a href="#main" className="skip-link">
               {t('skip')}
             </a>
@@ -165,7 +165,7 @@ export function App() {
               {t('appName')}
             </Title>
             {editor !== null && (
-              <nav aria-label={t('appName')}>
+              <nav aria-label={t('appName')} className="console-nav">
                 <Group gap="md">
                   <Link to="/console/">{t('quizzes')}</Link>
                   <Link to="/console/missed">{t('mostMissed')}</Link>
@@ -174,7 +174,7 @@ export function App() {
               </nav>
             )}
           </Group>
-          <Group gap="sm" wrap="nowrap">
+          <Group gap="sm" wrap="nowrap" className="console-tools">
             {languageSwitch}
             {editor !== null && (
               <>

@@ -256,6 +256,11 @@ const en = {
   msg_invalid_missing: 'the field “{field}” is missing',
   msg_invalid_range: 'the field “{field}” is out of range',
   msg_invalid_field: 'the field “{field}” was not accepted',
+  // On a phone, withdrawing, the preview
+  withdrawTitle: 'Withdraw “{title}”?',
+  withdrawConfirm:
+    'The quiz leaves the app at once: no one can find or play it until it is published again. Its statistics are kept.',
+  withdrawNow: 'Withdraw now',
 } satisfies Record<string, Text>;
 
 export type Label = keyof typeof en;
@@ -514,6 +519,11 @@ const sv: Record<Label, Text> = {
   msg_invalid_missing: 'fältet ”{field}” saknas',
   msg_invalid_range: 'fältet ”{field}” är utanför det tillåtna intervallet',
   msg_invalid_field: 'fältet ”{field}” godtogs inte',
+  // On a phone, withdrawing, the preview
+  withdrawTitle: 'Dra tillbaka ”{title}”?',
+  withdrawConfirm:
+    'Quizet försvinner genast ur appen: ingen kan hitta eller spela det förrän det publiceras igen. Statistiken finns kvar.',
+  withdrawNow: 'Dra tillbaka nu',
 };
 
 const labels: Record<Language, Record<Label, Text>> = { en, sv };

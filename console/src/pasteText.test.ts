@@ -27,6 +27,7 @@ describe('pasted text', () => {
       },
     ]);
     assert.deepEqual(result.problems, []);
+    assert.equal(result.rest, '');
   });
 
   for (const [what, text, problems] of [
@@ -44,6 +45,73 @@ describe('pasted text', () => {
   ] as const) {
     it(`points out ${what} by its line`, () => {
       assert.deepEqual(parsePastedText(text).problems, problems);
+    });
+  }
+});
+
+describe('pasted text with paragraphs that cannot be read', () => {
+  const good = (n: number) => `Fråga ${n}?\n*rätt\nfel`;
+  const read = (n: number) => ({
+    title: `Fråga ${n}?`,
+    options: [
+      { title: 'rätt', correct: true },
+      { title: 'fel', correct: false },
+    ],
+  });
+  for (const [what, text, questions, rest, problems] of [
+    [
+      'a question without options between two that are read',
+      `${good(1)}\n\nUtan svar?\n\n${good(2)}`,
+      [read(1), read(2)],
+      'Utan svar?',
+      [{ line: 1, kind: 'noOptions' }],
+    ],
+    [
+      'problems in two paragraphs, renumbered in what is left',
+      `${good(1)}\n\n\n  Ett svar?\n  *bara\n\n${good(2)}\n\n*först\nsen`,
+      [read(1), read(2)],
+      '  Ett svar?\n  *bara\n\n*först\nsen',
+      [
+        { line: 1, kind: 'oneOption' },
+        { line: 4, kind: 'optionFirst' },
+      ],
+    ],
+    [
+      'a paragraph with one bad line, kept whole',
+      `Fråga?\n*a\n*b\nc\n\n${good(1)}`,
+      [read(1)],
+      'Fråga?\n*a\n*b\nc',
+      [{ line: 3, kind: 'twoCorrect' }],
+    ],
+    [
+      'no correct mark',
+      `${good(1)}\r\n\r\nFråga?\r\na\r\nb`,
+      [read(1)],
+      'Fråga?\na\nb',
+      [{ line: 1, kind: 'noCorrect' }],
+    ],
+    [
+      'only paragraphs that cannot be read',
+      'A?\n\nB?\n*b',
+      [],
+      'A?\n\nB?\n*b',
+      [
+        { line: 1, kind: 'noOptions' },
+        { line: 3, kind: 'oneOption' },
+      ],
+    ],
+    ['only blank lines', '\n  \n\t\n', [], '', []],
+  ] as const) {
+    it(`adds only what it read, and leaves the rest: ${what}`, () => {
+      const result = parsePastedText(text);
+      assert.deepEqual(result.questions, questions);
+      assert.equal(result.rest, rest);
+      assert.deepEqual(result.problems, problems);
+      // What is left, read again, adds nothing and names the same lines.
+      const again = parsePastedText(result.rest);
+      assert.deepEqual(again.questions, []);
+      assert.equal(again.rest, result.rest);
+      assert.deepEqual(again.problems, result.problems);
     });
   }
 });

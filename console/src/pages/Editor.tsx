@@ -78,12 +78,17 @@ function QuizEditor({ view, editor }: { view: QuizView; editor: string }) {
           <Link to="/console/">{t('back')}</Link>
           <Group gap="md">
             <Link to={`/console/quiz/${id}/stats`}>{t('statistics')}</Link>
-            <Anchor href={`/console/api/export.json?quiz=${id}`} download>
-              {t('exportOneJson')}
-            </Anchor>
-            <Anchor href={`/console/api/export.csv?quiz=${id}`} download>
-              {t('exportOneCsv')}
-            </Anchor>
+            {/* Only a quiz that was published (even if withdrawn since) has a version to export. */}
+            {view.status !== 'draft' && (
+              <>
+                <Anchor href={`/console/api/export.json?quiz=${id}`} download>
+                  {t('exportOneJson')}
+                </Anchor>
+                <Anchor href={`/console/api/export.csv?quiz=${id}`} download>
+                  {t('exportOneCsv')}
+                </Anchor>
+              </>
+            )}
           </Group>
         </Group>
         <Title order={1}>{doc.title.trim() === '' ? t('newQuiz') : doc.title}</Title>

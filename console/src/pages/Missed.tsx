@@ -18,7 +18,7 @@ export function Missed() {
         empty={<Text>{t('noPlays')}</Text>}
       >
         {(rows) => (
-          <Table striped>
+          <Table striped className="stacked-table">
             <Table.Thead>
               <Table.Tr>
                 <Table.Th>#</Table.Th>
@@ -31,13 +31,13 @@ export function Missed() {
             <Table.Tbody>
               {rows.map((row, i) => (
                 <Table.Tr key={row.questionId}>
-                  <Table.Td>{i + 1}</Table.Td>
-                  <Table.Td>{row.title}</Table.Td>
-                  <Table.Td>
+                  <Table.Td data-label="#">{i + 1}</Table.Td>
+                  <Table.Td data-label={t('questions')}>{row.title}</Table.Td>
+                  <Table.Td data-label={t('quiz')}>
                     <Link to={`/console/quiz/${row.quizId}/stats`}>{row.quizTitle}</Link>
                   </Table.Td>
-                  <Table.Td>{Math.round(row.missed * 100)} %</Table.Td>
-                  <Table.Td>{row.plays}</Table.Td>
+                  <Table.Td data-label={t('missed')}>{Math.round(row.missed * 100)} %</Table.Td>
+                  <Table.Td data-label={t('plays')}>{row.plays}</Table.Td>
                 </Table.Tr>
               ))}
             </Table.Tbody>

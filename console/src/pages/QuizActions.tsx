@@ -17,8 +17,9 @@ export interface QuizActionsProps {
 }
 
 /**
- * Withdrawing a published (or scheduled) quiz, and deleting a draft or a withdrawn one, which
- * asks first: a deleted quiz goes with its statistics, for good.
+ * Withdrawing a published (or scheduled) quiz, and deleting a draft or a withdrawn one. Both
+ * ask first: a withdrawn quiz leaves the app at once, and a deleted one goes with its
+ * statistics, for good.
  */
 export function QuizActions({ id, title, status, onDeleted, size = 'sm' }: QuizActionsProps) {
   const t = useT();
@@ -26,13 +27,27 @@ export function QuizActions({ id, title, status, onDeleted, size = 'sm' }: QuizA
   const withdraw = useWithdraw();
   const remove = useDeleteQuiz();
   const live = useNewGame();
-  const [asking, setAsking] = useState(false);
+  const [asking, setAsking] = useState<'withdraw' | 'delete' | null>(null);
   const failure = withdraw.error ?? remove.error ?? live.error;
 
-  const withdrawNow = () => {
+  const ask = (what: 'withdraw' | 'delete') => {
+    withdraw.reset();
     remove.reset();
-    withdraw.mutate(id);
+    setAsking(what);
   };
+  const close = () => setAsking(null);
+  const confirm = () => {
+    const done = { onSuccess: close };
+    if (asking === 'withdraw') withdraw.mutate(id, done);
+    else
+      remove.mutate(id, {
+        onSuccess: () => {
+          close();
+          onDeleted?.();
+        },
+      });
+  };
+  const pending = asking === 'withdraw' ? withdraw : remove;
 
   return (
     <Stack gap="xs">
@@ -53,9 +68,8 @@ export function QuizActions({ id, title, status, onDeleted, size = 'sm' }: QuizA
           <Button
             size={size}
             variant="default"
-            loading={withdraw.isPending}
             aria-label={`${t('withdraw')}: ${title}`}
-            onClick={withdrawNow}
+            onClick={() => ask('withdraw')}
           >
             {t('withdraw')}
           </Button>
@@ -66,51 +80,36 @@ export function QuizActions({ id, title, status, onDeleted, size = 'sm' }: QuizA
             variant="outline"
             color="red.9"
             aria-label={`${t('deleteQuiz')}: ${title}`}
-            onClick={() => {
-              withdraw.reset();
-              remove.reset();
-              setAsking(true);
-            }}
+            onClick={() => ask('delete')}
           >
             {t('deleteQuiz')}
           </Button>
         )}
       </Group>
-      {failure !== null && !asking && (
+      {failure !== null && asking === null && (
         <Alert color="red" role="alert">
           {errorText(failure)}
         </Alert>
       )}
       <Modal
-        opened={asking}
-        onClose={() => setAsking(false)}
-        title={t('deleteTitle', { title })}
+        opened={asking !== null}
+        onClose={close}
+        title={t(asking === 'withdraw' ? 'withdrawTitle' : 'deleteTitle', { title })}
         closeButtonProps={{ 'aria-label': t('close') }}
       >
         <Stack>
-          <Text>{t('deleteConfirm')}</Text>
-          {remove.error !== null && (
+          <Text>{t(asking === 'withdraw' ? 'withdrawConfirm' : 'deleteConfirm')}</Text>
+          {pending.error !== null && (
             <Alert color="red" role="alert">
-              {errorText(remove.error)}
+              {errorText(pending.error)}
             </Alert>
           )}
           <Group justify="flex-end">
-            <Button variant="default" data-autofocus onClick={() => setAsking(false)}>
+            <Button variant="default" data-autofocus onClick={close}>
               {t('cancel')}
             </Button>
-            <Button
-              color="red.9"
-              loading={remove.isPending}
-              onClick={() =>
-                remove.mutate(id, {
-                  onSuccess: () => {
-                    setAsking(false);
-                    onDeleted?.();
-                  },
-                })
-              }
-            >
-              {t('deleteForGood')}
+            <Button color="red.9" loading={pending.isPending} onClick={confirm}>
+              {t(asking === 'withdraw' ? 'withdrawNow' : 'deleteForGood')}
             </Button>
           </Group>
         </Stack>

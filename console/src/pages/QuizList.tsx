@@ -139,7 +139,7 @@ export function QuizList() {
         empty={<Text>{t('noQuizzes')}</Text>}
       >
         {(items) => (
-          <Table striped highlightOnHover>
+          <Table striped highlightOnHover className="stacked-table">
             <Table.Thead>
               <Table.Tr>
                 <Table.Th>{t('title')}</Table.Th>
@@ -156,11 +156,11 @@ export function QuizList() {
             <Table.Tbody>
               {items.map((item) => (
                 <Table.Tr key={item.id} data-testid={`quiz-row-${item.id}`}>
-                  <Table.Td>
+                  <Table.Td data-label={t('title')}>
                     <Link to={`/console/quiz/${item.id}`}>{item.title}</Link>
                   </Table.Td>
-                  <Table.Td>{item.language}</Table.Td>
-                  <Table.Td>
+                  <Table.Td data-label={t('quizLanguage')}>{item.language}</Table.Td>
+                  <Table.Td data-label={t('status')}>
                     <Group gap={4}>
                       <Text size="sm" fw={600} c={STATUS_COLOR[item.status]}>
                         {t(item.status)}
@@ -170,8 +170,8 @@ export function QuizList() {
                       )}
                     </Group>
                   </Table.Td>
-                  <Table.Td>{item.questions}</Table.Td>
-                  <Table.Td>{item.plays30}</Table.Td>
+                  <Table.Td data-label={t('questions')}>{item.questions}</Table.Td>
+                  <Table.Td data-label={t('plays30')}>{item.plays30}</Table.Td>
                   <Table.Td>
                     <Link to={`/console/quiz/${item.id}/stats`}>
                       {t('statistics')}
@@ -187,7 +187,12 @@ export function QuizList() {
           </Table>
         )}
       </PendingView>
-      <Modal opened={creating} onClose={() => setCreating(false)} title={t('newQuiz')}>
+      <Modal
+        opened={creating}
+        onClose={() => setCreating(false)}
+        title={t('newQuiz')}
+        closeButtonProps={{ 'aria-label': t('close') }}
+      >
         <form onSubmit={create}>
           <Stack>
             <TextInput

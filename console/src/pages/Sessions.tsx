@@ -19,7 +19,7 @@ export function Sessions() {
       <Title order={1}>{t('sessionsTitle')}</Title>
       <PendingView query={sessions}>
         {(items) => (
-          <Table striped>
+          <Table striped className="stacked-table">
             <Table.Thead>
               <Table.Tr>
                 <Table.Th>{t('sessionOpened')}</Table.Th>
@@ -33,9 +33,11 @@ export function Sessions() {
             <Table.Tbody>
               {items.map((session) => (
                 <Table.Tr key={session.id} data-testid="session-row">
-                  <Table.Td>{when(session.createdAt)}</Table.Td>
-                  <Table.Td>{when(session.lastSeenAt)}</Table.Td>
-                  <Table.Td>{session.address ?? t('sessionUnknown')}</Table.Td>
+                  <Table.Td data-label={t('sessionOpened')}>{when(session.createdAt)}</Table.Td>
+                  <Table.Td data-label={t('sessionLastSeen')}>{when(session.lastSeenAt)}</Table.Td>
+                  <Table.Td data-label={t('sessionAddress')}>
+                    {session.address ?? t('sessionUnknown')}
+                  </Table.Td>
                   <Table.Td>
                     {session.current && (
                       <Text size="sm" fw={600}>

@@ -4,7 +4,7 @@ import type { DraftQuestion } from '../../draft.ts';
 import { useT } from '../../i18n.ts';
 import { parsePastedText, type PasteProblem } from '../../pasteText.ts';
 
-/** Questions pasted as text; the lines that cannot be read are named, the others added. */
+/** Questions pasted as text; those that cannot be read are named and stay, the others added. */
 export function PasteBox({ onAdd }: { onAdd: (questions: DraftQuestion[]) => void }) {
   const t = useT();
   const [paste, setPaste] = useState('');
@@ -13,10 +13,9 @@ export function PasteBox({ onAdd }: { onAdd: (questions: DraftQuestion[]) => voi
   const add = () => {
     const result = parsePastedText(paste);
     setReport({ added: result.questions.length, problems: result.problems });
-    if (result.questions.length > 0) {
-      onAdd(result.questions);
-      if (result.problems.length === 0) setPaste('');
-    }
+    if (result.questions.length > 0) onAdd(result.questions);
+    // What was added leaves the box; what could not be read stays there to be corrected.
+    setPaste(result.rest);
   };
 
   return (
