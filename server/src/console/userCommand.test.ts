@@ -53,7 +53,13 @@ describe('user commands', () => {
     ['a short password', ['add', 'bo'], 'kort\n', 1, /at least 10 characters/],
     ['a bad name', ['add', 'bo bo'], 'långt nog lösenord\n', 1, /a name of 1 to 64/],
     ['no name', ['add'], '', 2, /name is missing/],
-    ['an unknown action', ['rename', 'anna'], '', 2, /add, list, remove or password expected/],
+    [
+      'an unknown action',
+      ['rename', 'anna'],
+      '',
+      2,
+      /add, list, remove, password or role expected/,
+    ],
     ['an unknown editor', ['remove', 'nobody'], '', 1, /no editor named nobody/],
   ] as const) {
     it(`refuses ${what}`, async () => {
@@ -65,7 +71,7 @@ describe('user commands', () => {
 
   it('lists, sets a new password and removes', async () => {
     const listed = await user(['list'], temp.dir);
-    assert.match(listed.stdout, /^anna\tadded \d{4}-\d\d-\d\dT.*\t0 sessions\n$/);
+    assert.match(listed.stdout, /^anna\tadministrator\tadded \d{4}-\d\d-\d\dT.*\t0 sessions\n$/);
     const changed = await user(['password', 'anna'], temp.dir, 'ett nytt lösenord\n');
     assert.equal(changed.code, 0, changed.stderr);
     assert.equal(await login('anna', 'hemligt lösenord 1'), false);
