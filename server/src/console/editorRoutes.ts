@@ -169,7 +169,13 @@ export const editorRoutes: RoutePlugin<EditorRoutesOptions> = async (app, option
       ]);
       return {
         editors,
-        invitations: invitations.map(({ usedAt: _used, ...open }) => open),
+        invitations: invitations.map((open) => ({
+          name: open.name,
+          role: open.role,
+          createdBy: open.createdBy,
+          createdAt: open.createdAt,
+          expiresAt: open.expiresAt,
+        })),
         changes,
       };
     },
