@@ -92,7 +92,7 @@ export function EditorTable({ editors }: { editors: readonly AccountItem[] }) {
                     </Button>
                     <Button
                       size="xs"
-                      variant="light"
+                      variant="outline"
                       color="red.9"
                       onClick={() => {
                         remove.reset();
