@@ -1,34 +1,66 @@
 /**
- * Editors' accounts in Chromium: the quiz server runs in this process (the real app, on a real
- * SQLite file, on 127.0.0.1) so that its clock is the test's, and an invitation's expiry comes
- * by moving that clock, never by waiting.
+ * Editors' accounts in Chromium, against the real quiz server on a real SQLite file, run as a
+ * child process whose clock this test moves (server/test/clockedServer.ts): an invitation's
+ * expiry comes by moving that clock, never by waiting.
  */
 import assert from 'node:assert/strict';
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildApp } from '../../server/src/app.ts';
-import { addEditor, INVITATION_MS } from '../../server/src/console/accounts.ts';
-import { openSqlite } from '../../server/src/db/sqlite.ts';
-import type { QuizRepository } from '../../server/src/db/repository.ts';
-import { testConfig } from '../../server/test/support.ts';
-import { audit, buildConsole, consoleDir, launchChromium, onFreePort, rootDir } from './harness.ts';
+import {
+  audit,
+  buildConsole,
+  consoleDir,
+  launchChromium,
+  onFreePort,
+  rootDir,
+  serverDir,
+} from './harness.ts';
 
 const artifacts = join(rootDir, 'artifacts', 'console-e2e');
 const PASSWORD = 'redaktörernas lösenord';
 const EDDIE_PASSWORD = 'eddies första lösenord';
 const GINA_PASSWORD = 'ginas eget lösenord';
+/** How long an invitation is open (server/src/console/accounts.ts). */
+const INVITATION_MS = 72 * 60 * 60 * 1000;
 
-const clock = { now: Date.now() };
 let dataDir: string;
-let repository: QuizRepository;
-let app: FastifyInstance;
+let server: ChildProcess;
 let origin: string;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
+
+/** The next message of the server that `pick` accepts, within a bound. */
+function nextMessage<T>(pick: (message: Record<string, unknown>) => T | undefined): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => done(new Error('the server did not answer in 60 s')), 60_000);
+    const onMessage = (message: Record<string, unknown>) => {
+      if (typeof message['error'] === 'string') return done(new Error(message['error']));
+      const picked = pick(message);
+      if (picked !== undefined) done(undefined, picked);
+    };
+    const onExit = (code: number | null) => done(new Error(`the server exited (${code})`));
+    const done = (error?: Error, value?: T) => {
+      clearTimeout(timer);
+      server.off('message', onMessage);
+      server.off('exit', onExit);
+      if (error !== undefined) reject(error);
+      else resolve(value as T);
+    };
+    server.on('message', onMessage);
+    server.on('exit', onExit);
+  });
+}
+
+/** Moves the server's clock on. */
+async function advance(ms: number): Promise<void> {
+  const answer = nextMessage((m) => (typeof m['now'] === 'number' ? m['now'] : undefined));
+  server.send({ advance: ms });
+  await answer;
+}
 
 async function newPage(): Promise<Page> {
   const context = await browser.newContext({
@@ -86,24 +118,25 @@ before(async () => {
   mkdirSync(artifacts, { recursive: true });
   buildConsole();
   dataDir = mkdtempSync(join(tmpdir(), 'lurvex-editors-e2e-'));
-  repository = openSqlite(join(dataDir, 'lurvex.db'));
-  await repository.migrate();
-  // The first account, as the command line makes it: the administrator.
-  assert.equal(await addEditor(repository.console, 'ada', PASSWORD, clock.now), 'administrator');
-  app = await onFreePort(async (port) => {
-    origin = `http://127.0.0.1:${port}`;
-    const built = await buildApp(
-      testConfig({ publicOrigin: origin, database: join(dataDir, 'lurvex.db') }),
-      repository,
-      { now: () => clock.now, consoleBuildDir: join(consoleDir, 'dist') },
+  origin = await onFreePort(async (port) => {
+    server = fork(
+      join(serverDir, 'test', 'clockedServer.ts'),
+      [
+        JSON.stringify({
+          port,
+          dataDir,
+          consoleBuildDir: join(consoleDir, 'dist'),
+          // The first account, as the command line makes it: the administrator.
+          editors: { ada: PASSWORD },
+        }),
+      ],
+      {
+        cwd: serverDir,
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      },
     );
-    try {
-      await built.listen({ host: '127.0.0.1', port });
-    } catch (error) {
-      await built.close();
-      throw error;
-    }
-    return built;
+    return nextMessage((m) => (typeof m['listening'] === 'string' ? m['listening'] : undefined));
   });
   browser = await launchChromium();
 });
@@ -111,8 +144,12 @@ before(async () => {
 after(async () => {
   for (const context of contexts) await context.close();
   await browser?.close();
-  await app?.close();
-  await repository?.close();
+  if (server?.connected) {
+    const exited = new Promise((resolve) => server.once('exit', resolve));
+    server.send({ stop: true });
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000).unref())]);
+  }
+  if (server?.exitCode === null) server.kill();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -200,7 +237,7 @@ describe('editor accounts in Chromium', () => {
       .waitFor();
 
     const late = await invitationLink(admin, 'hugo');
-    clock.now += INVITATION_MS;
+    await advance(INVITATION_MS);
     const expired = await newPage();
     await expired.goto(late);
     await expired
@@ -208,6 +245,17 @@ describe('editor accounts in Chromium', () => {
       .getByText(/has expired/)
       .waitFor();
     await expired.screenshot({ path: join(artifacts, 'invitation-expired.png'), fullPage: true });
-    assert.equal(await repository.console.account('hugo'), undefined);
+    // Taking it all the same is refused as well.
+    const token = late.split('/').pop() ?? '';
+    const accepted = await expired.evaluate(async (token) => {
+      const reply = await fetch('/console/api/invitation/accept', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ token, password: 'a password long enough' }),
+      });
+      return { status: reply.status, body: await reply.text() };
+    }, token);
+    assert.equal(accepted.status, 410, accepted.body);
+    assert.match(accepted.body, /"key":"invitation_expired"/);
   });
 });
