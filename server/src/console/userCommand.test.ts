@@ -80,4 +80,23 @@ describe('user commands', () => {
     assert.equal(await login('anna', 'ett nytt lösenord'), false);
     assert.match((await user(['list'], temp.dir)).stdout, /no editors yet/);
   });
+
+  it('sets roles, and keeps the last administrator', async () => {
+    assert.equal((await user(['add', 'bo'], temp.dir, 'bos långa lösenord\n')).code, 0);
+    assert.equal((await user(['add', 'cy'], temp.dir, 'cys långa lösenord\n')).code, 0);
+    assert.match((await user(['list'], temp.dir)).stdout, /^bo\tadministrator\t.*\ncy\teditor\t/);
+    for (const [args, code, output] of [
+      [['role', 'cy', 'administrator'], 0, /cy is now an administrator/],
+      [['role', 'cy', 'administrator'], 0, /cy is already an administrator/],
+      [['role', 'bo', 'editor'], 0, /bo is now an editor/],
+      [['role', 'cy', 'editor'], 1, /cy is the last administrator/],
+      [['remove', 'cy'], 1, /cy is the last administrator/],
+      [['role', 'cy', 'boss'], 2, /administrator or editor expected/],
+      [['role', 'nobody', 'editor'], 1, /no editor named nobody/],
+    ] as const) {
+      const result = await user([...args], temp.dir);
+      assert.equal(result.code, code, `${args.join(' ')}: ${result.stderr}`);
+      assert.match(`${result.stdout}${result.stderr}`, output, args.join(' '));
+    }
+  });
 });
