@@ -246,6 +246,15 @@ function cases(kind: string, open: () => Promise<TestStore>) {
       }
     }
 
+    it('serves the page of an invitation without a session, and no other page', async () => {
+      const invitation = await w.call(undefined, 'GET', `/console/invite/${'C'.repeat(43)}`);
+      assert.notEqual(invitation.statusCode, 302, invitation.body);
+      assert.equal(invitation.headers.location, undefined);
+      const editors = await w.call(undefined, 'GET', '/console/editors');
+      assert.equal(editors.statusCode, 302);
+      assert.equal(editors.headers.location, '/console/login?next=%2Fconsole%2Feditors');
+    });
+
     it('gives the role with the session, at login and after', async () => {
       const login = await w.call(undefined, 'POST', '/console/api/login', {
         name: 'eddie',

@@ -22,14 +22,23 @@ export interface ChangedBy {
   readonly address: string | null;
 }
 
-export type ChangeAction =
-  | 'added'
-  | 'invited'
-  | 'joined'
-  | 'removed'
-  | 'password_reset'
-  | 'password_changed'
-  | 'role_changed';
+export const CHANGE_ACTIONS = [
+  'added',
+  'invited',
+  'joined',
+  'removed',
+  'password_reset',
+  'password_changed',
+  'role_changed',
+] as const;
+export type ChangeAction = (typeof CHANGE_ACTIONS)[number];
+
+/** A stored action as written above; anything else is a fault of the store, not a change. */
+function actionOf(text: string): ChangeAction {
+  const known = CHANGE_ACTIONS.find((action) => action === text);
+  if (known === undefined) throw new Error(`unknown account change stored: ${text.slice(0, 40)}`);
+  return known;
+}
 
 export interface ChangeRow extends ChangedBy {
   readonly action: ChangeAction;
@@ -380,7 +389,7 @@ export function accountStore(db: ConsoleDb, dialect: Dialect): AccountStore {
         at: num(r.at),
         actor: r.actor,
         address: r.address,
-        action: r.action as ChangeAction,
+        action: actionOf(r.action),
         subject: r.subject,
         detail: r.detail,
       }));
