@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
 import {
   NOW,
   describePostgres,
@@ -11,10 +12,12 @@ import {
   postgresStore,
   sqliteStore,
   testConfig,
+  testSchema,
   type TestStore,
 } from '../../test/support.js';
 import { buildApp } from '../app.js';
 import { migrationProvider } from '../db/migrations/index.js';
+import { openPostgres } from '../db/postgres.js';
 import { openSqlite } from '../db/sqlite.js';
 import { INVITATION_MS, addEditor, checkLogin, createSession } from './accounts.js';
 import { SESSION_COOKIE } from './auth.js';
@@ -635,6 +638,49 @@ describe('migrating the editors of a store made before roles', () => {
     } finally {
       await repository.close();
       temp.remove();
+    }
+  });
+});
+
+describePostgres('migrating the editors of a PostgreSQL store made before roles', (url) => {
+  it('makes the oldest editor the administrator and the others editors', async () => {
+    const { schema, admin, dispose } = await testSchema(url, 'lurvex_test_017');
+    const at = new URL(url);
+    at.searchParams.set('options', `-c search_path=${schema}`);
+    const db = new Kysely<unknown>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: at.href, max: 1 }) }),
+    });
+    try {
+      const { error } = await new Migrator({
+        db,
+        provider: migrationProvider('postgres'),
+        migrationTableSchema: schema,
+      }).migrateTo('016_live_games');
+      assert.equal(error, undefined);
+    } finally {
+      await db.destroy();
+    }
+    for (const [name, created] of [
+      ['newer', NOW + 2],
+      ['oldest', NOW],
+      ['middle', NOW + 1],
+    ] as const)
+      await admin.query(
+        `insert into ${schema}.editors (name, password_hash, created_at) values ($1, 'x', $2)`,
+        [name, created],
+      );
+    const repository = openPostgres({ url, schema, poolSize: 2 });
+    try {
+      await repository.migrate();
+      const roles = (await repository.console.accounts()).map((a) => [a.name, a.role]);
+      assert.deepEqual(roles, [
+        ['middle', 'editor'],
+        ['newer', 'editor'],
+        ['oldest', 'administrator'],
+      ]);
+    } finally {
+      await repository.close();
+      await dispose();
     }
   });
 });
