@@ -18,6 +18,8 @@ const pages = {
   stats: () => import('./pages/Stats.tsx'),
   missed: () => import('./pages/Missed.tsx'),
   sessions: () => import('./pages/Sessions.tsx'),
+  editors: () => import('./pages/Editors.tsx'),
+  invite: () => import('./pages/Invite.tsx'),
   live: () => import('./pages/LiveHost.tsx'),
 };
 const QuizList = lazy(() => pages.list().then((m) => ({ default: m.QuizList })));
@@ -25,6 +27,8 @@ const Editor = lazy(() => pages.edit().then((m) => ({ default: m.Editor })));
 const Stats = lazy(() => pages.stats().then((m) => ({ default: m.Stats })));
 const Missed = lazy(() => pages.missed().then((m) => ({ default: m.Missed })));
 const Sessions = lazy(() => pages.sessions().then((m) => ({ default: m.Sessions })));
+const Editors = lazy(() => pages.editors().then((m) => ({ default: m.Editors })));
+const Invite = lazy(() => pages.invite().then((m) => ({ default: m.Invite })));
 const LiveHost = lazy(() => pages.live().then((m) => ({ default: m.LiveHost })));
 
 function preload(route: Route): void {
@@ -44,8 +48,12 @@ export function App() {
   const t = useMemo(() => translator(language), [language]);
   const route = useRoute();
   const client = useQueryClient();
-  const session = useQuery({ ...sessionQuery, enabled: route.page !== 'login' });
-  const editor = session.data?.name ?? null;
+  // The login and an invitation's page are for people without a session.
+  const session = useQuery({
+    ...sessionQuery,
+    enabled: route.page !== 'login' && route.page !== 'invite',
+  });
+  const editor = route.page === 'invite' ? null : (session.data?.name ?? null);
 
   useEffect(() => preload(route), [route]);
   // The statistics are read beside the session check and the charts' code, not after them.
@@ -71,6 +79,8 @@ export function App() {
       stats: t('statistics'),
       missed: t('mostMissed'),
       sessions: t('sessionsTitle'),
+      editors: t('editors'),
+      invite: t('inviteTitle'),
       live: t('liveTitle'),
       notFound: t('notFound'),
     };
@@ -141,6 +151,16 @@ export function App() {
     case 'sessions':
       page = signedIn(() => <Sessions />);
       break;
+    case 'editors':
+      page = signedIn((name) => <Editors name={name} role={session.data?.role ?? 'editor'} />);
+      break;
+    case 'invite':
+      page = (
+        <Suspense fallback={<Text>{t('loading')}</Text>}>
+          <Invite token={route.token} />
+        </Suspense>
+      );
+      break;
     case 'live':
       // Shown on a projector: the page has the whole screen, without the console's header.
       page = signedIn(() => (
@@ -170,6 +190,7 @@ export function App() {
                   <Link to="/console/">{t('quizzes')}</Link>
                   <Link to="/console/missed">{t('mostMissed')}</Link>
                   <Link to="/console/sessions">{t('sessions')}</Link>
+                  <Link to="/console/editors">{t('editors')}</Link>
                 </Group>
               </nav>
             )}

@@ -108,6 +108,7 @@ export const errorReply = v.object({
 
 export const sessionReply = v.object({
   name: text,
+  role: v.picklist(['administrator', 'editor']),
   csrfToken: text,
 }) satisfies Decoder<SessionReply>;
 

@@ -13,6 +13,8 @@ export type Route =
   | { page: 'live'; game: string }
   | { page: 'missed' }
   | { page: 'sessions' }
+  | { page: 'editors' }
+  | { page: 'invite'; token: string }
   | { page: 'notFound' };
 
 export function routeOf(path: string, search: string): Route {
@@ -23,6 +25,9 @@ export function routeOf(path: string, search: string): Route {
   if (PAGE_PATHS.list.test(path)) return { page: 'list' };
   if (PAGE_PATHS.missed.test(path)) return { page: 'missed' };
   if (PAGE_PATHS.sessions.test(path)) return { page: 'sessions' };
+  if (PAGE_PATHS.editors.test(path)) return { page: 'editors' };
+  const invite = PAGE_PATHS.invite.exec(path)?.[1];
+  if (invite !== undefined) return { page: 'invite', token: invite };
   const edit = PAGE_PATHS.edit.exec(path)?.[1];
   if (edit !== undefined) return { page: 'edit', id: edit };
   const stats = PAGE_PATHS.stats.exec(path)?.[1];

@@ -50,6 +50,8 @@ export interface AppOptions extends LogOptions {
   readonly liveTimings?: Partial<LiveTimings>;
   /** Runs the sweep of idle live games every `everyMs` (tests run it themselves). */
   readonly liveSweepTimer?: (sweep: () => Promise<void>, everyMs: number) => () => void;
+  /** Where the console's front end is built (tests that run from the sources give it). */
+  readonly consoleBuildDir?: string;
 }
 
 export async function buildApp(
@@ -98,6 +100,7 @@ export async function buildApp(
     // Every instance on the store forgets its catalogue, this one at once.
     onQuizzesChanged: () => catalog.changed(),
     live,
+    ...(options.consoleBuildDir === undefined ? {} : { buildDir: options.consoleBuildDir }),
   });
   await app.register(media, { mediaDir: config.mediaDir, repository: store });
   const pages =

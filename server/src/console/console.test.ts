@@ -402,11 +402,18 @@ describe('console routes without a valid session', () => {
     h.clock.now += SESSION_IDLE_MS + 1000;
     const routes = (consoleRoutes.get(h.app.server) ?? []).filter(
       (r) =>
-        r.url.startsWith('/console/api/') && r.url !== '/console/api/login' && r.method !== 'HEAD',
+        r.url.startsWith('/console/api/') &&
+        // The login and an invitation's two routes are for people without a session.
+        ![
+          '/console/api/login',
+          '/console/api/invitation',
+          '/console/api/invitation/accept',
+        ].includes(r.url) &&
+        r.method !== 'HEAD',
     );
     assert.ok(routes.length >= 12, `only ${routes.length} routes found`);
     for (const route of routes) {
-      const url = route.url.replace(':id', '1');
+      const url = route.url.replace(':id', '1').replace(':name', 'anna');
       for (const session of [undefined, expired]) {
         const reply = await h.app.inject({
           method: route.method as 'GET',
@@ -979,6 +986,8 @@ describe('console: what an editor does next', () => {
       (r) =>
         ['POST', 'PUT', 'PATCH', 'DELETE'].includes(r.method) &&
         r.url !== '/console/api/login' &&
+        !r.url.startsWith('/console/api/invitation/') &&
+        r.url !== '/console/api/invitation' &&
         r.url !== '/console/api/quizzes/:id/preview/result/',
     );
     assert.deepEqual([...new Set(routes.map((r) => r.method))].sort(), ['DELETE', 'POST', 'PUT']);
@@ -987,7 +996,7 @@ describe('console: what an editor does next', () => {
       for (const token of [undefined, 'wrong-token', `${session.csrf}x`]) {
         const reply = await h.app.inject({
           method: route.method as 'POST',
-          url: route.url.replace(':id', id),
+          url: route.url.replace(':id', id).replace(':name', 'bertil'),
           headers: {
             cookie: session.cookie,
             'content-type': JSON_TYPE,

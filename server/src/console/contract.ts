@@ -49,9 +49,14 @@ export const LoginBody = Type.Object({
 });
 export type LoginBody = Static<typeof LoginBody>;
 
-/** The editor of the session, and the token that every state-changing call sends back. */
+/** What an editor may do: an administrator also manages the accounts. */
+export const EditorRole = Type.Union([Type.Literal('administrator'), Type.Literal('editor')]);
+export type EditorRole = Static<typeof EditorRole>;
+
+/** The editor of the session, their role, and the token that every state-changing call sends back. */
 export const SessionReply = Type.Object({
   name: Type.String(),
+  role: EditorRole,
   csrfToken: Type.String(),
 });
 export type SessionReply = Static<typeof SessionReply>;
@@ -287,3 +292,112 @@ export type StoredShapesAgree = Agree<
     Same<MissedQuestion, Stored.MissedQuestion>,
   ]
 >;
+
+// Editors' accounts
+
+/** A name as the service checks it (accounts.ts), so that a bad one is refused by what is wrong. */
+const AccountName = Type.String({ maxLength: 200, pattern: NO_NUL });
+const Password = Type.String({ maxLength: 2000 });
+
+export const EditorParams = Type.Object({ name: Type.String({ maxLength: 200 }) });
+export type EditorParams = Static<typeof EditorParams>;
+
+export const AccountItem = Type.Object({
+  name: Type.String(),
+  role: EditorRole,
+  createdAt: Type.Number(),
+  /** Sessions open now (or not swept yet). */
+  sessions: Type.Integer(),
+});
+export type AccountItem = Static<typeof AccountItem>;
+
+export const AccountAction = Type.Union([
+  Type.Literal('added'),
+  Type.Literal('invited'),
+  Type.Literal('joined'),
+  Type.Literal('removed'),
+  Type.Literal('password_reset'),
+  Type.Literal('password_changed'),
+  Type.Literal('role_changed'),
+]);
+export type AccountAction = Static<typeof AccountAction>;
+
+/** One change to the accounts: who made it (`null`: the command line), when, from where, what. */
+export const AccountChange = Type.Object({
+  at: Type.Number(),
+  actor: Type.Union([Type.Null(), Type.String()]),
+  address: Type.Union([Type.Null(), Type.String()]),
+  action: AccountAction,
+  subject: Type.String(),
+  /** The role given, where the change gave one. */
+  detail: Type.Union([Type.Null(), Type.String()]),
+});
+export type AccountChange = Static<typeof AccountChange>;
+
+export const InvitationItem = Type.Object({
+  name: Type.String(),
+  role: EditorRole,
+  createdBy: Type.String(),
+  createdAt: Type.Number(),
+  expiresAt: Type.Number(),
+});
+export type InvitationItem = Static<typeof InvitationItem>;
+
+/** For administrators: every account, the open invitations, the newest changes first. */
+export const EditorsReply = Type.Object({
+  editors: Type.Array(AccountItem),
+  invitations: Type.Array(InvitationItem),
+  changes: Type.Array(AccountChange),
+});
+export type EditorsReply = Static<typeof EditorsReply>;
+
+/** For every editor: their own account and its changes, newest first. */
+export const OwnAccountReply = Type.Object({
+  account: AccountItem,
+  changes: Type.Array(AccountChange),
+});
+export type OwnAccountReply = Static<typeof OwnAccountReply>;
+
+export const NewEditorBody = Type.Object({
+  name: AccountName,
+  password: Password,
+  role: EditorRole,
+});
+export type NewEditorBody = Static<typeof NewEditorBody>;
+
+export const NewPasswordBody = Type.Object({ password: Password });
+export type NewPasswordBody = Static<typeof NewPasswordBody>;
+
+export const OwnPasswordBody = Type.Object({ current: Password, password: Password });
+export type OwnPasswordBody = Static<typeof OwnPasswordBody>;
+
+export const RoleBody = Type.Object({ role: EditorRole });
+export type RoleBody = Static<typeof RoleBody>;
+
+export const RoleReply = Type.Object({ changed: Type.Boolean() });
+export type RoleReply = Static<typeof RoleReply>;
+
+export const InvitationBody = Type.Object({ name: AccountName, role: EditorRole });
+export type InvitationBody = Static<typeof InvitationBody>;
+
+/** The link, given once: the service keeps only a hash of its token. */
+export const InvitationReply = Type.Object({ url: Type.String(), expiresAt: Type.Number() });
+export type InvitationReply = Static<typeof InvitationReply>;
+
+const InvitationToken = Type.String({ maxLength: 100 });
+
+export const InvitationTokenBody = Type.Object({ token: InvitationToken });
+export type InvitationTokenBody = Static<typeof InvitationTokenBody>;
+
+export const InvitationView = Type.Object({
+  name: Type.String(),
+  role: EditorRole,
+  expiresAt: Type.Number(),
+});
+export type InvitationView = Static<typeof InvitationView>;
+
+export const AcceptInvitationBody = Type.Object({ token: InvitationToken, password: Password });
+export type AcceptInvitationBody = Static<typeof AcceptInvitationBody>;
+
+export const AcceptedReply = Type.Object({ name: Type.String() });
+export type AcceptedReply = Static<typeof AcceptedReply>;

@@ -53,7 +53,8 @@ export const pageRoutes: RoutePlugin<PageRoutesOptions> = async (app, options) =
         .send(
           JSON.stringify({ error: `no such resource: ${request.method} ${path.slice(0, 200)}` }),
         );
-    if (path !== '/console/login') {
+    // The login page and an invitation's page are for people without a session.
+    if (path !== '/console/login' && !path.startsWith('/console/invite/')) {
       const lookup = await lookUpSession(options.repository, request, options.now());
       if (lookup.kind === 'ambiguous')
         return reply

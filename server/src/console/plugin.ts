@@ -16,6 +16,7 @@ import type { QuizRepository } from '../db/repository.js';
 import { BUNDLED_MEDIA_DIR } from '../paths.js';
 import { ConsoleRefusal, JSON_TYPE, editorAuth } from './auth.js';
 import type { ConsoleError, Message } from './contract.js';
+import { editorRoutes } from './editorRoutes.js';
 import { validationMessage } from './messages.js';
 import { pageRoutes, unavailablePage } from './pageRoutes.js';
 import { pictureRoutes } from './pictureRoutes.js';
@@ -206,6 +207,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     limits: { ...LOGIN_LIMITS, ...options.loginLimits },
     ...(options.wait === undefined ? {} : { wait: options.wait }),
   });
+  await app.register(editorRoutes, { repository, auth, now, publicOrigin: options.publicOrigin });
   await app.register(quizRoutes, {
     repository,
     auth,

@@ -132,7 +132,9 @@ export const sessionRoutes: RoutePlugin<SessionRoutesOptions> = async (app, opti
         ...options.cookie,
         maxAge: Math.floor(SESSION_MAX_MS / 1000),
       });
-      return reply.code(200).send({ name: found.name, csrfToken: session.csrfToken });
+      return reply
+        .code(200)
+        .send({ name: found.name, role: found.role, csrfToken: session.csrfToken });
     },
   );
 
@@ -144,7 +146,7 @@ export const sessionRoutes: RoutePlugin<SessionRoutesOptions> = async (app, opti
     },
     async (request) => {
       const session = auth.editor(request);
-      return { name: session.editorName, csrfToken: session.csrfToken };
+      return { name: session.editorName, role: session.editorRole, csrfToken: session.csrfToken };
     },
   );
 

@@ -53,7 +53,13 @@ describe('user commands', () => {
     ['a short password', ['add', 'bo'], 'kort\n', 1, /at least 10 characters/],
     ['a bad name', ['add', 'bo bo'], 'långt nog lösenord\n', 1, /a name of 1 to 64/],
     ['no name', ['add'], '', 2, /name is missing/],
-    ['an unknown action', ['rename', 'anna'], '', 2, /add, list, remove or password expected/],
+    [
+      'an unknown action',
+      ['rename', 'anna'],
+      '',
+      2,
+      /add, list, remove, password or role expected/,
+    ],
     ['an unknown editor', ['remove', 'nobody'], '', 1, /no editor named nobody/],
   ] as const) {
     it(`refuses ${what}`, async () => {
@@ -65,7 +71,7 @@ describe('user commands', () => {
 
   it('lists, sets a new password and removes', async () => {
     const listed = await user(['list'], temp.dir);
-    assert.match(listed.stdout, /^anna\tadded \d{4}-\d\d-\d\dT.*\t0 sessions\n$/);
+    assert.match(listed.stdout, /^anna\tadministrator\tadded \d{4}-\d\d-\d\dT.*\t0 sessions\n$/);
     const changed = await user(['password', 'anna'], temp.dir, 'ett nytt lösenord\n');
     assert.equal(changed.code, 0, changed.stderr);
     assert.equal(await login('anna', 'hemligt lösenord 1'), false);
@@ -73,5 +79,24 @@ describe('user commands', () => {
     assert.equal((await user(['remove', 'anna'], temp.dir)).code, 0);
     assert.equal(await login('anna', 'ett nytt lösenord'), false);
     assert.match((await user(['list'], temp.dir)).stdout, /no editors yet/);
+  });
+
+  it('sets roles, and keeps the last administrator', async () => {
+    assert.equal((await user(['add', 'bo'], temp.dir, 'bos långa lösenord\n')).code, 0);
+    assert.equal((await user(['add', 'cy'], temp.dir, 'cys långa lösenord\n')).code, 0);
+    assert.match((await user(['list'], temp.dir)).stdout, /^bo\tadministrator\t.*\ncy\teditor\t/);
+    for (const [args, code, output] of [
+      [['role', 'cy', 'administrator'], 0, /cy is now an administrator/],
+      [['role', 'cy', 'administrator'], 0, /cy is already an administrator/],
+      [['role', 'bo', 'editor'], 0, /bo is now an editor/],
+      [['role', 'cy', 'editor'], 1, /cy is the last administrator/],
+      [['remove', 'cy'], 1, /cy is the last administrator/],
+      [['role', 'cy', 'boss'], 2, /administrator or editor expected/],
+      [['role', 'nobody', 'editor'], 1, /no editor named nobody/],
+    ] as const) {
+      const result = await user([...args], temp.dir);
+      assert.equal(result.code, code, `${args.join(' ')}: ${result.stderr}`);
+      assert.match(`${result.stdout}${result.stderr}`, output, args.join(' '));
+    }
   });
 });

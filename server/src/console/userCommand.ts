@@ -1,4 +1,4 @@
-/** `user add|list|remove|password`: the console's editors, from the command line. */
+/** `user add|list|remove|password|role`: the console's editors, from the command line. */
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { loadConfig } from '../config.js';
@@ -8,15 +8,20 @@ import {
   addEditor,
   checkName,
   checkPassword,
-  listEditors,
   removeEditor,
   setPassword,
+  setRole,
+  commandLine,
 } from './accounts.js';
+import { ROLES, type Role } from '../db/console/editorAccounts.js';
 
 export const USER_USAGE = `  user add NAME       add a console editor; the password is asked twice (or read from stdin)
   user list           list the editors
   user remove NAME    remove an editor and end their sessions
-  user password NAME  set a new password (asked twice, or read from stdin); ends their sessions`;
+  user password NAME  set a new password (asked twice, or read from stdin); ends their sessions
+  user role NAME ROLE make an editor an administrator or an editor (ROLE: administrator|editor)
+
+The first editor added is an administrator, who can then manage the others in the console.`;
 
 /** Reads a line from a terminal without showing what is typed. */
 function askHidden(question: string): Promise<string> {
@@ -66,11 +71,17 @@ async function newPassword(): Promise<string> {
 /** Runs a `user` subcommand; returns the exit code. */
 export async function userCommand(args: readonly string[], cwd: string): Promise<number> {
   const [action, ...rest] = args;
-  const needsName = action === 'add' || action === 'remove' || action === 'password';
+  const needsName =
+    action === 'add' || action === 'remove' || action === 'password' || action === 'role';
   const name = needsName ? rest[0] : undefined;
-  const options = needsName ? rest.slice(1) : rest;
-  if (action === undefined || !['add', 'list', 'remove', 'password'].includes(action)) {
-    console.error(`user: add, list, remove or password expected\n\n${USER_USAGE}`);
+  const role = action === 'role' ? rest[1] : undefined;
+  const options = needsName ? rest.slice(action === 'role' ? 2 : 1) : rest;
+  if (action === undefined || !['add', 'list', 'remove', 'password', 'role'].includes(action)) {
+    console.error(`user: add, list, remove, password or role expected\n\n${USER_USAGE}`);
+    return 2;
+  }
+  if (action === 'role' && !ROLES.some((known) => known === role)) {
+    console.error('user role: administrator or editor expected after the name');
     return 2;
   }
   if (needsName && (name === undefined || name.startsWith('--'))) {
@@ -89,6 +100,13 @@ export async function userCommand(args: readonly string[], cwd: string): Promise
         console.log(`user: ${editor} added`);
         return 0;
       }
+      case 'role': {
+        const outcome = await setRole(store, name ?? '', role as Role, commandLine(Date.now()));
+        console.log(
+          `user: ${name} is ${outcome === 'unchanged' ? 'already' : 'now'} ${role === 'administrator' ? 'an administrator' : 'an editor'}`,
+        );
+        return 0;
+      }
       case 'password':
         await setPassword(store, name ?? '', await newPassword());
         console.log(`user: new password set for ${name}, their sessions ended`);
@@ -98,11 +116,11 @@ export async function userCommand(args: readonly string[], cwd: string): Promise
         console.log(`user: ${name} removed`);
         return 0;
       default: {
-        const editors = await listEditors(store);
+        const editors = await store.accounts();
         if (editors.length === 0) console.log('no editors yet: add one with user add NAME');
         for (const e of editors)
           console.log(
-            `${e.name}\tadded ${new Date(e.createdAt).toISOString()}\t${e.sessions} sessions`,
+            `${e.name}\t${e.role}\tadded ${new Date(e.createdAt).toISOString()}\t${e.sessions} sessions`,
           );
         return 0;
       }

@@ -5,6 +5,7 @@
  * connection, and its faults are classified as the repository's are. Nothing here decides
  * what an editor may do: the console's routes do.
  */
+import { accountStore, sweepInvitations, type AccountStore } from './console/editorAccounts.js';
 import { editorStore, sweepLogins, type EditorStore } from './console/editors.js';
 import { pictureStore, sweepPictures, type PictureStore } from './console/pictures.js';
 import { publicationStore, type PublicationStore } from './console/publication.js';
@@ -14,7 +15,7 @@ import type { ConsoleDb } from './console/tables.js';
 import type { AllocateIds, Dialect } from './dialect.js';
 
 export interface ConsoleStore
-  extends EditorStore, QuizStore, PublicationStore, StatisticsStore, PictureStore {
+  extends EditorStore, AccountStore, QuizStore, PublicationStore, StatisticsStore, PictureStore {
   /**
    * Removes uploaded pictures older than `before` that no quiz and no draft names, and login
    * attempts older than `loginsBefore`. Returns the pictures removed.
@@ -29,12 +30,14 @@ export function consoleStore(
 ): ConsoleStore {
   return {
     ...editorStore(db),
+    ...accountStore(db, dialect),
     ...quizStore(db, allocateIds, dialect),
     ...publicationStore(db, allocateIds),
     ...statisticsStore(db),
     ...pictureStore(db),
     async sweep(before, loginsBefore) {
       await sweepLogins(db, loginsBefore);
+      await sweepInvitations(db, before);
       return sweepPictures(db, before);
     },
   };

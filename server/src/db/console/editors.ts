@@ -20,12 +20,15 @@ export interface EditorRow {
 export interface EditorLogin {
   readonly id: bigint;
   readonly name: string;
+  readonly role: 'administrator' | 'editor';
   readonly passwordHash: string;
 }
 
 export interface SessionRecord {
   readonly editorId: bigint;
   readonly editorName: string;
+  /** Read with the session on every request, so that a changed role holds at once. */
+  readonly editorRole: 'administrator' | 'editor';
   readonly csrfToken: string;
 }
 
@@ -165,11 +168,16 @@ function editorMethods(db: ConsoleDb): Pick<EditorStore, EditorCall> {
       const row = await db
         .selectFrom('editors')
         .where('name', '=', name)
-        .select(['id', 'name', 'password_hash'])
+        .select(['id', 'name', 'role', 'password_hash'])
         .executeTakeFirst();
       return row === undefined
         ? undefined
-        : { id: toId(row.id), name: row.name, passwordHash: row.password_hash };
+        : {
+            id: toId(row.id),
+            name: row.name,
+            role: row.role === 'administrator' ? 'administrator' : 'editor',
+            passwordHash: row.password_hash,
+          };
     },
   };
 }
@@ -208,7 +216,14 @@ function sessionMethods(db: ConsoleDb): Pick<EditorStore, SessionCall> {
         .selectFrom('editor_sessions as s')
         .innerJoin('editors as e', 'e.id', 's.editor_id')
         .where('s.token_hash', '=', tokenHash)
-        .select(['s.editor_id', 'e.name', 's.csrf_token', 's.created_at', 's.last_seen_at'])
+        .select([
+          's.editor_id',
+          'e.name',
+          'e.role',
+          's.csrf_token',
+          's.created_at',
+          's.last_seen_at',
+        ])
         .executeTakeFirst();
       if (row === undefined) return undefined;
       const lastSeen = num(row.last_seen_at);
@@ -223,7 +238,12 @@ function sessionMethods(db: ConsoleDb): Pick<EditorStore, SessionCall> {
           .where('token_hash', '=', tokenHash)
           .execute();
       }
-      return { editorId: toId(row.editor_id), editorName: row.name, csrfToken: row.csrf_token };
+      return {
+        editorId: toId(row.editor_id),
+        editorName: row.name,
+        editorRole: row.role === 'administrator' ? 'administrator' : 'editor',
+        csrfToken: row.csrf_token,
+      };
     },
 
     async endSession(tokenHash) {

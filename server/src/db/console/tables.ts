@@ -1,4 +1,4 @@
-/** The console's tables as Kysely sees them, beside the service's own (see migrations 010, 011). */
+/** The console's tables as Kysely sees them, beside the service's own (see migrations 010, 011, 017). */
 import type { ColumnType, Generated, Kysely, Transaction } from 'kysely';
 import type { Database } from '../schema.js';
 
@@ -6,7 +6,31 @@ type Count = ColumnType<number | bigint, number | bigint, number | bigint>;
 type Millis = ColumnType<number | bigint, number, number>;
 
 export interface ConsoleDatabase extends Database {
-  editors: { id: Generated<bigint>; name: string; password_hash: string; created_at: Millis };
+  editors: {
+    id: Generated<bigint>;
+    name: string;
+    password_hash: string;
+    created_at: Millis;
+    role: ColumnType<string, string | undefined, string>;
+  };
+  editor_invitations: {
+    token_hash: string;
+    name: string;
+    role: string;
+    created_by: string;
+    created_at: Millis;
+    expires_at: Millis;
+    used_at: Millis | null;
+  };
+  editor_changes: {
+    id: Generated<bigint>;
+    at: Millis;
+    actor: string | null;
+    address: string | null;
+    action: string;
+    subject: string;
+    detail: string | null;
+  };
   editor_sessions: {
     token_hash: string;
     editor_id: bigint;
