@@ -6,6 +6,7 @@
  * what an editor may do: the console's routes do.
  */
 import { editorStore, sweepLogins, type EditorStore } from './console/editors.js';
+import { presenceStore, sweepPresence, type PresenceStore } from './console/presence.js';
 import { pictureStore, sweepPictures, type PictureStore } from './console/pictures.js';
 import { publicationStore, type PublicationStore } from './console/publication.js';
 import { quizStore, type QuizStore } from './console/quizzes.js';
@@ -14,10 +15,10 @@ import type { ConsoleDb } from './console/tables.js';
 import type { AllocateIds, Dialect } from './dialect.js';
 
 export interface ConsoleStore
-  extends EditorStore, QuizStore, PublicationStore, StatisticsStore, PictureStore {
+  extends EditorStore, QuizStore, PublicationStore, StatisticsStore, PictureStore, PresenceStore {
   /**
    * Removes uploaded pictures older than `before` that no quiz and no draft names, and login
-   * attempts older than `loginsBefore`. Returns the pictures removed.
+   * attempts and presence heartbeats older than `loginsBefore`. Returns the pictures removed.
    */
   sweep(before: number, loginsBefore: number): Promise<string[]>;
 }
@@ -33,8 +34,10 @@ export function consoleStore(
     ...publicationStore(db, allocateIds),
     ...statisticsStore(db),
     ...pictureStore(db),
+    ...presenceStore(db),
     async sweep(before, loginsBefore) {
       await sweepLogins(db, loginsBefore);
+      await sweepPresence(db, loginsBefore);
       return sweepPictures(db, before);
     },
   };

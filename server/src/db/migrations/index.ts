@@ -10,6 +10,7 @@ import { writesWithoutParentLocks } from './013_writes_without_parent_locks.js';
 import { answersByKey } from './014_answers_by_key.js';
 import { answersInSubmissions } from './015_answers_in_submissions.js';
 import { liveGames } from './016_live_games.js';
+import { consolePresence } from './018_console_presence.js';
 
 /** The migrations in the order they run; a name, once released, never changes. */
 export function migrationProvider(dialect: Dialect): MigrationProvider {
@@ -24,6 +25,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
     '014_answers_by_key': answersByKey(dialect),
     '015_answers_in_submissions': answersInSubmissions(dialect),
     '016_live_games': liveGames(dialect),
+    '018_console_presence': consolePresence,
   };
   return { getMigrations: async () => migrations };
 }
