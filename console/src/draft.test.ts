@@ -73,9 +73,32 @@ describe('merging two versions of a draft', () => {
       doc([q('A1'), q('Annas'), q('3')]),
     );
     assert.deepEqual(merge.conflicts, [
-      { place: { kind: 'question', number: 2, field: 'title' }, mine: 'Bertils', theirs: 'Annas' },
+      {
+        place: { kind: 'question', number: 2, field: 'title' },
+        mine: 'Bertils',
+        theirs: 'Annas',
+        changedBy: 'both',
+      },
     ]);
     assert.deepEqual(titles(merge.document), ['A1', 'Bertils', '3']);
+  });
+
+  it('lists every difference, with who made it, in the quiz’s order', () => {
+    const merge = mergeDrafts(
+      base,
+      doc([q('1'), q('3'), q('mine')], 'Min titel'),
+      doc([q('A1'), q('2'), q('3')]),
+    );
+    assert.deepEqual(
+      merge.differences.map((d) => [d.place, d.changedBy, d.mine, d.theirs]),
+      [
+        [{ kind: 'quiz', field: 'title' }, 'me', 'Min titel', 'Rymden'],
+        [{ kind: 'question', number: 1, field: 'title' }, 'them', '1', 'A1'],
+        [{ kind: 'question', number: 2, field: 'removed' }, 'me', '', '2 (✓ a · b)'],
+        [{ kind: 'question', number: 3, field: 'added' }, 'me', 'mine (✓ a · b)', ''],
+      ],
+    );
+    assert.deepEqual(merge.conflicts, []);
   });
 
   it('takes one side’s title and the other’s answer key of one question', () => {

@@ -61,22 +61,28 @@ export type DraftField =
       readonly kind: 'question';
       /** 1-based, in the merged quiz (or, for one that the merge leaves out, in theirs). */
       readonly number: number;
-      readonly field: 'title' | 'options' | 'removedByMe' | 'removedByThem';
+      readonly field: 'title' | 'options' | 'added' | 'removed' | 'removedByMe' | 'removedByThem';
     };
 
-/** Both sides changed the same field, each in its own way. */
-export interface DraftConflict {
+/** A field where the two versions differ: who changed it, and how it reads in each. */
+export interface DraftDifference {
   readonly place: DraftField;
-  /** The field in each version, as text for the editor (empty for a removed question). */
+  /** The field in each version, as text for the editor (empty for a question not there). */
   readonly mine: string;
   readonly theirs: string;
+  readonly changedBy: 'me' | 'them' | 'both';
 }
+
+/** Both sides changed the same field, each in its own way. */
+export type DraftConflict = DraftDifference & { readonly changedBy: 'both' };
 
 export interface DraftMerge {
   /** Their version with my changes on top: where both changed a field, mine wins. */
   readonly document: DraftDocument;
   /** The fields that both changed differently: empty when the merge needs no decision. */
   readonly conflicts: readonly DraftConflict[];
+  /** Every field where the two versions differ, the conflicts among them, in the quiz's order. */
+  readonly differences: readonly DraftDifference[];
 }
 
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
@@ -87,6 +93,7 @@ const content = (q: DraftQuestion) =>
 
 const optionsText = (q: DraftQuestion) =>
   q.options.map((o) => `${o.correct ? '✓ ' : ''}${o.title}`).join(' · ');
+const whole = (q: DraftQuestion) => `${q.title} (${optionsText(q)})`;
 
 /**
  * For each question of `other`, the index of the question of `base` that it continues, or -1
@@ -155,10 +162,22 @@ export function mergeDrafts(
   theirs: DraftDocument,
 ): DraftMerge {
   const conflicts: DraftConflict[] = [];
+  const differences: DraftDifference[] = [];
+  const differ = (place: DraftField, mine: string, theirs: string, by: 'me' | 'them') =>
+    differences.push({ place, mine, theirs, changedBy: by });
   const field = <T>(b: T, m: T, t: T, place: DraftField, text: (value: T) => string): T => {
-    if (same(m, t) || same(t, b)) return m;
-    if (same(m, b)) return t;
-    conflicts.push({ place, mine: text(m), theirs: text(t) });
+    if (same(m, t)) return m;
+    if (same(t, b)) {
+      differ(place, text(m), text(t), 'me');
+      return m;
+    }
+    if (same(m, b)) {
+      differ(place, text(m), text(t), 'them');
+      return t;
+    }
+    const conflict: DraftConflict = { place, mine: text(m), theirs: text(t), changedBy: 'both' };
+    conflicts.push(conflict);
+    differences.push(conflict);
     return m;
   };
   const quizField = <K extends 'title' | 'language' | 'image' | 'published'>(name: K) =>
@@ -169,6 +188,13 @@ export function mergeDrafts(
       { kind: 'quiz', field: name },
       (v) => v ?? '',
     );
+
+  const quiz = {
+    title: quizField('title'),
+    language: quizField('language'),
+    image: quizField('image'),
+    published: quizField('published'),
+  };
 
   const fromMine = pairQuestions(base.questions, mine.questions);
   const fromTheirs = pairQuestions(base.questions, theirs.questions);
@@ -225,24 +251,33 @@ export function mergeDrafts(
     const number = questions.length + 1;
     if (b === undefined) {
       const added = m ?? t;
-      if (added !== undefined) questions.push(added);
+      if (added === undefined) return;
+      const text = whole(added);
+      const place = { kind: 'question', number, field: 'added' } as const;
+      if (m === undefined) differ(place, '', text, 'them');
+      else differ(place, text, '', 'me');
+      questions.push(added);
       return;
     }
     if (m === undefined && t === undefined) return;
     if (m === undefined || t === undefined) {
       const kept = (m ?? t) as DraftQuestion;
-      // Removed on one side: it goes if the other left it as it was.
-      if (same(kept, b)) return;
       const removedByMe = m === undefined;
-      conflicts.push({
-        place: {
-          kind: 'question',
-          number,
-          field: removedByMe ? 'removedByMe' : 'removedByThem',
-        },
-        mine: removedByMe ? '' : `${kept.title} (${optionsText(kept)})`,
-        theirs: removedByMe ? `${kept.title} (${optionsText(kept)})` : '',
-      });
+      // Removed on one side: it goes if the other left it as it was.
+      if (same(kept, b)) {
+        const place = { kind: 'question', number, field: 'removed' } as const;
+        if (removedByMe) differ(place, '', whole(kept), 'me');
+        else differ(place, whole(kept), '', 'them');
+        return;
+      }
+      const conflict: DraftConflict = {
+        place: { kind: 'question', number, field: removedByMe ? 'removedByMe' : 'removedByThem' },
+        mine: removedByMe ? '' : whole(kept),
+        theirs: removedByMe ? whole(kept) : '',
+        changedBy: 'both',
+      };
+      conflicts.push(conflict);
+      differences.push(conflict);
       if (!removedByMe) questions.push(kept);
       return;
     }
@@ -265,10 +300,7 @@ export function mergeDrafts(
   });
 
   const document: DraftDocument = {
-    title: quizField('title'),
-    language: quizField('language'),
-    image: quizField('image'),
-    published: quizField('published'),
+    ...quiz,
     questions,
     scoreBands: field(
       base.scoreBands,
@@ -278,5 +310,5 @@ export function mergeDrafts(
       (bands) => bands.map((band) => `${band.min}–${band.max}: ${band.text}`).join(' · '),
     ),
   };
-  return { document, conflicts };
+  return { document, conflicts, differences };
 }
