@@ -12,7 +12,8 @@ export interface PresenceStore {
   /**
    * Marks the editor as on the quiz's page at `now` and answers everyone seen there since
    * `since`, the editor too. A quiz that `limit` editors have open takes no further one (the
-   * reply still lists them): the rows of a quiz stay bounded whatever the callers do.
+   * reply still lists them): the rows of a quiz stay bounded whatever the callers do (newcomers
+   * at the same instant may each pass the count once, so by `limit` plus those at most).
    * `undefined`: there is no such quiz, and nothing was written.
    */
   markPresent(
