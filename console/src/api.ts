@@ -13,6 +13,8 @@ export class ApiError extends Error {
     readonly code?: string,
     /** What exactly was wrong, by key, which the interface words in its language. */
     readonly detail?: Message,
+    /** The refusal's whole reply, for a caller that reads more of it (a save's conflict). */
+    readonly reply?: unknown,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -66,6 +68,7 @@ export async function api<S extends GenericSchema>(
       message,
       failure.success ? failure.output.code : undefined,
       failure.success ? failure.output.detail : undefined,
+      value,
     );
   }
   try {

@@ -335,6 +335,47 @@ const en = {
   msg_invitation_expired: 'This invitation link has expired: ask for a new one.',
   msg_invitation_name_taken: 'The name of this invitation is taken now: ask for a new one.',
   msg_invitation_too_many: 'Too many tries from this address: wait a minute and try again.',
+  // Editing together: save conflicts and who else has the quiz open
+  saveConflict:
+    'Not saved: another version was saved meanwhile. Your changes are kept here until you choose below.',
+  conflictBy: '{by} saved another version at {time}.',
+  conflictPublished: 'The quiz was published at {time} meanwhile.',
+  conflictIntro: 'You both changed the same places. Your changes are kept until you choose:',
+  conflictUnknownBase:
+    'Your unsaved changes were written on an older version: compare the two and choose.',
+  conflictResolvedMeanwhile: 'Your changes no longer clash with theirs: choose how to save them.',
+  conflictMine: 'Yours',
+  conflictTheirs: 'Theirs',
+  conflictChangedBy: 'Changed by',
+  changedBy_me: 'you',
+  changedBy_them: 'them',
+  changedBy_both: 'both of you',
+  conflictRemoved: '(removed)',
+  conflictEmpty: '(empty)',
+  place_title: 'Quiz title',
+  place_language: 'Language',
+  place_image: 'Picture',
+  place_published: 'Publication time',
+  place_scoreBands: 'Score bands',
+  place_question_title: 'Question {number}: the question',
+  place_question_options: 'Question {number}: the options',
+  place_question_added: 'Question {number}: added',
+  place_question_removed: 'Question {number}: removed',
+  place_question_removedByMe: 'Question {number}: you removed it, they changed it',
+  place_question_removedByThem: 'Question {number}: they removed it, you changed it',
+  takeTheirs: 'Take their version',
+  keepMineOnTop: 'Keep mine on top of theirs',
+  overwriteWithMine: 'Overwrite with mine…',
+  overwriteAsk:
+    'Overwrite the version that {by} saved with yours? Their changes go, also where you changed nothing.',
+  overwriteAskPublished:
+    'Overwrite the version published meanwhile with yours? Its changes go, also where you changed nothing.',
+  overwrite: 'Overwrite',
+  mergedBy: 'Merged with the version that {by} saved at {time}; your changes go on top of it.',
+  mergedPublished: 'Merged with the version published at {time}; your changes go on top of it.',
+  alsoOpenBy: 'Also open now by: {names}',
+  msg_draft_conflict: '{by} changed it meanwhile.',
+  msg_draft_conflict_published: 'It was published meanwhile.',
 } satisfies Record<string, Text>;
 
 export type Label = keyof typeof en;
@@ -673,6 +714,49 @@ const sv: Record<Label, Text> = {
   msg_invitation_name_taken: 'Namnet i inbjudan är upptaget nu: be om en ny.',
   msg_invitation_too_many:
     'För många försök från den här adressen: vänta en minut och försök igen.',
+  // Editing together: save conflicts and who else has the quiz open
+  saveConflict:
+    'Inte sparat: en annan version sparades under tiden. Dina ändringar finns kvar här tills du väljer nedan.',
+  conflictBy: '{by} sparade en annan version {time}.',
+  conflictPublished: 'Quizet publicerades {time} under tiden.',
+  conflictIntro: 'Ni har båda ändrat på samma ställen. Dina ändringar finns kvar tills du väljer:',
+  conflictUnknownBase:
+    'Dina osparade ändringar skrevs på en äldre version: jämför de två och välj.',
+  conflictResolvedMeanwhile:
+    'Dina ändringar krockar inte längre med deras: välj hur de ska sparas.',
+  conflictMine: 'Din',
+  conflictTheirs: 'Deras',
+  conflictChangedBy: 'Ändrat av',
+  changedBy_me: 'dig',
+  changedBy_them: 'dem',
+  changedBy_both: 'er båda',
+  conflictRemoved: '(borttagen)',
+  conflictEmpty: '(tom)',
+  place_title: 'Quizets titel',
+  place_language: 'Språk',
+  place_image: 'Bild',
+  place_published: 'Publiceringstid',
+  place_scoreBands: 'Resultatnivåer',
+  place_question_title: 'Fråga {number}: frågan',
+  place_question_options: 'Fråga {number}: svarsalternativen',
+  place_question_added: 'Fråga {number}: tillagd',
+  place_question_removed: 'Fråga {number}: borttagen',
+  place_question_removedByMe: 'Fråga {number}: du tog bort den, de ändrade den',
+  place_question_removedByThem: 'Fråga {number}: de tog bort den, du ändrade den',
+  takeTheirs: 'Ta deras version',
+  keepMineOnTop: 'Behåll mina ändringar ovanpå deras',
+  overwriteWithMine: 'Skriv över med min version…',
+  overwriteAsk:
+    'Skriva över versionen som {by} sparade med din? Deras ändringar försvinner, även där du inte ändrat något.',
+  overwriteAskPublished:
+    'Skriva över versionen som publicerades under tiden med din? Dess ändringar försvinner, även där du inte ändrat något.',
+  overwrite: 'Skriv över',
+  mergedBy: 'Sammanfogat med versionen som {by} sparade {time}; dina ändringar läggs ovanpå.',
+  mergedPublished:
+    'Sammanfogat med versionen som publicerades {time}; dina ändringar läggs ovanpå.',
+  alsoOpenBy: 'Öppet just nu även av: {names}',
+  msg_draft_conflict: '{by} ändrade det under tiden.',
+  msg_draft_conflict_published: 'Det publicerades under tiden.',
 };
 
 const labels: Record<Language, Record<Label, Text>> = { en, sv };

@@ -10,6 +10,8 @@ import {
   useQuery,
   useQueryClient,
 } from '@tanstack/react-query';
+import { useEffect } from 'react';
+import { safeParse } from 'valibot';
 import { ApiError, api, setCsrfToken } from './api.ts';
 import {
   createdReply,
@@ -20,8 +22,10 @@ import {
   loggedOutReply,
   missedReply,
   newGameReply,
+  draftConflictReply,
   okReply,
   pictureReply,
+  presenceReply,
   publishedReply,
   quizListReply,
   quizViewReply,
@@ -31,6 +35,7 @@ import {
   statsReply,
   type DraftDocument,
   type SessionReply,
+  type StoredDraft,
 } from './replies.ts';
 
 export const queryKeys = {
@@ -43,6 +48,8 @@ export const queryKeys = {
   liveGames: (id: string) => ['quiz', id, 'live'] as const,
   missed: ['missed'] as const,
   sessions: ['sessions'] as const,
+  /** Apart from the quiz's key: what the quiz's page invalidates never sends a heartbeat. */
+  presence: (id: string) => ['presence', id] as const,
 };
 
 /** A refusal (4xx) stays a refusal; a lost connection or a failing service is tried again. */
@@ -223,14 +230,60 @@ export function useUploadPicture() {
   });
 }
 
-/** One save of the draft; the autosave decides when, and the list learns of the new draft. */
+/** A save refused because the draft moved on, with the version stored now. */
+export class SaveConflict extends ApiError {
+  constructor(
+    refusal: ApiError,
+    readonly stored: StoredDraft,
+  ) {
+    super(refusal.status, refusal.message, refusal.code, refusal.detail, refusal.reply);
+    this.name = 'SaveConflict';
+  }
+}
+
+/**
+ * One save of the draft; the autosave decides when, and the list learns of the new draft. A
+ * conflict comes as a `SaveConflict` when the service sent the stored version with it.
+ */
 export async function saveDraft(
   client: QueryClient,
   id: string,
   revision: number,
   document: DraftDocument,
 ) {
-  const saved = await api('PUT', `quizzes/${id}/draft`, savedReply, { revision, document });
-  void client.invalidateQueries({ queryKey: queryKeys.quizzes });
-  return saved;
+  try {
+    const saved = await api('PUT', `quizzes/${id}/draft`, savedReply, { revision, document });
+    void client.invalidateQueries({ queryKey: queryKeys.quizzes });
+    return saved;
+  } catch (failure) {
+    if (failure instanceof ApiError && failure.status === 409) {
+      const conflict = safeParse(draftConflictReply, failure.reply);
+      if (conflict.success) throw new SaveConflict(failure, conflict.output.stored);
+    }
+    throw failure;
+  }
+}
+
+/**
+ * The other editors on the quiz's page: a heartbeat while the page is open (also in a tab in
+ * the background: the page is still open there), and a goodbye when it closes.
+ */
+export function usePresence(id: string) {
+  const query = useQuery({
+    queryKey: queryKeys.presence(id),
+    queryFn: () => api('POST', `quizzes/${id}/presence`, presenceReply),
+    refetchInterval: (q) => Math.max(5_000, (q.state.data?.expiresAfterMs ?? 45_000) / 3),
+    refetchIntervalInBackground: true,
+    staleTime: 0,
+    gcTime: 0,
+  });
+  useEffect(
+    () => () => {
+      api('DELETE', `quizzes/${id}/presence`, okReply).catch(() => {
+        // The heartbeat expires on its own.
+      });
+    },
+    [id],
+  );
+  return query;
 }

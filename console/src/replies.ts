@@ -10,6 +10,7 @@ import * as v from 'valibot';
 import type {
   ConsoleError,
   CsvImportReply,
+  DraftConflictReply,
   DraftDocument,
   DraftSaveReply,
   EndedReply,
@@ -19,6 +20,7 @@ import type {
   NewQuizReply,
   Ok,
   PictureReply,
+  PresenceReply,
   PublishReply,
   QuizListItem,
   QuizStats,
@@ -273,3 +275,28 @@ export function decode<S extends v.GenericSchema>(schema: S, value: unknown): v.
     `unexpected reply${path ? ` at ${path}` : ''}: ${issue?.message ?? 'unreadable'}`,
   );
 }
+
+// Editing together: the version stored when a save was refused, and who else has a quiz open.
+
+export const draftConflictReply = v.object({
+  error: text,
+  code: v.literal('conflict'),
+  detail: message,
+  stored: v.object({
+    revision: integer,
+    updatedBy: v.nullable(text),
+    updatedAt: time,
+    document: draftDocument,
+  }),
+}) satisfies Decoder<DraftConflictReply>;
+export type StoredDraft = DraftConflictReply['stored'];
+
+export const presenceReply = v.object({
+  others: v.array(v.object({ name: text, seenAt: count })),
+  expiresAfterMs: integer,
+}) satisfies Decoder<PresenceReply>;
+
+export const editingTogetherMatchesTheService: [
+  Exact<v.InferOutput<typeof draftConflictReply>, DraftConflictReply>,
+  Exact<v.InferOutput<typeof presenceReply>, PresenceReply>,
+] = [true, true];

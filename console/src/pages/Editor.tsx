@@ -13,8 +13,10 @@ import { usePublish, useQuizView } from '../queries.ts';
 import { navigate } from '../router.ts';
 import { QuizActions } from './QuizActions.tsx';
 import { AppPreview } from './editor/AppPreview.tsx';
+import { ConflictPanel, MergedNote } from './editor/ConflictPanel.tsx';
 import { PasteBox } from './editor/PasteBox.tsx';
 import { PictureBox } from './editor/PictureBox.tsx';
+import { Presence } from './editor/Presence.tsx';
 import { QuestionList } from './editor/QuestionList.tsx';
 import { ScoreBands } from './editor/ScoreBands.tsx';
 import { useAutosave, type SaveState } from './editor/useAutosave.ts';
@@ -100,6 +102,13 @@ function QuizEditor({ view, editor }: { view: QuizView; editor: string }) {
             {t('withdrawnNote')}
           </Text>
         )}
+        <Presence id={id} />
+        {draft.conflict !== null && (
+          // Stays in sight beside whatever the editor is working on, until they choose.
+          <div style={{ position: 'sticky', top: 0, zIndex: 5 }}>
+            <ConflictPanel conflict={draft.conflict} onResolve={draft.resolve} />
+          </div>
+        )}
 
         <Card withBorder>
           <Stack>
@@ -157,6 +166,9 @@ function QuizEditor({ view, editor }: { view: QuizView; editor: string }) {
         <Card withBorder>
           <Stack gap="xs">
             <SaveLine state={draft.state} onRetry={() => void draft.flush()} id={id} />
+            {draft.merged !== null && draft.conflict === null && (
+              <MergedNote merged={draft.merged} />
+            )}
             {draft.problem !== undefined && (
               <Text size="sm" data-testid="check-state">
                 {draft.problem === null
@@ -193,7 +205,11 @@ function QuizEditor({ view, editor }: { view: QuizView; editor: string }) {
   );
 }
 
-/** Where the draft stands; a save refused for a conflict is resolved by reading the quiz again. */
+/**
+ * Where the draft stands. A conflict waits for the editor's choice in its own panel; a 409
+ * without the stored version (an older service) is settled by reading the quiz again, which
+ * merges what is kept in the browser with it.
+ */
 function SaveLine({ state, onRetry, id }: { state: SaveState; onRetry: () => void; id: string }) {
   const t = useT();
   const errorText = useErrorText();
@@ -205,13 +221,17 @@ function SaveLine({ state, onRetry, id }: { state: SaveState; onRetry: () => voi
         ? t('unsaved')
         : state.kind === 'failed'
           ? t('saveFailed', { error: errorText(state.error) })
-          : t('saved', { time: state.at === null ? '–' : new Date(state.at).toLocaleTimeString() });
+          : state.kind === 'conflict'
+            ? t('saveConflict')
+            : t('saved', {
+                time: state.at === null ? '–' : new Date(state.at).toLocaleTimeString(),
+              });
   return (
     <>
       <Text
         role="status"
         data-testid="save-state"
-        c={state.kind === 'failed' ? 'red.8' : undefined}
+        c={state.kind === 'failed' || state.kind === 'conflict' ? 'red.8' : undefined}
       >
         {text}
       </Text>

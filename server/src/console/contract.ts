@@ -401,3 +401,39 @@ export type AcceptInvitationBody = Static<typeof AcceptInvitationBody>;
 
 export const AcceptedReply = Type.Object({ name: Type.String() });
 export type AcceptedReply = Static<typeof AcceptedReply>;
+// Editing together: a save refused for a conflict, and who else has a quiz open
+
+/** The draft as stored when a save was refused: whose save it is, when, and what it holds. */
+export const StoredDraft = Type.Object({
+  /** The revision to save over next. */
+  revision: Type.Integer(),
+  /** The editor who saved it; `null` when a publication took the draft (see `updatedAt`). */
+  updatedBy: Type.Union([Type.Null(), Type.String()]),
+  updatedAt: Type.Union([Type.Null(), Type.Number()]),
+  document: DraftDocument,
+});
+export type StoredDraft = Static<typeof StoredDraft>;
+
+/** The 409 of a draft save: the refusal, and the version stored now, for the editor to merge. */
+export const DraftConflictReply = Type.Object({
+  error: Type.String(),
+  code: Type.Literal('conflict'),
+  detail: Message,
+  stored: StoredDraft,
+});
+export type DraftConflictReply = Static<typeof DraftConflictReply>;
+
+export const PresentEditor = Type.Object({
+  name: Type.String(),
+  /** The last heartbeat of that editor's page, in milliseconds since 1970. */
+  seenAt: Type.Number(),
+});
+export type PresentEditor = Static<typeof PresentEditor>;
+
+/** The other editors on a quiz's page now (not the one who asks), by name. */
+export const PresenceReply = Type.Object({
+  others: Type.Array(PresentEditor),
+  /** How long a heartbeat counts: the page sends the next one well before. */
+  expiresAfterMs: Type.Integer(),
+});
+export type PresenceReply = Static<typeof PresenceReply>;

@@ -12,6 +12,7 @@ import { ConsoleRefusal, JSON_TYPE, type EditorAuth } from './auth.js';
 import {
   ConsoleError,
   CsvImportReply,
+  DraftConflictReply,
   DraftSaveBody,
   DraftSaveReply,
   ExportQuery,
@@ -19,6 +20,7 @@ import {
   NewQuizBody,
   NewQuizReply,
   Ok,
+  PresenceReply,
   PublishReply,
   QuizListQuery,
   QuizListReply,
@@ -28,6 +30,7 @@ import {
 import { readCsvFileApart, readQuizFileApart } from './importFile.js';
 import { knownPictures } from './pictures.js';
 import {
+  DraftConflictError,
   MAX_DRAFT_CHARS,
   createQuiz,
   exportQuizzes,
@@ -44,6 +47,10 @@ export const IMPORT_BODY_LIMIT = 8 * 1024 * 1024;
 /** A draft's document, with room for the rest of the body. */
 export const DRAFT_BODY_LIMIT = MAX_DRAFT_CHARS + 1024;
 const SMALL_BODY_LIMIT = 4 * 1024;
+/** A heartbeat counts this long; the editing page sends one every third of it. */
+export const PRESENCE_TTL_MS = 45_000;
+/** Editors listed on one quiz's page at most: the rows of a quiz stay bounded. */
+export const MAX_PRESENT = 50;
 
 export interface QuizRoutesOptions {
   readonly repository: QuizRepository;
@@ -102,23 +109,74 @@ export const quizRoutes: RoutePlugin<QuizRoutesOptions> = async (app, options) =
     {
       bodyLimit: DRAFT_BODY_LIMIT,
       config: { tooLarge: `the draft is larger than ${MAX_DRAFT_CHARS / 1024} KiB` },
-      schema: { params: QuizParams, body: DraftSaveBody, response: replies(DraftSaveReply) },
+      schema: {
+        params: QuizParams,
+        body: DraftSaveBody,
+        response: { ...replies(DraftSaveReply), 409: DraftConflictReply },
+      },
     },
-    async (request) => {
+    async (request, reply) => {
       const session = auth.editor(request);
       const { revision, document } = request.body;
       const image = document.image;
       const known = await imageKnown(image === null ? [] : [image]);
-      const saved = await saveDraft(
-        store,
-        quizId(request.params.id),
-        revision,
-        document,
-        session.editorName,
-        now(),
-        { now: now(), imageExists: (name) => known.has(name) },
+      try {
+        const saved = await saveDraft(
+          store,
+          quizId(request.params.id),
+          revision,
+          document,
+          session.editorName,
+          now(),
+          { now: now(), imageExists: (name) => known.has(name) },
+        );
+        return { ...saved, savedAt: now() };
+      } catch (error) {
+        if (!(error instanceof DraftConflictError)) throw error;
+        // Not through the error handler, which answers in the common shape only.
+        return reply.code(409).send({
+          error: error.message,
+          code: 'conflict' as const,
+          detail: error.detail ?? { key: 'draft_conflict_published' },
+          stored: error.stored,
+        });
+      }
+    },
+  );
+
+  app.post(
+    '/console/api/quizzes/:id/presence',
+    {
+      bodyLimit: SMALL_BODY_LIMIT,
+      schema: { params: QuizParams, response: replies(PresenceReply) },
+    },
+    async (request) => {
+      const session = auth.editor(request);
+      const id = quizId(request.params.id);
+      const at = now();
+      const present = await store.markPresent(
+        id,
+        { id: session.editorId, name: session.editorName },
+        at,
+        at - PRESENCE_TTL_MS,
+        MAX_PRESENT,
       );
-      return { ...saved, savedAt: now() };
+      if (present === undefined) throw new HttpError(404, `there is no quiz ${id}`);
+      return {
+        others: present
+          .filter((p) => p.editorId !== session.editorId)
+          .map((p) => ({ name: p.name, seenAt: p.seenAt })),
+        expiresAfterMs: PRESENCE_TTL_MS,
+      };
+    },
+  );
+
+  app.delete(
+    '/console/api/quizzes/:id/presence',
+    { bodyLimit: SMALL_BODY_LIMIT, schema: { params: QuizParams, response: replies(Ok) } },
+    async (request) => {
+      await store.markAbsent(quizId(request.params.id), auth.editor(request).editorId);
+      return { ok: true as const };
     },
   );
 

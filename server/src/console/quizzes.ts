@@ -21,6 +21,7 @@ import type {
   QuizListItem,
   QuizStatus,
   QuizView,
+  StoredDraft,
 } from './contract.js';
 import { CSV_COLUMNS, guardCell, type CsvQuiz } from './csvFile.js';
 import { englishText, message, type MessageValues } from './messages.js';
@@ -156,9 +157,40 @@ export async function quizView(
   };
 }
 
+/** A save refused because the draft moved on: it carries the draft as stored now. */
+export class DraftConflictError extends ConsoleRefusal {
+  constructor(readonly stored: StoredDraft) {
+    const by = stored.updatedBy;
+    super(
+      409,
+      `the draft was changed meanwhile (by ${by ?? 'a publication'}): the reply holds the version stored now`,
+      'conflict',
+      by === null ? { key: 'draft_conflict_published' } : { key: 'draft_conflict', values: { by } },
+    );
+  }
+}
+
+/** The draft as stored now, read after a refused save (it may have moved on again since). */
+async function draftConflict(store: ConsoleStore, quizId: bigint): Promise<Error> {
+  const quiz = await store.quiz(quizId);
+  if (quiz === undefined) return new HttpError(404, `there is no quiz ${quizId}`);
+  const { stored, draft } = quiz;
+  return new DraftConflictError(
+    draft === undefined
+      ? { revision: 0, updatedBy: null, updatedAt: stored.publishedAt, document: stored.document }
+      : {
+          revision: draft.revision,
+          updatedBy: draft.updatedBy,
+          updatedAt: draft.updatedAt,
+          document: asDraftDocument(draft.document),
+        },
+  );
+}
+
 /**
  * Keeps the editor's content as it is. `revision` is the one the editor started from; when
- * someone else saved in between, the save is refused (409) and nothing is overwritten.
+ * someone else saved in between, the save is refused (409, with the version stored now) and
+ * nothing is overwritten.
  */
 export async function saveDraft(
   store: ConsoleStore,
@@ -174,11 +206,7 @@ export async function saveDraft(
     throw new HttpError(413, `the draft is larger than ${MAX_DRAFT_CHARS / 1024} KiB`);
   const saved = await store.saveDraft(quizId, revision, text, editor, now);
   if (saved.outcome === 'missing') throw new HttpError(404, `there is no quiz ${quizId}`);
-  if (saved.outcome === 'conflict')
-    throw new HttpError(
-      409,
-      `the draft was changed meanwhile (by ${saved.by ?? 'a publication'}): reload it to see those changes`,
-    );
+  if (saved.outcome === 'conflict') throw await draftConflict(store, quizId);
   const problem = check === undefined ? null : draftProblem(saved.key, text, check);
   return {
     revision: saved.revision,

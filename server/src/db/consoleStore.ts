@@ -7,6 +7,7 @@
  */
 import { accountStore, sweepInvitations, type AccountStore } from './console/editorAccounts.js';
 import { editorStore, sweepLogins, type EditorStore } from './console/editors.js';
+import { presenceStore, sweepPresence, type PresenceStore } from './console/presence.js';
 import { pictureStore, sweepPictures, type PictureStore } from './console/pictures.js';
 import { publicationStore, type PublicationStore } from './console/publication.js';
 import { quizStore, type QuizStore } from './console/quizzes.js';
@@ -15,10 +16,17 @@ import type { ConsoleDb } from './console/tables.js';
 import type { AllocateIds, Dialect } from './dialect.js';
 
 export interface ConsoleStore
-  extends EditorStore, AccountStore, QuizStore, PublicationStore, StatisticsStore, PictureStore {
+  extends
+    EditorStore,
+    AccountStore,
+    QuizStore,
+    PublicationStore,
+    StatisticsStore,
+    PictureStore,
+    PresenceStore {
   /**
    * Removes uploaded pictures older than `before` that no quiz and no draft names, and login
-   * attempts older than `loginsBefore`. Returns the pictures removed.
+   * attempts and presence heartbeats older than `loginsBefore`. Returns the pictures removed.
    */
   sweep(before: number, loginsBefore: number): Promise<string[]>;
 }
@@ -35,9 +43,11 @@ export function consoleStore(
     ...publicationStore(db, allocateIds),
     ...statisticsStore(db),
     ...pictureStore(db),
+    ...presenceStore(db),
     async sweep(before, loginsBefore) {
       await sweepLogins(db, loginsBefore);
       await sweepInvitations(db, before);
+      await sweepPresence(db, loginsBefore);
       return sweepPictures(db, before);
     },
   };

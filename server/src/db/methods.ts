@@ -77,6 +77,8 @@ const CONSOLE_CALLS = {
   addPicture: true,
   picture: true,
   pictureNames: true,
+  markPresent: true,
+  markAbsent: true,
   sweep: true,
 } as const satisfies Record<keyof ConsoleStore, true>;
 

@@ -1,7 +1,8 @@
 /**
  * Unsaved content survives a failed save and a reload: it is kept in the browser until it is
  * saved, under the editor's name (so that another editor on the same browser never picks it
- * up), and all of it goes at logout.
+ * up), and all of it goes at logout. With it goes the version it was written on (`base`), so
+ * that it can still be merged with a newer one stored meanwhile.
  */
 import type { DraftDocument } from '../../replies.ts';
 
@@ -10,6 +11,8 @@ const PREFIX = 'lurvex-console-draft-';
 export interface KeptDraft {
   revision: number;
   document: unknown;
+  /** The draft as stored at `revision`; absent in what older pages kept. */
+  base?: unknown;
 }
 
 const keyOf = (editor: string, id: string) => `${PREFIX}${encodeURIComponent(editor)}/${id}`;
@@ -26,7 +29,11 @@ export function readKept(editor: string, id: string): KeptDraft | undefined {
       typeof kept.revision === 'number' &&
       'document' in kept
     )
-      return { revision: kept.revision, document: kept.document };
+      return {
+        revision: kept.revision,
+        document: kept.document,
+        ...('base' in kept ? { base: kept.base } : {}),
+      };
   } catch {
     // Unreadable: dropped below.
   }
@@ -34,8 +41,14 @@ export function readKept(editor: string, id: string): KeptDraft | undefined {
   return undefined;
 }
 
-export function keep(editor: string, id: string, revision: number, document: DraftDocument) {
-  localStorage.setItem(keyOf(editor, id), JSON.stringify({ revision, document }));
+export function keep(
+  editor: string,
+  id: string,
+  revision: number,
+  document: DraftDocument,
+  base: DraftDocument,
+) {
+  localStorage.setItem(keyOf(editor, id), JSON.stringify({ revision, document, base }));
 }
 
 export function forgetKept(editor: string, id: string): void {

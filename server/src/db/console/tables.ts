@@ -58,6 +58,7 @@ export interface ConsoleDatabase extends Database {
     to_version: Count | null;
     added_at: Millis;
   };
+  console_presence: { quiz_id: bigint; editor_id: bigint; editor_name: string; seen_at: Millis };
 }
 
 export type ConsoleDb = Kysely<ConsoleDatabase>;

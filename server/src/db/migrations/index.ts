@@ -11,6 +11,7 @@ import { answersByKey } from './014_answers_by_key.js';
 import { answersInSubmissions } from './015_answers_in_submissions.js';
 import { liveGames } from './016_live_games.js';
 import { editorRoles } from './017_editor_roles.js';
+import { consolePresence } from './018_console_presence.js';
 
 /** The migrations in the order they run; a name, once released, never changes. */
 export function migrationProvider(dialect: Dialect): MigrationProvider {
@@ -26,6 +27,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
     '015_answers_in_submissions': answersInSubmissions(dialect),
     '016_live_games': liveGames(dialect),
     '017_editor_roles': editorRoles(dialect),
+    '018_console_presence': consolePresence,
   };
   return { getMigrations: async () => migrations };
 }
