@@ -13,8 +13,18 @@ import type * as Stored from '../db/console/documents.js';
  * and would otherwise take a `null` for the string "".
  */
 
-/** Text without the NUL character, which PostgreSQL cannot store and no title needs. */
-const NO_NUL = '^[^\\u0000]*$';
+/**
+ * Text without the NUL character, which PostgreSQL cannot store and no title needs, nor a
+ * lone surrogate (half a UTF-16 pair), which has no UTF-8 form: SQLite and PostgreSQL would
+ * each store another replacement. A character is anything else, or a whole pair: the same
+ * with and without the `u` flag (src/text.ts holds the same rules for the importers).
+ */
+const textPattern = (refused: string) =>
+  `^(?:[^\\u0000\\uD800-\\uDFFF${refused}]|[\\uD800-\\uDBFF][\\uDC00-\\uDFFF])*$`;
+const NO_NUL = textPattern('');
+
+/** A title: text as above, and without the bidirectional controls that can spoof it. */
+const TITLE = textPattern('\\u202A-\\u202E\\u2066-\\u2069\\u200E\\u200F\\u061C');
 
 /**
  * A message for the editor by its stable key and the values it names (a line, a field, a
@@ -35,6 +45,16 @@ export const ConsoleError = Type.Object({
   error: Type.String(),
   code: Type.Optional(Type.String()),
   detail: Type.Optional(Message),
+  /** A refused CSV import: each line that could not be read (`line` null: "and 4 more"). */
+  problems: Type.Optional(
+    Type.Array(
+      Type.Object({
+        line: Type.Union([Type.Null(), Type.Integer()]),
+        message: Type.String(),
+        detail: Message,
+      }),
+    ),
+  ),
 });
 export type ConsoleError = Static<typeof ConsoleError>;
 
@@ -92,7 +112,7 @@ export const QuizParams = Type.Object({ id: QuizIdText });
 export type QuizParams = Static<typeof QuizParams>;
 
 export const QuizListQuery = Type.Object({
-  search: Type.Optional(Type.String({ maxLength: 300 })),
+  search: Type.Optional(Type.String({ maxLength: 300, pattern: NO_NUL })),
 });
 export type QuizListQuery = Static<typeof QuizListQuery>;
 
@@ -114,7 +134,7 @@ export const QuizListReply = Type.Object({ quizzes: Type.Array(QuizListItem) });
 export type QuizListReply = Static<typeof QuizListReply>;
 
 export const NewQuizBody = Type.Object({
-  title: Type.String({ maxLength: 300, pattern: NO_NUL }),
+  title: Type.String({ maxLength: 300, pattern: TITLE }),
   language: Type.String({ pattern: '^[a-z]{2,8}$' }),
 });
 export type NewQuizBody = Static<typeof NewQuizBody>;
@@ -125,7 +145,7 @@ export type NewQuizReply = Static<typeof NewQuizReply>;
 export const DraftOption = Type.Object({
   /** The stored option this one continues (its statistics go on); absent when new. */
   id: Type.Optional(Type.String({ maxLength: 20 })),
-  title: Type.String(),
+  title: Type.String({ pattern: TITLE }),
   correct: Type.Boolean(),
 });
 export type DraftOption = Static<typeof DraftOption>;
@@ -133,7 +153,7 @@ export type DraftOption = Static<typeof DraftOption>;
 export const DraftQuestion = Type.Object({
   /** The stored question this one continues; absent when new. */
   id: Type.Optional(Type.String({ maxLength: 20 })),
-  title: Type.String(),
+  title: Type.String({ pattern: TITLE }),
   options: Type.Array(DraftOption),
 });
 export type DraftQuestion = Static<typeof DraftQuestion>;
@@ -141,7 +161,7 @@ export type DraftQuestion = Static<typeof DraftQuestion>;
 export const DraftScoreBand = Type.Object({
   min: Type.Integer(),
   max: Type.Integer(),
-  text: Type.String(),
+  text: Type.String({ pattern: NO_NUL }),
 });
 export type DraftScoreBand = Static<typeof DraftScoreBand>;
 
@@ -150,11 +170,11 @@ export type DraftScoreBand = Static<typeof DraftScoreBand>;
  * as an import is only when they are published.
  */
 export const DraftDocument = Type.Object({
-  title: Type.String(),
-  language: Type.String(),
-  image: Type.Union([Type.Null(), Type.String()]),
+  title: Type.String({ pattern: TITLE }),
+  language: Type.String({ pattern: NO_NUL }),
+  image: Type.Union([Type.Null(), Type.String({ pattern: NO_NUL })]),
   /** ISO time of publication; `null`: at the moment it is published. */
-  published: Type.Union([Type.Null(), Type.String()]),
+  published: Type.Union([Type.Null(), Type.String({ pattern: NO_NUL })]),
   questions: Type.Array(DraftQuestion),
   scoreBands: Type.Array(DraftScoreBand),
 });

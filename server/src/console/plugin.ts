@@ -111,6 +111,7 @@ function consoleFault(error: FastifyError): { status: number; error: ConsoleErro
       error: error.message,
       code: error.reason,
       ...(error.detail === undefined ? {} : { detail: error.detail }),
+      ...(error.problems === undefined ? {} : { problems: error.problems }),
     });
   if (status >= 400 && status < 600 && status !== 500)
     return send(status, { error: error.message, code: STATUS_CODES[status] ?? 'refused' });

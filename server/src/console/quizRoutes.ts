@@ -5,7 +5,7 @@ import type { QuizRepository } from '../db/repository.js';
 import { ImportConflictError } from '../db/repository.js';
 import { HttpError } from '../errors.js';
 import { writeJson } from '../json.js';
-import { QuizFileError } from '../quizFile.js';
+import { IMPORT_LIMITS, QuizFileError, imageMissing } from '../quizFile.js';
 import { quizId as readQuizId } from '../routes/quizzes.js';
 import type { RoutePlugin } from '../typeProvider.js';
 import { ConsoleRefusal, JSON_TYPE, type EditorAuth } from './auth.js';
@@ -25,7 +25,8 @@ import {
   QuizParams,
   QuizView,
 } from './contract.js';
-import { readCsvFileApart, readQuizFileApart } from './importFile.js';
+import { CsvFileError } from './csvFile.js';
+import { IMPORT_QUEUE, admitImport, readCsvFileApart, readQuizFileApart } from './importFile.js';
 import { knownPictures } from './pictures.js';
 import {
   MAX_DRAFT_CHARS,
@@ -39,8 +40,6 @@ import {
   saveDraft,
 } from './quizzes.js';
 
-/** A quiz file from the console: what `import` takes from the command line, up to 8 MB. */
-export const IMPORT_BODY_LIMIT = 8 * 1024 * 1024;
 /** A draft's document, with room for the rest of the body. */
 export const DRAFT_BODY_LIMIT = MAX_DRAFT_CHARS + 1024;
 const SMALL_BODY_LIMIT = 4 * 1024;
@@ -210,9 +209,32 @@ export const quizRoutes: RoutePlugin<QuizRoutesOptions> = async (app, options) =
   await app.register(importRoute, options);
 };
 
+/** A refused import: nothing was changed, and what was wrong goes by key as well. */
+function importRefusal(error: unknown): never {
+  if (error instanceof CsvFileError)
+    throw new ConsoleRefusal(
+      422,
+      `import failed, nothing was changed: ${error.message}`,
+      'not_accepted',
+      error.detail,
+      [...error.problems],
+    );
+  if (error instanceof QuizFileError || error instanceof ImportConflictError)
+    throw new ConsoleRefusal(
+      422,
+      `import failed, nothing was changed: ${error.message}`,
+      'not_accepted',
+      error instanceof QuizFileError && error.detail !== undefined
+        ? error.detail
+        : { key: 'import_failed', values: { reason: error.message } },
+    );
+  throw error;
+}
+
 /**
  * The import, in a context of its own: its body is kept as bytes (read only once the
- * session is known) and decoded on a thread of its own, exactly as the command line reads it.
+ * session is known and a place in the import queue is taken) and decoded on a thread of its
+ * own, exactly as the command line reads it.
  */
 async function importRoute(app: FastifyInstance, options: QuizRoutesOptions): Promise<void> {
   const { repository, now, mediaDirs } = options;
@@ -223,17 +245,36 @@ async function importRoute(app: FastifyInstance, options: QuizRoutesOptions): Pr
   app.addContentTypeParser(['text/csv'], { parseAs: 'buffer' }, (_request, raw, done) =>
     done(null, raw),
   );
+  // After the session check (the parent's hooks run first), before the body is read.
+  const releases = new WeakMap<object, () => void>();
+  app.addHook('onRequest', async (request, reply) => {
+    const release = admitImport();
+    if (release === false) {
+      void reply.header('retry-after', String(IMPORT_QUEUE.retryAfterS));
+      throw new ConsoleRefusal(
+        503,
+        'too many imports are being read now, try again in a moment',
+        'busy',
+        { key: 'import_busy', values: { seconds: IMPORT_QUEUE.retryAfterS } },
+      );
+    }
+    releases.set(request, release);
+  });
+  const release = async (request: object) => releases.get(request)?.();
+  app.addHook('onResponse', release);
+  app.addHook('onRequestAbort', release);
+  const limit = `${IMPORT_LIMITS.bytes / 1024 / 1024} MB`;
   app.post(
     '/console/api/import.csv',
     {
-      bodyLimit: IMPORT_BODY_LIMIT,
+      bodyLimit: IMPORT_LIMITS.bytes,
       config: {
-        tooLarge: 'the CSV file is larger than 8 MB',
+        tooLarge: `the CSV file is larger than ${limit}`,
         mediaType: 'a CSV file (text/csv) expected',
       },
       schema: {
         body: Type.Unsafe<Buffer>({
-          description: 'a CSV file as the export writes it, up to 8 MB',
+          description: `a CSV file as the export writes it, up to ${limit} and ${IMPORT_LIMITS.quizzes} quizzes`,
         }),
         response: replies(CsvImportReply),
       },
@@ -245,9 +286,7 @@ async function importRoute(app: FastifyInstance, options: QuizRoutesOptions): Pr
       try {
         quizzes = await readCsvFileApart(bytes);
       } catch (error) {
-        if (error instanceof QuizFileError)
-          throw new HttpError(422, `import failed, nothing was changed: ${error.message}`);
-        throw error;
+        importRefusal(error);
       }
       const reply = await importCsv(
         repository.console,
@@ -263,13 +302,15 @@ async function importRoute(app: FastifyInstance, options: QuizRoutesOptions): Pr
   app.post(
     '/console/api/import',
     {
-      bodyLimit: IMPORT_BODY_LIMIT,
+      bodyLimit: IMPORT_LIMITS.bytes,
       config: {
-        tooLarge: 'the quiz file is larger than 8 MB',
+        tooLarge: `the quiz file is larger than ${limit}`,
         mediaType: 'a quiz file (JSON) expected',
       },
       schema: {
-        body: Type.Unsafe<Buffer>({ description: 'a quiz file (JSON), up to 8 MB' }),
+        body: Type.Unsafe<Buffer>({
+          description: `a quiz file (JSON), up to ${limit} and ${IMPORT_LIMITS.quizzes} quizzes`,
+        }),
         response: replies(ImportReply),
       },
     },
@@ -282,17 +323,13 @@ async function importRoute(app: FastifyInstance, options: QuizRoutesOptions): Pr
         const known = await knownPictures(repository, mediaDirs, images);
         for (const quiz of quizzes) {
           if (quiz.image !== null && !known.has(quiz.image))
-            throw new QuizFileError(
-              `${quiz.place}.image: no picture named "${quiz.image}" in the media folders`,
-            );
+            imageMissing(`${quiz.place}.image`, quiz.image);
         }
         const outcome = await repository.importQuizzes(quizzes, 'reject');
         options.onQuizzesChanged?.();
         return { added: [...outcome.added] };
       } catch (error) {
-        if (error instanceof QuizFileError || error instanceof ImportConflictError)
-          throw new HttpError(422, `import failed, nothing was changed: ${error.message}`);
-        throw error;
+        return importRefusal(error);
       }
     },
   );
