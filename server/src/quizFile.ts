@@ -173,7 +173,7 @@ function scoreBands(value: JsonValue | undefined, place: string, questions: numb
     if (maxCorrect < minCorrect) fail(`${at}.max`, 'must not be below min', 'band_below_min');
     if (maxCorrect > questions)
       fail(`${at}.max`, `the quiz has only ${questions} questions`, 'band_past_questions', {
-        questions,
+        count: questions,
       });
     return { minCorrect, maxCorrect, text: text(band['text'], `${at}.text`, LIMITS.text) };
   });

@@ -7,6 +7,7 @@ import { HttpError } from '../errors.js';
 import { writeJson } from '../json.js';
 import { IMPORT_LIMITS, QuizFileError, imageMissing } from '../quizFile.js';
 import { quizId as readQuizId } from '../routes/quizzes.js';
+import { withoutBidiControls } from '../text.js';
 import type { RoutePlugin } from '../typeProvider.js';
 import { ConsoleRefusal, JSON_TYPE, type EditorAuth } from './auth.js';
 import {
@@ -24,6 +25,8 @@ import {
   QuizListReply,
   QuizParams,
   QuizView,
+  type DraftDocument,
+  type Message,
 } from './contract.js';
 import { CsvFileError } from './csvFile.js';
 import { IMPORT_QUEUE, admitImport, readCsvFileApart, readQuizFileApart } from './importFile.js';
@@ -56,6 +59,20 @@ export interface QuizRoutesOptions {
 export const quizId = (text: string): bigint =>
   readQuizId(text, 'the quiz id must be a decimal integer');
 
+/**
+ * Titles stored before bidirectional controls were refused reach the editor without them,
+ * so that they cannot reorder what is shown and the next save is taken.
+ */
+const neutralTitles = (document: DraftDocument): DraftDocument => ({
+  ...document,
+  title: withoutBidiControls(document.title),
+  questions: document.questions.map((question) => ({
+    ...question,
+    title: withoutBidiControls(question.title),
+    options: question.options.map((o) => ({ ...o, title: withoutBidiControls(o.title) })),
+  })),
+});
+
 const replies = <T>(ok: T) => ({ 200: ok, '4xx': ConsoleError, '5xx': ConsoleError });
 
 export const quizRoutes: RoutePlugin<QuizRoutesOptions> = async (app, options) => {
@@ -71,7 +88,12 @@ export const quizRoutes: RoutePlugin<QuizRoutesOptions> = async (app, options) =
   app.get(
     '/console/api/quizzes',
     { schema: { querystring: QuizListQuery, response: replies(QuizListReply) } },
-    async (request) => ({ quizzes: await listQuizzes(store, now(), request.query.search ?? '') }),
+    async (request) => ({
+      quizzes: (await listQuizzes(store, now(), request.query.search ?? '')).map((quiz) => ({
+        ...quiz,
+        title: withoutBidiControls(quiz.title),
+      })),
+    }),
   );
 
   app.post(
@@ -93,7 +115,10 @@ export const quizRoutes: RoutePlugin<QuizRoutesOptions> = async (app, options) =
   app.get(
     '/console/api/quizzes/:id',
     { schema: { params: QuizParams, response: replies(QuizView) } },
-    async (request) => quizView(store, quizId(request.params.id), now()),
+    async (request) => {
+      const view = await quizView(store, quizId(request.params.id), now());
+      return { ...view, document: neutralTitles(view.document) };
+    },
   );
 
   app.put(
@@ -209,6 +234,15 @@ export const quizRoutes: RoutePlugin<QuizRoutesOptions> = async (app, options) =
   await app.register(importRoute, options);
 };
 
+/** What the store found taken, by key (db/imports.ts words it). */
+function conflictMessage(message: string): Message {
+  const id = /^(.+): the id (\d+) is already taken$/.exec(message);
+  if (id !== null) return { key: 'import_id_taken', values: { place: id[1]!, id: id[2]! } };
+  const key = /^(.+)\.key: a quiz with the key "(.*)" is already stored$/.exec(message);
+  if (key !== null) return { key: 'import_key_stored', values: { place: key[1]!, key: key[2]! } };
+  return { key: 'import_conflict' };
+}
+
 /** A refused import: nothing was changed, and what was wrong goes by key as well. */
 function importRefusal(error: unknown): never {
   if (error instanceof CsvFileError)
@@ -224,9 +258,9 @@ function importRefusal(error: unknown): never {
       422,
       `import failed, nothing was changed: ${error.message}`,
       'not_accepted',
-      error instanceof QuizFileError && error.detail !== undefined
-        ? error.detail
-        : { key: 'import_failed', values: { reason: error.message } },
+      error instanceof ImportConflictError
+        ? conflictMessage(error.message)
+        : (error.detail ?? { key: 'import_failed', values: { reason: error.message } }),
     );
   throw error;
 }
