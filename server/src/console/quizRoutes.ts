@@ -251,7 +251,7 @@ function importRefusal(error: unknown): never {
       `import failed, nothing was changed: ${error.message}`,
       'not_accepted',
       error.detail,
-      [...error.problems],
+      error.problems.length === 0 ? undefined : [...error.problems],
     );
   if (error instanceof QuizFileError || error instanceof ImportConflictError)
     throw new ConsoleRefusal(
