@@ -509,6 +509,47 @@ function fileCases(name: string, open: () => Promise<TestStore>): void {
       assert.equal(saved.statusCode, 200, saved.body);
     });
 
+    it('takes a bounded number of imports at once, refuses the rest with 503, and answers every one', async () => {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const address = app.server.address();
+      assert.ok(address !== null && typeof address === 'object');
+      const oneString = Buffer.from(`{"quizzes": "${'x'.repeat(1024 * 1024)}"}`);
+      const valid = quizFile(oneQuiz({ key: 'i-kon' }));
+      const held = [
+        heldImport(address.port, session, oneString),
+        heldImport(address.port, session, valid),
+        ...Array.from({ length: IMPORT_QUEUE.admitted - 2 }, () =>
+          heldImport(address.port, session, oneString),
+        ),
+      ];
+      await until(() => importsAdmitted() === IMPORT_QUEUE.admitted, 'the queue to fill');
+      const refused = await Promise.all(Array.from({ length: 8 }, () => importFile('json', valid)));
+      for (const reply of refused) {
+        assert.equal(reply.statusCode, 503, reply.body);
+        assert.equal(reply.headers['retry-after'], String(IMPORT_QUEUE.retryAfterS));
+        const refusal = body(reply) as unknown as Refusal;
+        assert.equal(refusal.detail?.key, 'import_busy');
+        assertWorded('import_busy');
+      }
+      // A request that goes away gives its place back.
+      const [first, second, ...others] = held;
+      assert.ok(first !== undefined && second !== undefined);
+      await first.abort();
+      await until(() => importsAdmitted() === IMPORT_QUEUE.admitted - 1, 'a place given back');
+      const taken = heldImport(address.port, session, oneString);
+      await until(() => importsAdmitted() === IMPORT_QUEUE.admitted, 'the place taken again');
+      const answers = await Promise.all([second, taken, ...others].map((h) => h.finish()));
+      assert.deepEqual(
+        answers.map((a) => a.status),
+        [200, ...Array.from({ length: answers.length - 1 }, () => 422)],
+      );
+      for (const answer of answers.slice(1))
+        assert.equal((JSON.parse(answer.body) as Refusal).detail?.key, 'import_json_string');
+      await until(() => importsAdmitted() === 0, 'every place given back');
+      const after = await importFile('json', quizFile(oneQuiz({ key: 'efter-kon' })));
+      assert.equal(after.statusCode, 200, after.body);
+    });
+
     it('guards formula cells in the export, and reads them back as they were', async () => {
       const created = await call('POST', '/console/api/quizzes', { title: ' =1', language: 'sv' });
       assert.equal(created.statusCode, 201, created.body);
@@ -549,6 +590,60 @@ function fileCases(name: string, open: () => Promise<TestStore>): void {
       assert.deepEqual(body(back)['updated'], []);
     });
   });
+}
+
+/** Waits until `condition` holds, within an overall bound. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!condition()) {
+    if (Date.now() > deadline) assert.fail(`still waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+interface RawReply {
+  status: number;
+  headers: string;
+  body: string;
+}
+
+/**
+ * An import on a socket of its own, of which only the head and the first half of the body
+ * are sent, so that it holds its place in the queue until `finish` (or `abort`).
+ */
+function heldImport(port: number, session: Session, file: Buffer) {
+  const socket: Socket = connect(port, '127.0.0.1');
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  socket.on('error', () => {});
+  const answered = new Promise<RawReply>((resolve) => {
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const [head = '', ...rest] = text.split('\r\n\r\n');
+      resolve({ status: Number(head.split(' ')[1] ?? 0), headers: head, body: rest.join('') });
+    });
+  });
+  const half = Math.floor(file.length / 2);
+  socket.write(
+    `POST /console/api/import HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n` +
+      `Cookie: ${session.cookie}\r\nX-CSRF-Token: ${session.csrf}\r\n` +
+      `Content-Type: application/json\r\nContent-Length: ${file.length}\r\n\r\n`,
+  );
+  socket.write(file.subarray(0, half));
+  const bound = setTimeout(() => socket.destroy(), 60_000);
+  return {
+    finish: async () => {
+      socket.write(file.subarray(half));
+      const reply = await answered;
+      clearTimeout(bound);
+      return reply;
+    },
+    abort: async () => {
+      socket.destroy();
+      clearTimeout(bound);
+      await answered;
+    },
+  };
 }
 
 function draft(texts: { title?: string; question?: string; option?: string; band?: string }) {

@@ -284,7 +284,10 @@ async function importRoute(app: FastifyInstance, options: QuizRoutesOptions): Pr
   app.addHook('onRequest', async (request, reply) => {
     const release = admitImport();
     if (release === false) {
-      void reply.header('retry-after', String(IMPORT_QUEUE.retryAfterS));
+      // The body is not read: the connection closes after the answer.
+      void reply
+        .header('retry-after', String(IMPORT_QUEUE.retryAfterS))
+        .header('connection', 'close');
       throw new ConsoleRefusal(
         503,
         'too many imports are being read now, try again in a moment',
