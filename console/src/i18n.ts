@@ -286,6 +286,8 @@ const en = {
   msg_import_csv_quote_closing:
     'The file is not CSV: at line {line} a closing quote is followed by more text.',
   msg_import_csv_syntax: 'The file is not CSV (line {line}).',
+  msg_import_csv_media_type: 'A CSV file (text/csv) expected.',
+  msg_import_json_media_type: 'A quiz file (JSON) expected.',
 } satisfies Record<string, Text>;
 
 export type Label = keyof typeof en;
@@ -576,6 +578,8 @@ const sv: Record<Label, Text> = {
   msg_import_csv_quote_closing:
     'Filen är inte CSV: på rad {line} följs ett avslutande citattecken av mer text.',
   msg_import_csv_syntax: 'Filen är inte CSV (rad {line}).',
+  msg_import_csv_media_type: 'En CSV-fil (text/csv) väntades.',
+  msg_import_json_media_type: 'En quizfil (JSON) väntades.',
 };
 
 const labels: Record<Language, Record<Label, Text>> = { en, sv };

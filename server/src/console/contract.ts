@@ -145,7 +145,7 @@ export type NewQuizReply = Static<typeof NewQuizReply>;
 export const DraftOption = Type.Object({
   /** The stored option this one continues (its statistics go on); absent when new. */
   id: Type.Optional(Type.String({ maxLength: 20 })),
-  title: Type.String({ pattern: TITLE }),
+  title: Type.String(),
   correct: Type.Boolean(),
 });
 export type DraftOption = Static<typeof DraftOption>;
@@ -153,7 +153,7 @@ export type DraftOption = Static<typeof DraftOption>;
 export const DraftQuestion = Type.Object({
   /** The stored question this one continues; absent when new. */
   id: Type.Optional(Type.String({ maxLength: 20 })),
-  title: Type.String({ pattern: TITLE }),
+  title: Type.String(),
   options: Type.Array(DraftOption),
 });
 export type DraftQuestion = Static<typeof DraftQuestion>;
@@ -161,7 +161,7 @@ export type DraftQuestion = Static<typeof DraftQuestion>;
 export const DraftScoreBand = Type.Object({
   min: Type.Integer(),
   max: Type.Integer(),
-  text: Type.String({ pattern: NO_NUL }),
+  text: Type.String(),
 });
 export type DraftScoreBand = Static<typeof DraftScoreBand>;
 
@@ -170,11 +170,11 @@ export type DraftScoreBand = Static<typeof DraftScoreBand>;
  * as an import is only when they are published.
  */
 export const DraftDocument = Type.Object({
-  title: Type.String({ pattern: TITLE }),
-  language: Type.String({ pattern: NO_NUL }),
-  image: Type.Union([Type.Null(), Type.String({ pattern: NO_NUL })]),
+  title: Type.String(),
+  language: Type.String(),
+  image: Type.Union([Type.Null(), Type.String()]),
   /** ISO time of publication; `null`: at the moment it is published. */
-  published: Type.Union([Type.Null(), Type.String({ pattern: NO_NUL })]),
+  published: Type.Union([Type.Null(), Type.String()]),
   questions: Type.Array(DraftQuestion),
   scoreBands: Type.Array(DraftScoreBand),
 });

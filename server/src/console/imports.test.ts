@@ -372,6 +372,54 @@ function fileCases(name: string, open: () => Promise<TestStore>): void {
       });
     }
 
+    const beyond: [string, 'json' | 'csv', Buffer, string, number, string][] = [
+      [
+        'a quiz file past the size limit',
+        'json',
+        Buffer.alloc(IMPORT_LIMITS.bytes + 1, 0x20),
+        JSON_TYPE,
+        413,
+        'import_too_large',
+      ],
+      [
+        'a CSV file past the size limit',
+        'csv',
+        Buffer.alloc(IMPORT_LIMITS.bytes + 1, 0x61),
+        'text/csv',
+        413,
+        'import_too_large',
+      ],
+      [
+        'a quiz file of another type',
+        'json',
+        quizFile(oneQuiz()),
+        'text/plain',
+        415,
+        'import_json_media_type',
+      ],
+      [
+        'a CSV file of another type',
+        'csv',
+        csvQuizzes(1),
+        'text/plain',
+        415,
+        'import_csv_media_type',
+      ],
+    ];
+    for (const [caseName, format, file, type, status, key] of beyond) {
+      it(`answers ${status} to ${caseName}, by key`, async () => {
+        const reply = await call(
+          'POST',
+          format === 'json' ? '/console/api/import' : '/console/api/import.csv',
+          file,
+          type,
+        );
+        assert.equal(reply.statusCode, status, reply.body);
+        assert.equal((body(reply) as unknown as Refusal).detail?.key, key);
+        assertWorded(key);
+      });
+    }
+
     it('takes more quizzes than the earlier cap of 1,000, as a quiz file and as CSV', async () => {
       const json = await importFile('json', quizFile(...manyQuizzes(1001)));
       assert.equal(json.statusCode, 200, json.body.slice(0, 300));
@@ -425,48 +473,6 @@ function fileCases(name: string, open: () => Promise<TestStore>): void {
         { name: '\udfff', password: 'x' },
         400,
       ],
-      [
-        'a draft whose question has a lone surrogate',
-        'PUT',
-        () => `/console/api/quizzes/${storedId}/draft`,
-        draft({ question: 'F\udbff' }),
-        400,
-      ],
-      [
-        'a draft whose option has a mark',
-        'PUT',
-        () => `/console/api/quizzes/${storedId}/draft`,
-        draft({ option: 'R\u200Ett' }),
-        400,
-      ],
-      [
-        'a draft whose title has an override',
-        'PUT',
-        () => `/console/api/quizzes/${storedId}/draft`,
-        draft({ title: '\u202Dx' }),
-        400,
-      ],
-      [
-        'a draft whose band text has a lone surrogate',
-        'PUT',
-        () => `/console/api/quizzes/${storedId}/draft`,
-        draft({ band: 'Tack \ud83d' }),
-        400,
-      ],
-      [
-        'a draft whose band text has a mark (not a title)',
-        'PUT',
-        () => `/console/api/quizzes/${storedId}/draft`,
-        draft({ band: 'Tack \u200F' }),
-        200,
-      ],
-      [
-        'a draft with emoji everywhere',
-        'PUT',
-        () => `/console/api/quizzes/${storedId}/draft`,
-        draft({ title: '🚀', question: '🌍?', option: '🪐', band: '⭐' }),
-        200,
-      ],
       ['a search with a NUL', 'GET', () => '/console/api/quizzes?search=a%00b', undefined, 400],
     ];
     for (const [caseName, method, url, payload, status] of contract) {
@@ -486,6 +492,38 @@ function fileCases(name: string, open: () => Promise<TestStore>): void {
                   ...(method === 'PUT' ? { revision: await revision() } : {}),
                 });
         assert.equal(reply.statusCode, status, reply.body);
+      });
+    }
+
+    // Drafts are kept as they are (stored as JSON text, escapes and all); a publication is
+    // checked as an import is.
+    const drafts: [string, Parameters<typeof draft>[0], string | null][] = [
+      ['a question with a lone surrogate', { question: 'F\udbff' }, 'import_text_surrogate'],
+      ['an option with a mark', { option: 'R\u200Ett' }, 'import_text_bidi'],
+      ['a title with an override', { title: '\u202Dx' }, 'import_text_bidi'],
+      ['a band text with a lone surrogate', { band: 'Tack \ud83d' }, 'import_text_surrogate'],
+      ['a band text with a mark (not a title)', { band: 'Tack \u200F' }, null],
+      ['emoji everywhere', { title: '🚀', question: '🌍?', option: '🪐', band: '⭐' }, null],
+    ];
+    for (const [caseName, texts, key] of drafts) {
+      it(`keeps a draft with ${caseName}, and ${key === null ? 'publishes it' : `refuses to publish it (${key})`}`, async () => {
+        const saved = await call('PUT', `/console/api/quizzes/${storedId}/draft`, {
+          ...draft(texts),
+          revision: await revision(),
+        });
+        assert.equal(saved.statusCode, 200, saved.body);
+        const published = await call('POST', `/console/api/quizzes/${storedId}/publish`);
+        if (key === null) {
+          assert.equal(published.statusCode, 200, published.body);
+          return;
+        }
+        assert.equal(published.statusCode, 422, published.body);
+        const refusal = body(published) as unknown as Refusal;
+        assert.ok(
+          refusal.detail === undefined || refusal.detail.key === key,
+          `the publication's message by key: ${published.body}`,
+        );
+        assert.match(refusal.error, key === 'import_text_bidi' ? /bidirectional/ : /surrogate/);
       });
     }
 

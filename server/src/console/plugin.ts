@@ -15,7 +15,7 @@ import { liveConsoleRoutes } from '../live/routes.js';
 import type { QuizRepository } from '../db/repository.js';
 import { BUNDLED_MEDIA_DIR } from '../paths.js';
 import { ConsoleRefusal, JSON_TYPE, editorAuth } from './auth.js';
-import type { ConsoleError } from './contract.js';
+import type { ConsoleError, Message } from './contract.js';
 import { pageRoutes, unavailablePage } from './pageRoutes.js';
 import { pictureRoutes } from './pictureRoutes.js';
 import { previewRoutes } from './previewRoutes.js';
@@ -30,6 +30,9 @@ declare module 'fastify' {
     tooLarge?: string;
     /** The 415 message of a route given a body of another type. */
     mediaType?: string;
+    /** The same two by key, for the console to word. */
+    tooLargeDetail?: Message;
+    mediaTypeDetail?: Message;
     /** A page for people: faults are answered in HTML. */
     page?: boolean;
   }
@@ -156,9 +159,17 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     const config = request.routeOptions.config;
     let fault = consoleFault(error);
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
-      fault = send(413, { error: config.tooLarge ?? 'the body is too large', code: 'too_large' });
+      fault = send(413, {
+        error: config.tooLarge ?? 'the body is too large',
+        code: 'too_large',
+        ...(config.tooLargeDetail === undefined ? {} : { detail: config.tooLargeDetail }),
+      });
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
-      fault = send(415, { error: config.mediaType ?? 'a JSON body expected', code: 'media_type' });
+      fault = send(415, {
+        error: config.mediaType ?? 'a JSON body expected',
+        code: 'media_type',
+        ...(config.mediaTypeDetail === undefined ? {} : { detail: config.mediaTypeDetail }),
+      });
     if (fault === undefined) {
       request.log.error({ err: error }, 'console request failed');
       fault = send(500, { error: 'internal error', code: 'internal' });

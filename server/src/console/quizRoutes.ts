@@ -301,13 +301,19 @@ async function importRoute(app: FastifyInstance, options: QuizRoutesOptions): Pr
   app.addHook('onResponse', release);
   app.addHook('onRequestAbort', release);
   const limit = `${IMPORT_LIMITS.bytes / 1024 / 1024} MB`;
+  const tooLargeDetail = {
+    key: 'import_too_large',
+    values: { max: IMPORT_LIMITS.bytes / 1024 / 1024 },
+  };
   app.post(
     '/console/api/import.csv',
     {
       bodyLimit: IMPORT_LIMITS.bytes,
       config: {
         tooLarge: `the CSV file is larger than ${limit}`,
+        tooLargeDetail: tooLargeDetail,
         mediaType: 'a CSV file (text/csv) expected',
+        mediaTypeDetail: { key: 'import_csv_media_type' },
       },
       schema: {
         body: Type.Unsafe<Buffer>({
@@ -342,7 +348,9 @@ async function importRoute(app: FastifyInstance, options: QuizRoutesOptions): Pr
       bodyLimit: IMPORT_LIMITS.bytes,
       config: {
         tooLarge: `the quiz file is larger than ${limit}`,
+        tooLargeDetail: tooLargeDetail,
         mediaType: 'a quiz file (JSON) expected',
+        mediaTypeDetail: { key: 'import_json_media_type' },
       },
       schema: {
         body: Type.Unsafe<Buffer>({
