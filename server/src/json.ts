@@ -41,12 +41,18 @@ export interface JsonOptions {
   readonly repeated?: 'last' | 'refuse';
 }
 
+const WHITESPACE = /[ \t\n\r]*/y;
+
 /**
  * What lossless-json leaves open: a nesting deep enough to exhaust the stack, numbers too
- * large for a double, and strings too long to read. One pass; the syntax itself is its job.
+ * large for a double, strings too long to read, and (when refused) a member name repeated
+ * with the same value, which lossless-json lets pass without a word. One pass; the syntax
+ * itself is its job.
  */
-function checkLimits(text: string, maxString: number): void {
+function checkLimits(text: string, maxString: number, refuseRepeated: boolean): void {
   let depth = 0;
+  // The names seen in each open object (null for an array), innermost last.
+  const names: (Set<string> | null)[] = [];
   for (let i = 0; i < text.length; i++) {
     const ch = text.charCodeAt(i);
     if (ch === QUOTE) {
@@ -61,12 +67,37 @@ function checkLimits(text: string, maxString: number): void {
           'string',
         );
       }
+      const seen = names[names.length - 1];
+      if (refuseRepeated && seen) {
+        WHITESPACE.lastIndex = i + 1;
+        WHITESPACE.exec(text);
+        if (text.charCodeAt(WHITESPACE.lastIndex) === 0x3a) {
+          let name: string;
+          try {
+            // The name as written, escapes decoded ("a" and "\u0061" are one name).
+            name = JSON.parse(text.slice(start, i + 1)) as string;
+          } catch {
+            continue; // a syntax error, for the parser to name
+          }
+          if (seen.has(name)) {
+            throw new JsonSyntaxError(
+              `the member "${name}" is repeated at position ${start}`,
+              start,
+              'repeated',
+              name,
+            );
+          }
+          seen.add(name);
+        }
+      }
     } else if (ch === 0x5b || ch === 0x7b) {
       if (++depth > MAX_DEPTH) {
         throw new JsonSyntaxError(`nesting of at most ${MAX_DEPTH} levels expected`, i, 'nesting');
       }
+      if (refuseRepeated) names.push(ch === 0x7b ? new Set() : null);
     } else if (ch === 0x5d || ch === 0x7d) {
       depth--;
+      if (refuseRepeated) names.pop();
     } else if (ch === 0x2d || (ch >= 0x30 && ch <= 0x39)) {
       NUMBER.lastIndex = i;
       const match = NUMBER.exec(text);
@@ -83,7 +114,7 @@ const POSITION = /at position (\d+)/;
 
 /** Parses one JSON document (RFC 8259). A repeated member name keeps its last value unless refused. */
 export function parseJson(text: string, options: JsonOptions = {}): JsonValue {
-  checkLimits(text, options.maxString ?? Infinity);
+  checkLimits(text, options.maxString ?? Infinity, options.repeated === 'refuse');
   try {
     return parse(text, null, {
       parseNumber: (digits) => (isInteger(digits) ? BigInt(digits) : Number(digits)),

@@ -357,7 +357,9 @@ export function readQuizFile(bytes: Uint8Array, options: CheckOptions): QuizInpu
       const line = before.split('\n').length;
       const column = error.position - before.lastIndexOf('\n');
       throw new QuizFileError(
-        `file: invalid JSON at line ${line}, column ${column}: ${error.message}`,
+        error.fault === 'string'
+          ? `file: line ${line}, column ${column}: a string longer than any text of a quiz file (at most ${LIMITS.text} characters)`
+          : `file: invalid JSON at line ${line}, column ${column}: ${error.message}`,
         {
           key: `import_json_${error.fault}`,
           values: {

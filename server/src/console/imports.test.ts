@@ -149,6 +149,17 @@ const FILE_CASES: FileCase[] = [
     { key: 'import_json_repeated', values: { line: 1, name: 'key' } },
   ],
   [
+    'a member repeated with the same value',
+    'json',
+    Buffer.from(
+      JSON.stringify({ quizzes: [oneQuiz()] }).replace(
+        '"title":"Ny quiz"',
+        '"title":"Ny quiz","title":"Ny quiz"',
+      ),
+    ),
+    { key: 'import_json_repeated', values: { line: 1, name: 'title' } },
+  ],
+  [
     'a repeated member at the top',
     'json',
     Buffer.from(`{"quizzes": [],\n "quizzes": ${JSON.stringify([oneQuiz()])}}`),
