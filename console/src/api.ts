@@ -1,6 +1,6 @@
 /** The console API: JSON over fetch, the session cookie sent by the browser, the CSRF token by us. */
 import { safeParse, type GenericSchema, type InferOutput } from 'valibot';
-import type { Message } from '../../server/src/console/contract.ts';
+import type { ConsoleError, Message } from '../../server/src/console/contract.ts';
 import { decode, errorReply } from './replies.ts';
 
 let csrfToken = '';
@@ -13,6 +13,8 @@ export class ApiError extends Error {
     readonly code?: string,
     /** What exactly was wrong, by key, which the interface words in its language. */
     readonly detail?: Message,
+    /** A refused CSV import's lines, each by key. */
+    readonly problems?: ConsoleError['problems'],
     /** The refusal's whole reply, for a caller that reads more of it (a save's conflict). */
     readonly reply?: unknown,
   ) {
@@ -68,6 +70,7 @@ export async function api<S extends GenericSchema>(
       message,
       failure.success ? failure.output.code : undefined,
       failure.success ? failure.output.detail : undefined,
+      failure.success ? failure.output.problems : undefined,
       value,
     );
   }

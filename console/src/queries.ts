@@ -236,7 +236,14 @@ export class SaveConflict extends ApiError {
     refusal: ApiError,
     readonly stored: StoredDraft,
   ) {
-    super(refusal.status, refusal.message, refusal.code, refusal.detail, refusal.reply);
+    super(
+      refusal.status,
+      refusal.message,
+      refusal.code,
+      refusal.detail,
+      refusal.problems,
+      refusal.reply,
+    );
     this.name = 'SaveConflict';
   }
 }

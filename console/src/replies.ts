@@ -106,6 +106,9 @@ export const errorReply = v.object({
   error: text,
   code: v.optional(text),
   detail: v.optional(message),
+  problems: v.optional(
+    v.array(v.object({ line: v.nullable(integer), message: text, detail: message })),
+  ),
 }) satisfies Decoder<ConsoleError>;
 
 export const sessionReply = v.object({

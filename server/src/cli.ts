@@ -22,7 +22,7 @@ commands:
   serve             migrate, load the sample quizzes into an empty database, and serve
   migrate           apply the database migrations that have not run yet
   seed              load the sample quizzes (those already stored are left alone)
-  import FILE.json  add the quizzes of a quiz file, all of them or none
+  import FILE.json  add the quizzes of a quiz file (up to 32 MB, 20,000 quizzes), all or none
 ${USER_USAGE}
   help              show this text
 

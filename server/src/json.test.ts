@@ -50,3 +50,51 @@ describe('parseJson', () => {
     });
   }
 });
+
+describe('parseJson with limits of its own', () => {
+  const cases: [string, string, Parameters<typeof parseJson>[1], string, string | undefined][] = [
+    ['a repeated member', '{"a": 1, "a": 2}', { repeated: 'refuse' }, 'repeated', 'a'],
+    [
+      'a repeated member, deeper',
+      '[{"b": {"c": 1, "c": 1}}]',
+      { repeated: 'refuse' },
+      'repeated',
+      'c',
+    ],
+    [
+      'a repeated member with the same value',
+      '{"a": 1, "a": 1}',
+      { repeated: 'refuse' },
+      'repeated',
+      'a',
+    ],
+    [
+      'a repeated member, escaped',
+      '{"a": 1, "\\u0061": 1}',
+      { repeated: 'refuse' },
+      'repeated',
+      'a',
+    ],
+    ['a string past the limit', '["abcdef"]', { maxString: 5 }, 'string', undefined],
+    ['escapes count as written', '["\\u00e5\\u00e5"]', { maxString: 11 }, 'string', undefined],
+  ];
+  for (const [name, text, options, fault, member] of cases) {
+    it(`refuses ${name}`, () => {
+      assert.throws(
+        () => parseJson(text, options),
+        (error: unknown) =>
+          error instanceof JsonSyntaxError && error.fault === fault && error.member === member,
+      );
+    });
+  }
+
+  it('takes what is within the limits', () => {
+    assert.deepEqual(
+      parseJson('{"a": "abcde", "b": {"a": 1}}', { maxString: 5, repeated: 'refuse' }),
+      {
+        a: 'abcde',
+        b: { a: 1n },
+      },
+    );
+  });
+});

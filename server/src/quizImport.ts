@@ -2,10 +2,8 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ExistingKeys, ImportOutcome, QuizInput, QuizRepository } from './db/repository.js';
 import { BUNDLED_MEDIA_DIR, SEED_FILE } from './paths.js';
-import { QuizFileError, readQuizFile } from './quizFile.js';
+import { IMPORT_LIMITS, QuizFileError, readQuizFile } from './quizFile.js';
 import { samplePlays } from './samplePlays.js';
-
-const MAX_FILE_BYTES = 32 * 1024 * 1024;
 
 export interface ImportOptions {
   /** Folders whose pictures the server serves under /media/. */
@@ -18,8 +16,8 @@ export interface ImportOptions {
 function readChecked(file: string, options: ImportOptions): QuizInput[] {
   let bytes: Buffer;
   try {
-    if (statSync(file).size > MAX_FILE_BYTES)
-      throw new QuizFileError(`file: larger than ${MAX_FILE_BYTES} bytes`);
+    if (statSync(file).size > IMPORT_LIMITS.bytes)
+      throw new QuizFileError(`file: larger than ${IMPORT_LIMITS.bytes} bytes`);
     bytes = readFileSync(file);
   } catch (error) {
     if (error instanceof QuizFileError) throw error;

@@ -26,6 +26,8 @@ export class ConsoleRefusal extends HttpError {
     readonly reason: string,
     /** What exactly was wrong, by key, for the console to word in the editor's language. */
     readonly detail?: Message,
+    /** A refused CSV import's lines, each by key as well. */
+    readonly problems?: ConsoleError['problems'],
   ) {
     super(statusCode, message);
   }

@@ -36,6 +36,7 @@ import {
   SessionReply,
 } from './contract.js';
 import { DECODING_AT_ONCE, decodingLoad } from './pictures.js';
+import { IMPORT_LIMITS } from '../quizFile.js';
 import { PICTURE_GRACE_MS, consolePlugin, consoleRoutes, type ConsoleOptions } from './plugin.js';
 
 const PASSWORD = 'a long enough password';
@@ -927,7 +928,7 @@ describe('console front door', () => {
     assert.equal(reply.status, 413);
   });
 
-  it('takes an 8 MB import once the session is known, and reads it off the API thread', async () => {
+  it('takes an import up to the limit once the session is known, and reads it off the API thread', async () => {
     const session = await loggedIn(h.app);
     const file = {
       quizzes: [
@@ -944,7 +945,7 @@ describe('console front door', () => {
       ],
     };
     // Padding between the tokens brings the file near the limit without changing it.
-    const text = JSON.stringify(file).replace('{', `{${' '.repeat(8 * 1024 * 1024 - 2000)}`);
+    const text = JSON.stringify(file).replace('{', `{${' '.repeat(IMPORT_LIMITS.bytes - 2000)}`);
     const reply = await call(h.app, session, 'POST', '/console/api/import', Buffer.from(text));
     assert.equal(reply.statusCode, 200, reply.body);
     assert.deepEqual(body(reply), { added: ['stor-fil'] });
@@ -956,7 +957,7 @@ describe('console front door', () => {
       Buffer.from(text + ' '.repeat(3000)),
     );
     assert.equal(tooBig.statusCode, 413);
-    assert.equal(body(tooBig)['error'], 'the quiz file is larger than 8 MB');
+    assert.equal(body(tooBig)['error'], 'the quiz file is larger than 32 MB');
   });
 });
 

@@ -13,8 +13,18 @@ import type * as Stored from '../db/console/documents.js';
  * and would otherwise take a `null` for the string "".
  */
 
-/** Text without the NUL character, which PostgreSQL cannot store and no title needs. */
-const NO_NUL = '^[^\\u0000]*$';
+/**
+ * Text without the NUL character, which PostgreSQL cannot store and no title needs, nor a
+ * lone surrogate (half a UTF-16 pair), which has no UTF-8 form: SQLite and PostgreSQL would
+ * each store another replacement. A character is anything else, or a whole pair: the same
+ * with and without the `u` flag (src/text.ts holds the same rules for the importers).
+ */
+const textPattern = (refused: string) =>
+  `^(?:[^\\u0000\\uD800-\\uDFFF${refused}]|[\\uD800-\\uDBFF][\\uDC00-\\uDFFF])*$`;
+const NO_NUL = textPattern('');
+
+/** A title: text as above, and without the bidirectional controls that can spoof it. */
+const TITLE = textPattern('\\u202A-\\u202E\\u2066-\\u2069\\u200E\\u200F\\u061C');
 
 /**
  * A message for the editor by its stable key and the values it names (a line, a field, a
@@ -35,6 +45,16 @@ export const ConsoleError = Type.Object({
   error: Type.String(),
   code: Type.Optional(Type.String()),
   detail: Type.Optional(Message),
+  /** A refused CSV import: each line that could not be read (`line` null: "and 4 more"). */
+  problems: Type.Optional(
+    Type.Array(
+      Type.Object({
+        line: Type.Union([Type.Null(), Type.Integer()]),
+        message: Type.String(),
+        detail: Message,
+      }),
+    ),
+  ),
 });
 export type ConsoleError = Static<typeof ConsoleError>;
 
@@ -97,7 +117,7 @@ export const QuizParams = Type.Object({ id: QuizIdText });
 export type QuizParams = Static<typeof QuizParams>;
 
 export const QuizListQuery = Type.Object({
-  search: Type.Optional(Type.String({ maxLength: 300 })),
+  search: Type.Optional(Type.String({ maxLength: 300, pattern: NO_NUL })),
 });
 export type QuizListQuery = Static<typeof QuizListQuery>;
 
@@ -119,7 +139,7 @@ export const QuizListReply = Type.Object({ quizzes: Type.Array(QuizListItem) });
 export type QuizListReply = Static<typeof QuizListReply>;
 
 export const NewQuizBody = Type.Object({
-  title: Type.String({ maxLength: 300, pattern: NO_NUL }),
+  title: Type.String({ maxLength: 300, pattern: TITLE }),
   language: Type.String({ pattern: '^[a-z]{2,8}$' }),
 });
 export type NewQuizBody = Static<typeof NewQuizBody>;

@@ -1,11 +1,11 @@
 /**
- * The thread that reads an uploaded quiz file (up to 8 MB of JSON, decoded and checked
- * whole) or CSV file, so that the thread answering requests never parses one. Pictures are
- * only noted here; the service checks that they exist.
+ * The thread that reads an uploaded quiz file (JSON, decoded and checked whole) or CSV file,
+ * so that the thread answering requests never parses one. Pictures are only noted here; the
+ * service checks that they exist.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { QuizFileError, readQuizFile } from '../quizFile.js';
-import { CsvFileError, readCsvFile, type CsvQuiz } from './csvFile.js';
+import { QuizFileError, readQuizFile, type KeyedMessage } from '../quizFile.js';
+import { CsvFileError, readCsvFile, type CsvProblem, type CsvQuiz } from './csvFile.js';
 
 export interface ImportJob {
   readonly kind: 'json' | 'csv';
@@ -16,7 +16,14 @@ export interface ImportJob {
 export type ImportResult =
   | { readonly ok: true; readonly quizzes: ReturnType<typeof readQuizFile> }
   | { readonly ok: true; readonly csv: CsvQuiz[] }
-  | { readonly ok: false; readonly fileError: boolean; readonly message: string };
+  | {
+      readonly ok: false;
+      /** What the file holds is wrong (rather than the reader). */
+      readonly fileError: boolean;
+      readonly message: string;
+      readonly detail?: KeyedMessage;
+      readonly problems?: readonly CsvProblem[];
+    };
 
 const port = parentPort;
 if (port === null) throw new Error('importThread.ts runs as a worker thread');
@@ -32,6 +39,10 @@ try {
     ok: false,
     fileError: error instanceof QuizFileError || error instanceof CsvFileError,
     message: error instanceof Error ? error.message : String(error),
+    ...(error instanceof QuizFileError && error.detail !== undefined
+      ? { detail: error.detail }
+      : {}),
+    ...(error instanceof CsvFileError ? { detail: error.detail, problems: error.problems } : {}),
   };
 }
 port.postMessage(result);

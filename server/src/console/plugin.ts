@@ -32,11 +32,11 @@ declare module 'fastify' {
     tooLarge?: string;
     /** The 415 message of a route given a body of another type. */
     mediaType?: string;
-    /** A page for people: faults are answered in HTML. */
-    page?: boolean;
-    /** The 413 and 415 messages by key, for the console to word. */
+    /** The same two by key, for the console to word. */
     tooLargeDetail?: Message;
     mediaTypeDetail?: Message;
+    /** A page for people: faults are answered in HTML. */
+    page?: boolean;
   }
 }
 
@@ -121,6 +121,7 @@ function consoleFault(error: FastifyError): { status: number; error: ConsoleErro
       error: error.message,
       code: error.reason,
       ...(error.detail === undefined ? {} : { detail: error.detail }),
+      ...(error.problems === undefined ? {} : { problems: error.problems }),
     });
   if (status >= 400 && status < 600 && status !== 500)
     return send(status, { error: error.message, code: STATUS_CODES[status] ?? 'refused' });

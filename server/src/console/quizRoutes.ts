@@ -5,8 +5,9 @@ import type { QuizRepository } from '../db/repository.js';
 import { ImportConflictError } from '../db/repository.js';
 import { HttpError } from '../errors.js';
 import { writeJson } from '../json.js';
-import { QuizFileError } from '../quizFile.js';
+import { IMPORT_LIMITS, QuizFileError, imageMissing } from '../quizFile.js';
 import { quizId as readQuizId } from '../routes/quizzes.js';
+import { withoutBidiControls } from '../text.js';
 import type { RoutePlugin } from '../typeProvider.js';
 import { ConsoleRefusal, JSON_TYPE, type EditorAuth } from './auth.js';
 import {
@@ -26,8 +27,11 @@ import {
   QuizListReply,
   QuizParams,
   QuizView,
+  type DraftDocument,
+  type Message,
 } from './contract.js';
-import { readCsvFileApart, readQuizFileApart } from './importFile.js';
+import { CsvFileError } from './csvFile.js';
+import { IMPORT_QUEUE, admitImport, readCsvFileApart, readQuizFileApart } from './importFile.js';
 import { knownPictures } from './pictures.js';
 import {
   DraftConflictError,
@@ -42,8 +46,6 @@ import {
   saveDraft,
 } from './quizzes.js';
 
-/** A quiz file from the console: what `import` takes from the command line, up to 8 MB. */
-export const IMPORT_BODY_LIMIT = 8 * 1024 * 1024;
 /** A draft's document, with room for the rest of the body. */
 export const DRAFT_BODY_LIMIT = MAX_DRAFT_CHARS + 1024;
 const SMALL_BODY_LIMIT = 4 * 1024;
@@ -64,6 +66,20 @@ export interface QuizRoutesOptions {
 export const quizId = (text: string): bigint =>
   readQuizId(text, 'the quiz id must be a decimal integer');
 
+/**
+ * Titles stored before bidirectional controls were refused reach the editor without them,
+ * so that they cannot reorder what is shown and the next save is taken.
+ */
+const neutralTitles = (document: DraftDocument): DraftDocument => ({
+  ...document,
+  title: withoutBidiControls(document.title),
+  questions: document.questions.map((question) => ({
+    ...question,
+    title: withoutBidiControls(question.title),
+    options: question.options.map((o) => ({ ...o, title: withoutBidiControls(o.title) })),
+  })),
+});
+
 const replies = <T>(ok: T) => ({ 200: ok, '4xx': ConsoleError, '5xx': ConsoleError });
 
 export const quizRoutes: RoutePlugin<QuizRoutesOptions> = async (app, options) => {
@@ -79,7 +95,12 @@ export const quizRoutes: RoutePlugin<QuizRoutesOptions> = async (app, options) =
   app.get(
     '/console/api/quizzes',
     { schema: { querystring: QuizListQuery, response: replies(QuizListReply) } },
-    async (request) => ({ quizzes: await listQuizzes(store, now(), request.query.search ?? '') }),
+    async (request) => ({
+      quizzes: (await listQuizzes(store, now(), request.query.search ?? '')).map((quiz) => ({
+        ...quiz,
+        title: withoutBidiControls(quiz.title),
+      })),
+    }),
   );
 
   app.post(
@@ -101,7 +122,10 @@ export const quizRoutes: RoutePlugin<QuizRoutesOptions> = async (app, options) =
   app.get(
     '/console/api/quizzes/:id',
     { schema: { params: QuizParams, response: replies(QuizView) } },
-    async (request) => quizView(store, quizId(request.params.id), now()),
+    async (request) => {
+      const view = await quizView(store, quizId(request.params.id), now());
+      return { ...view, document: neutralTitles(view.document) };
+    },
   );
 
   app.put(
@@ -268,9 +292,41 @@ export const quizRoutes: RoutePlugin<QuizRoutesOptions> = async (app, options) =
   await app.register(importRoute, options);
 };
 
+/** What the store found taken, by key (db/imports.ts words it). */
+function conflictMessage(message: string): Message {
+  const id = /^(.+): the id (\d+) is already taken$/.exec(message);
+  if (id !== null) return { key: 'import_id_taken', values: { place: id[1]!, id: id[2]! } };
+  const key = /^(.+)\.key: a quiz with the key "(.*)" is already stored$/.exec(message);
+  if (key !== null) return { key: 'import_key_stored', values: { place: key[1]!, key: key[2]! } };
+  return { key: 'import_conflict' };
+}
+
+/** A refused import: nothing was changed, and what was wrong goes by key as well. */
+function importRefusal(error: unknown): never {
+  if (error instanceof CsvFileError)
+    throw new ConsoleRefusal(
+      422,
+      `import failed, nothing was changed: ${error.message}`,
+      'not_accepted',
+      error.detail,
+      error.problems.length === 0 ? undefined : [...error.problems],
+    );
+  if (error instanceof QuizFileError || error instanceof ImportConflictError)
+    throw new ConsoleRefusal(
+      422,
+      `import failed, nothing was changed: ${error.message}`,
+      'not_accepted',
+      error instanceof ImportConflictError
+        ? conflictMessage(error.message)
+        : (error.detail ?? { key: 'import_failed', values: { reason: error.message } }),
+    );
+  throw error;
+}
+
 /**
  * The import, in a context of its own: its body is kept as bytes (read only once the
- * session is known) and decoded on a thread of its own, exactly as the command line reads it.
+ * session is known and a place in the import queue is taken) and decoded on a thread of its
+ * own, exactly as the command line reads it.
  */
 async function importRoute(app: FastifyInstance, options: QuizRoutesOptions): Promise<void> {
   const { repository, now, mediaDirs } = options;
@@ -281,17 +337,45 @@ async function importRoute(app: FastifyInstance, options: QuizRoutesOptions): Pr
   app.addContentTypeParser(['text/csv'], { parseAs: 'buffer' }, (_request, raw, done) =>
     done(null, raw),
   );
+  // After the session check (the parent's hooks run first), before the body is read.
+  const releases = new WeakMap<object, () => void>();
+  app.addHook('onRequest', async (request, reply) => {
+    const release = admitImport();
+    if (release === false) {
+      // The body is not read: the connection closes after the answer.
+      void reply
+        .header('retry-after', String(IMPORT_QUEUE.retryAfterS))
+        .header('connection', 'close');
+      throw new ConsoleRefusal(
+        503,
+        'too many imports are being read now, try again in a moment',
+        'busy',
+        { key: 'import_busy', values: { seconds: IMPORT_QUEUE.retryAfterS } },
+      );
+    }
+    releases.set(request, release);
+  });
+  const release = async (request: object) => releases.get(request)?.();
+  app.addHook('onResponse', release);
+  app.addHook('onRequestAbort', release);
+  const limit = `${IMPORT_LIMITS.bytes / 1024 / 1024} MB`;
+  const tooLargeDetail = {
+    key: 'import_too_large',
+    values: { max: IMPORT_LIMITS.bytes / 1024 / 1024 },
+  };
   app.post(
     '/console/api/import.csv',
     {
-      bodyLimit: IMPORT_BODY_LIMIT,
+      bodyLimit: IMPORT_LIMITS.bytes,
       config: {
-        tooLarge: 'the CSV file is larger than 8 MB',
+        tooLarge: `the CSV file is larger than ${limit}`,
+        tooLargeDetail: tooLargeDetail,
         mediaType: 'a CSV file (text/csv) expected',
+        mediaTypeDetail: { key: 'import_csv_media_type' },
       },
       schema: {
         body: Type.Unsafe<Buffer>({
-          description: 'a CSV file as the export writes it, up to 8 MB',
+          description: `a CSV file as the export writes it, up to ${limit} and ${IMPORT_LIMITS.quizzes} quizzes`,
         }),
         response: replies(CsvImportReply),
       },
@@ -303,9 +387,7 @@ async function importRoute(app: FastifyInstance, options: QuizRoutesOptions): Pr
       try {
         quizzes = await readCsvFileApart(bytes);
       } catch (error) {
-        if (error instanceof QuizFileError)
-          throw new HttpError(422, `import failed, nothing was changed: ${error.message}`);
-        throw error;
+        importRefusal(error);
       }
       const reply = await importCsv(
         repository.console,
@@ -321,13 +403,17 @@ async function importRoute(app: FastifyInstance, options: QuizRoutesOptions): Pr
   app.post(
     '/console/api/import',
     {
-      bodyLimit: IMPORT_BODY_LIMIT,
+      bodyLimit: IMPORT_LIMITS.bytes,
       config: {
-        tooLarge: 'the quiz file is larger than 8 MB',
+        tooLarge: `the quiz file is larger than ${limit}`,
+        tooLargeDetail: tooLargeDetail,
         mediaType: 'a quiz file (JSON) expected',
+        mediaTypeDetail: { key: 'import_json_media_type' },
       },
       schema: {
-        body: Type.Unsafe<Buffer>({ description: 'a quiz file (JSON), up to 8 MB' }),
+        body: Type.Unsafe<Buffer>({
+          description: `a quiz file (JSON), up to ${limit} and ${IMPORT_LIMITS.quizzes} quizzes`,
+        }),
         response: replies(ImportReply),
       },
     },
@@ -340,17 +426,13 @@ async function importRoute(app: FastifyInstance, options: QuizRoutesOptions): Pr
         const known = await knownPictures(repository, mediaDirs, images);
         for (const quiz of quizzes) {
           if (quiz.image !== null && !known.has(quiz.image))
-            throw new QuizFileError(
-              `${quiz.place}.image: no picture named "${quiz.image}" in the media folders`,
-            );
+            imageMissing(`${quiz.place}.image`, quiz.image);
         }
         const outcome = await repository.importQuizzes(quizzes, 'reject');
         options.onQuizzesChanged?.();
         return { added: [...outcome.added] };
       } catch (error) {
-        if (error instanceof QuizFileError || error instanceof ImportConflictError)
-          throw new HttpError(422, `import failed, nothing was changed: ${error.message}`);
-        throw error;
+        return importRefusal(error);
       }
     },
   );

@@ -1,0 +1,152 @@
+/**
+ * Imports at the limits, each phase on a server of its own (so that its peak RSS is its own):
+ * - a whole catalogue's export (12,000 quizzes) imported back, as a quiz file and as CSV;
+ * - 20 imports of 8 MB at once, each one JSON string (the file a reader could choke on):
+ *   how many are taken, how many refused as busy (503), whether every one is answered.
+ * Bounded: every request has a deadline of 120 s.
+ *
+ *   npm run bench:imports --workspace server
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launch } from '../../scripts/launcher.mjs';
+import { freePort, memoryMb, waitUntilUp } from './processes.js';
+import { catalogueCsv, catalogueJson } from './catalogue.js';
+import { addEditor } from '../src/console/accounts.js';
+import { openSqlite } from '../src/db/sqlite.js';
+
+const QUIZZES = Number(process.env['BENCH_QUIZZES'] ?? 12_000);
+const PARALLEL = 20;
+const BIG_BYTES = 8 * 1024 * 1024;
+const PASSWORD = 'a bench password, long enough';
+
+interface Reply {
+  status: number;
+  text: string;
+  headers: Record<string, unknown>;
+}
+
+function call(url: string, method: string, headers: Record<string, string>, body?: Buffer) {
+  return new Promise<Reply>((resolve, reject) => {
+    const req = request(url, { method, headers, timeout: 120_000 }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          text: Buffer.concat(chunks).toString('utf8'),
+          headers: res.headers,
+        }),
+      );
+    });
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** A server on a fresh SQLite file with one editor; `run` gets its base URL and session. */
+async function withServer(
+  run: (base: string, auth: Record<string, string>, pid: number) => Promise<void>,
+): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'lurvex-import-bench-'));
+  const file = join(dir, 'bench.db');
+  const setup = openSqlite(file);
+  await setup.migrate();
+  await addEditor(setup.console, 'bench', PASSWORD, Date.now());
+  await setup.close();
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const child = launch({
+    env: { ...process.env, DATABASE_URL: file, MAX_CONNECTIONS_PER_ADDRESS: '0' },
+    args: ['--port', String(port), '--log-level', 'error'],
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const pid = child.pid;
+  if (pid === undefined) throw new Error('serve did not start');
+  try {
+    await waitUntilUp(`${base}/api/v2/quiz/new/?language=sv`);
+    const login = await call(
+      `${base}/console/api/login`,
+      'POST',
+      { 'content-type': 'application/json' },
+      Buffer.from(JSON.stringify({ name: 'bench', password: PASSWORD })),
+    );
+    if (login.status !== 200) throw new Error(`login: ${login.status} ${login.text}`);
+    await run(
+      base,
+      {
+        cookie: String(login.headers['set-cookie']).split(';')[0] ?? '',
+        'x-csrf-token': (JSON.parse(login.text) as { csrfToken: string }).csrfToken,
+      },
+      pid,
+    );
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const mb = (n: number) => `${n.toFixed(0)} MB`;
+
+async function wholeCatalogue(kind: 'json' | 'csv'): Promise<void> {
+  const bytes = kind === 'json' ? catalogueJson(QUIZZES) : catalogueCsv(QUIZZES);
+  await withServer(async (base, auth, pid) => {
+    const before = memoryMb(pid).rss;
+    const started = Date.now();
+    const reply = await call(
+      `${base}/console/api/${kind === 'json' ? 'import' : 'import.csv'}`,
+      'POST',
+      { ...auth, 'content-type': kind === 'json' ? 'application/json' : 'text/csv' },
+      bytes,
+    );
+    const took = Date.now() - started;
+    const added =
+      reply.status === 200 ? (JSON.parse(reply.text) as { added: string[] }).added.length : 0;
+    console.log(
+      `whole catalogue, ${kind.toUpperCase()} (${(bytes.length / 1e6).toFixed(1)} MB, ${QUIZZES} quizzes): ` +
+        `HTTP ${reply.status}, ${added} added in ${(took / 1000).toFixed(1)} s; ` +
+        `RSS ${mb(before)} before, peak ${mb(memoryMb(pid).peak)}` +
+        (reply.status === 200 ? '' : `; ${reply.text.slice(0, 200)}`),
+    );
+  });
+}
+
+async function parallelImports(): Promise<void> {
+  const oneString = Buffer.from(`{"quizzes": "${'x'.repeat(BIG_BYTES - 20)}"}`);
+  await withServer(async (base, auth, pid) => {
+    const before = memoryMb(pid).rss;
+    const started = Date.now();
+    const replies = await Promise.all(
+      Array.from({ length: PARALLEL }, () =>
+        call(
+          `${base}/console/api/import`,
+          'POST',
+          { ...auth, 'content-type': 'application/json' },
+          oneString,
+        ).then(
+          (reply) => ({ ...reply, at: Date.now() - started }),
+          (error: unknown) => ({ status: 0, text: String(error), headers: {}, at: NaN }),
+        ),
+      ),
+    );
+    const counts = new Map<number, number>();
+    for (const reply of replies) counts.set(reply.status, (counts.get(reply.status) ?? 0) + 1);
+    const last = Math.max(...replies.map((r) => r.at));
+    const refused = replies.find((r) => r.status === 422);
+    console.log(
+      `${PARALLEL} imports of 8 MB (one JSON string) at once: ` +
+        [...counts].map(([status, n]) => `${n} × HTTP ${status}`).join(', ') +
+        `; all answered within ${(last / 1000).toFixed(1)} s; ` +
+        `RSS ${mb(before)} before, peak ${mb(memoryMb(pid).peak)}` +
+        (refused === undefined ? '' : `; the 422 says: ${refused.text.slice(0, 160)}`),
+    );
+  });
+}
+
+await wholeCatalogue('json');
+await wholeCatalogue('csv');
+await parallelImports();
