@@ -218,13 +218,10 @@ describe('a draft’s first fault, by key and in the quiz file’s words', () =>
     );
   });
 
-  it('names a fault the readiness does not know in the quiz file’s words', () => {
+  it('names a fault the readiness does not know by the quiz file’s key, in its words', () => {
     assert.deepEqual(refusal(validDraft(), 'Not A Key'), {
       error: 'key: lower-case letters, digits and hyphens expected',
-      detail: {
-        key: 'ready_other',
-        values: { detail: 'key: lower-case letters, digits and hyphens expected' },
-      },
+      detail: { key: 'import_key_form', values: { place: 'key' } },
     });
   });
 

@@ -260,16 +260,30 @@ export function checkDraft(key: string, draft: JsonValue, options: PublishOption
   const found = draftReadiness(asDraftDocument(writeJson(draft)), options.imageExists);
   let checked: QuizInput | undefined;
   let text: string | undefined;
+  let fileDetail: Message | undefined;
   try {
     [checked] = checkQuizFile(asQuizFile(key, draft), options);
     if (checked === undefined) text = 'quizzes: at least one quiz';
   } catch (error) {
     if (!(error instanceof QuizFileError)) throw error;
     text = error.message.replaceAll('quizzes[0].', '');
+    fileDetail = error.detail && draftPlaces(error.detail);
   }
   if (found === null && text === undefined && checked !== undefined) return checked;
-  const detail = found ?? message('ready_other', { detail: text ?? '' });
+  const detail = found ?? fileDetail ?? message('ready_other', { detail: text ?? '' });
   throw new ConsoleRefusal(422, text ?? englishText(detail), 'not_accepted', detail);
+}
+
+/** A quiz file's message about a draft: its places without the file's `quizzes[0].`. */
+function draftPlaces(detail: Message): Message {
+  if (detail.values === undefined) return detail;
+  const values = Object.fromEntries(
+    Object.entries(detail.values).map(([name, value]) => [
+      name,
+      typeof value === 'string' ? value.replaceAll('quizzes[0].', '') : value,
+    ]),
+  );
+  return { key: detail.key, values };
 }
 
 /*
