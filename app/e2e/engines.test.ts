@@ -293,6 +293,22 @@ for (const engine of ENGINES) {
               }),
             null,
           );
+          // Each picture fills the slot it was made for (104 by 93, as the service's page
+          // declares it), whatever scroll bar the engine draws under the row.
+          const slots = await w.page.evaluate(
+            () =>
+              Array.from(document.querySelectorAll('[data-testid$="-quizzes"] img'), (img) => {
+                const box = img.getBoundingClientRect();
+                return `${Math.round(box.width)}x${Math.round(box.height)}`;
+              }),
+            null,
+          );
+          assert.ok(slots.length >= 6, w.say(`pictures: ${slots.join(', ')}`));
+          assert.deepEqual(
+            [...new Set(slots)],
+            ['104x93'],
+            w.say('the size of every picture on the catalogue'),
+          );
           await w.shot('01-catalogue');
         }, 'catalogue'),
     );
