@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
 import type { Browser as PlaywrightBrowser } from 'playwright-core';
-import puppeteer from 'puppeteer-core';
+import puppeteer, { TimeoutError } from 'puppeteer-core';
 import { Builder, By, Key } from 'selenium-webdriver';
 
 import { findChromium, freePort, launchChromium } from './harness';
@@ -259,9 +259,10 @@ async function openFirefox(): Promise<EngineSession> {
           await element.click();
         },
         press: (key) => page.keyboard.press(key),
-        // Same-document history entries are not navigations that puppeteer waits for.
-        back: async () => void (await page.goBack({ timeout: 2_000 }).catch(() => null)),
-        forward: async () => void (await page.goForward({ timeout: 2_000 }).catch(() => null)),
+        // A same-document history entry is no navigation that puppeteer sees end: it gives up
+        // waiting for one after a moment, and the walk waits for what the page then shows.
+        back: () => page.goBack({ timeout: 2_000 }).then(ignored, sameDocument),
+        forward: () => page.goForward({ timeout: 2_000 }).then(ignored, sameDocument),
         screenshot: async (path) => void (await page.screenshot({ path })),
         close: () => page.close(),
       });
@@ -275,6 +276,11 @@ async function openFirefox(): Promise<EngineSession> {
     },
   };
 }
+
+const ignored = () => undefined;
+const sameDocument = (error: unknown) => {
+  if (!(error instanceof TimeoutError)) throw error;
+};
 
 const WEBDRIVER_KEYS: Record<KeyName, string> = {
   Enter: Key.ENTER,
