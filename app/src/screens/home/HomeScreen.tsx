@@ -28,7 +28,8 @@ export function HomeScreen(): ReactElement {
   const { width } = useWindowDimensions();
   // On the web the page's own width does the same, so that the markup rendered on the server
   // for an unknown window is the markup that the browser hydrates.
-  const rowBox = Platform.OS === 'web' ? styles.pageWideRow : { width: width - 24 };
+  const rowBox =
+    Platform.OS === 'web' ? styles.pageWideRow : { width: width - 24, height: ROW_HEIGHT };
 
   return (
     <View style={styles.column}>
@@ -83,7 +84,9 @@ const styles = StyleSheet.create({
     marginTop: 32,
     marginBottom: 8,
   },
-  rowBox: { alignSelf: 'center', height: ROW_HEIGHT },
+  rowBox: { alignSelf: 'center', minHeight: ROW_HEIGHT },
+  // On the web a row is as high as its cards and the scroll bar that the browser draws under
+  // them: a classic one (Firefox's, a desktop's) would otherwise take its height from the cards.
   pageWideRow: { alignSelf: 'stretch', marginHorizontal: 12 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -190,19 +190,22 @@ function QuizCard({
 }
 
 const CARD_WIDTH = 140;
+const CARD_HEIGHT = 129;
 const CARD_MARGIN = 18;
-// The picture's area in a row 129 high: the card less its margins.
+// The picture's area: the card less its margins.
 const PICTURE_WIDTH = CARD_WIDTH - 2 * CARD_MARGIN;
-const PICTURE_HEIGHT = 129 - 2 * CARD_MARGIN;
+const PICTURE_HEIGHT = CARD_HEIGHT - 2 * CARD_MARGIN;
 
 const styles = StyleSheet.create({
-  // The row fills its fixed box; items stretch to the row's height (on web too).
+  // The row fills its box. A card's picture area has a height of its own rather than the
+  // row's, so that a scroll bar drawn inside the row (a classic one, as in Firefox) does not
+  // shrink the card (on web too).
   row: { flexGrow: 1 },
-  rowContent: { alignItems: 'stretch' },
+  rowContent: { alignItems: 'flex-start' },
   noImage: { alignSelf: 'flex-start' },
-  card: { width: CARD_WIDTH, alignSelf: 'stretch' },
+  card: { width: CARD_WIDTH },
   clip: {
-    flex: 1,
+    height: PICTURE_HEIGHT,
     margin: CARD_MARGIN,
     borderRadius: 12,
     overflow: 'hidden',
