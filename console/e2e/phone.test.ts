@@ -147,7 +147,10 @@ describe('the console on a phone (390 × 844, touch)', () => {
     await page.locator('input[type=file][accept*=csv]').setInputFiles({
       name: 'broken.csv',
       mimeType: 'text/csv',
-      buffer: Buffer.from('quiz,language\nbara,en,rad,till\n'),
+      buffer: Buffer.from(
+        'quiz_key,language,quiz_title,question,question_title,option,option_title,correct\n' +
+          'bara,en,rad,till\n',
+      ),
     });
     await page.getByRole('alert').getByRole('listitem').first().waitFor();
     await fitsAndPasses(page, 'CSV problems');
