@@ -11,9 +11,11 @@ import {
   useQueryClient,
 } from '@tanstack/react-query';
 import { ApiError, api, setCsrfToken } from './api.ts';
+import { toDraft } from './draft.ts';
 import {
   createdReply,
   csvImportedReply,
+  decode,
   endedReply,
   gameSummaryList,
   importedReply,
@@ -60,9 +62,25 @@ export function newQueryClient(): QueryClient {
   });
 }
 
+/**
+ * The session that the service checked before it sent the page, and put in it: the editor's,
+ * `null` for none (the page then holds the login form), `undefined` when the page came from
+ * elsewhere (the development server) and the session is to be asked for.
+ */
+export function readPageSession(): SessionReply | null | undefined {
+  const element = document.getElementById('console-session');
+  if (element === null) return undefined;
+  try {
+    const value: unknown = JSON.parse(element.textContent ?? '');
+    return value === null ? null : decode(sessionReply, value);
+  } catch {
+    return undefined;
+  }
+}
+
 export const sessionQuery = {
   queryKey: queryKeys.session,
-  queryFn: async (): Promise<SessionReply> => {
+  queryFn: async (): Promise<SessionReply | null> => {
     const session = await api('GET', 'session', sessionReply);
     setCsrfToken(session.csrfToken);
     return session;
@@ -99,6 +117,19 @@ export function useQuizView(id: string) {
     staleTime: Infinity,
     gcTime: 0,
   });
+}
+
+/**
+ * The quiz's title for a page that shows it (its statistics): a query of its own, so that it
+ * can be asked for before the page is drawn, while the editor's copy is always read anew.
+ */
+export const quizTitleQuery = (id: string) => ({
+  queryKey: [...queryKeys.quiz(id), 'title'] as const,
+  queryFn: async () => toDraft((await api('GET', `quizzes/${id}`, quizViewReply)).document).title,
+});
+
+export function useQuizTitle(id: string) {
+  return useQuery(quizTitleQuery(id));
 }
 
 export const statsQuery = (id: string) => ({

@@ -5,9 +5,8 @@ import { Card, Group, Progress, Stack, Table, Text, Title } from '@mantine/core'
 import { useMemo } from 'react';
 import { Link } from '../Link.tsx';
 import { PendingView } from '../PendingView.tsx';
-import { toDraft } from '../draft.ts';
 import { useT } from '../i18n.ts';
-import { useQuizStats, useQuizView } from '../queries.ts';
+import { useQuizStats, useQuizTitle } from '../queries.ts';
 import type { QuizStats } from '../replies.ts';
 import { Chart } from './stats/Chart.tsx';
 import { LiveGames } from './stats/LiveGames.tsx';
@@ -16,8 +15,7 @@ const percent = (share: number) => `${Math.round(share * 100)} %`;
 
 export function Stats({ id }: { id: string }) {
   const stats = useQuizStats(id);
-  const view = useQuizView(id);
-  const title = view.data === undefined ? '' : toDraft(view.data.document).title;
+  const title = useQuizTitle(id).data ?? '';
   return (
     <PendingView query={stats}>{(s) => <StatsView id={id} title={title} stats={s} />}</PendingView>
   );
