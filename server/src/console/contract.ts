@@ -285,3 +285,26 @@ export type StoredShapesAgree = Agree<
     Same<MissedQuestion, Stored.MissedQuestion>,
   ]
 >;
+
+// Statistics by version, and the plays as a file
+
+/** One published version: its plays, and each of its questions' figures over them. */
+export const VersionStats = Type.Object({
+  version: Type.Integer(),
+  /** `null` for a version from before versions were kept. */
+  publishedAt: Type.Union([Type.Null(), Type.Integer()]),
+  plays: Type.Integer(),
+  questions: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      title: Type.String(),
+      unanswered: Type.Number(),
+      options: Type.Array(OptionStats),
+    }),
+  ),
+});
+export type VersionStats = Static<typeof VersionStats>;
+
+/** Newest first. */
+export const VersionStatsReply = Type.Object({ versions: Type.Array(VersionStats) });
+export type VersionStatsReply = Static<typeof VersionStatsReply>;

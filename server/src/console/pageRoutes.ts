@@ -147,6 +147,18 @@ function loginForm(
 </form>`;
 }
 
+/**
+ * The API reads a page makes before it can show anything, by its address: the statistics page
+ * reads the quiz's figures and its title. The console's requests for them (same URL, same
+ * credentials) take these answers instead of asking again.
+ */
+export function earlyReads(path: string): string[] {
+  const stats = /^\/console\/quiz\/(\d{1,18})\/stats$/.exec(path)?.[1];
+  if (stats !== undefined)
+    return [`/console/api/quizzes/${stats}/stats`, `/console/api/quizzes/${stats}`];
+  return [];
+}
+
 const PageParams = Type.Object({ '*': Type.Optional(Type.String()) });
 /** The form's fields as the front door's form reader gives them, in order. */
 const FormBody = Type.Array(Type.Tuple([Type.String(), Type.String()]), { maxItems: 10 });
@@ -205,6 +217,14 @@ export const pageRoutes: RoutePlugin<PageRoutesOptions> = async (app, options) =
       root = loginForm(language, loginToken(request, reply), login.next, login);
       html = html.replace(/<html lang="[^"]*">/, `<html lang="${language}">`);
     }
+    // What the page will ask for first comes in the page's first bytes' wake, beside its code.
+    const early = session === null ? [] : earlyReads(request.url.split('?')[0] ?? '');
+    if (early.length > 0)
+      html = html.replace(
+        '</title>',
+        () =>
+          `</title>\n    ${early.map((url) => `<link rel="preload" as="fetch" crossorigin="anonymous" href="${url}">`).join('\n    ')}`,
+      );
     html = html.replace(
       '<div id="root"></div>',
       () =>
@@ -292,5 +312,7 @@ export const pageRoutes: RoutePlugin<PageRoutesOptions> = async (app, options) =
   const pageOptions = { config: { page: true }, schema: { params: PageParams } };
   app.get('/console', pageOptions, (_request, reply) => reply.redirect('/console/', 302));
   app.get('/console/', pageOptions, page);
+  // Its own route beside the form's post, which the 405 table would otherwise answer.
+  app.get('/console/login', pageOptions, page);
   app.get('/console/*', pageOptions, page);
 };

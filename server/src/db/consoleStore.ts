@@ -9,12 +9,17 @@ import { editorStore, sweepLogins, type EditorStore } from './console/editors.js
 import { pictureStore, sweepPictures, type PictureStore } from './console/pictures.js';
 import { publicationStore, type PublicationStore } from './console/publication.js';
 import { quizStore, type QuizStore } from './console/quizzes.js';
-import { statisticsStore, type StatisticsStore } from './console/statistics.js';
+import {
+  playsStore,
+  statisticsStore,
+  type PlaysStore,
+  type StatisticsStore,
+} from './console/statistics.js';
 import type { ConsoleDb } from './console/tables.js';
 import type { AllocateIds, Dialect } from './dialect.js';
 
 export interface ConsoleStore
-  extends EditorStore, QuizStore, PublicationStore, StatisticsStore, PictureStore {
+  extends EditorStore, QuizStore, PublicationStore, StatisticsStore, PlaysStore, PictureStore {
   /**
    * Removes uploaded pictures older than `before` that no quiz and no draft names, and login
    * attempts older than `loginsBefore`. Returns the pictures removed.
@@ -32,6 +37,7 @@ export function consoleStore(
     ...quizStore(db, allocateIds, dialect),
     ...publicationStore(db, allocateIds),
     ...statisticsStore(db),
+    ...playsStore(db),
     ...pictureStore(db),
     async sweep(before, loginsBefore) {
       await sweepLogins(db, loginsBefore);
