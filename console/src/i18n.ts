@@ -210,6 +210,17 @@ const en = {
   error_unavailable: 'The service is unavailable just now: try again shortly.',
   error_internal: 'Something went wrong in the service.',
   error_refused: 'The request was refused',
+  // Statistics: the answers out, and by version
+  downloadPlays: 'Download every play (CSV)',
+  byVersion: 'By version',
+  versionPlays: {
+    one: 'Version {version}, from {date}: {count} play',
+    other: 'Version {version}, from {date}: {count} plays',
+  },
+  versionPlaysUndated: {
+    one: 'Version {version}: {count} play',
+    other: 'Version {version}: {count} plays',
+  },
 } satisfies Record<string, Text>;
 
 export type Label = keyof typeof en;
@@ -419,6 +430,17 @@ const sv: Record<Label, Text> = {
   error_unavailable: 'Tjänsten är inte tillgänglig just nu: försök igen om en stund.',
   error_internal: 'Något gick fel i tjänsten.',
   error_refused: 'Begäran avvisades',
+  // Statistics: the answers out, and by version
+  downloadPlays: 'Ladda ner alla spelningar (CSV)',
+  byVersion: 'Per version',
+  versionPlays: {
+    one: 'Version {version}, från {date}: {count} spelning',
+    other: 'Version {version}, från {date}: {count} spelningar',
+  },
+  versionPlaysUndated: {
+    one: 'Version {version}: {count} spelning',
+    other: 'Version {version}: {count} spelningar',
+  },
 };
 
 const labels: Record<Language, Record<Label, Text>> = { en, sv };

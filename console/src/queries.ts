@@ -12,6 +12,7 @@ import {
 } from '@tanstack/react-query';
 import { ApiError, api, setCsrfToken } from './api.ts';
 import { toDraft } from './draft.ts';
+import { versionStatsReply } from './statsReplies.ts';
 import {
   createdReply,
   csvImportedReply,
@@ -140,6 +141,17 @@ export const statsQuery = (id: string) => ({
 export function useQuizStats(id: string) {
   return useQuery(statsQuery(id));
 }
+
+/** The quiz's statistics for each published version, newest first. */
+export function useVersionStats(id: string) {
+  return useQuery({
+    queryKey: [...queryKeys.quiz(id), 'versions'] as const,
+    queryFn: async () => (await api('GET', `quizzes/${id}/versions`, versionStatsReply)).versions,
+  });
+}
+
+/** Where the quiz's plays are downloaded, as a CSV file, under the editor's session. */
+export const playsFileUrl = (id: string) => `/console/api/quizzes/${id}/plays.csv`;
 
 /** The quiz's live games, newest first as the service lists them. */
 export function useLiveGames(id: string) {

@@ -1,15 +1,16 @@
 import '@mantine/core/styles/Card.css';
 import '@mantine/core/styles/Table.css';
 import '@mantine/core/styles/Progress.css';
-import { Card, Group, Progress, Stack, Table, Text, Title } from '@mantine/core';
+import { Anchor, Card, Group, Progress, Stack, Table, Text, Title } from '@mantine/core';
 import { useMemo } from 'react';
 import { Link } from '../Link.tsx';
 import { PendingView } from '../PendingView.tsx';
 import { useT } from '../i18n.ts';
-import { useQuizStats, useQuizTitle } from '../queries.ts';
+import { playsFileUrl, useQuizStats, useQuizTitle } from '../queries.ts';
 import type { QuizStats } from '../replies.ts';
 import { Chart } from './stats/Chart.tsx';
 import { LiveGames } from './stats/LiveGames.tsx';
+import { Versions } from './stats/Versions.tsx';
 
 const percent = (share: number) => `${Math.round(share * 100)} %`;
 
@@ -35,7 +36,12 @@ function StatsView({ id, title, stats }: { id: string; title: string; stats: Qui
     <Stack maw={1000}>
       <Group justify="space-between">
         <Link to="/console/">{t('back')}</Link>
-        <Link to={`/console/quiz/${id}`}>{t('edit')}</Link>
+        <Group>
+          <Anchor href={playsFileUrl(id)} download>
+            {t('downloadPlays')}
+          </Anchor>
+          <Link to={`/console/quiz/${id}`}>{t('edit')}</Link>
+        </Group>
       </Group>
       <Title order={1}>
         {t('statistics')}: {title}
@@ -126,6 +132,7 @@ function StatsView({ id, title, stats }: { id: string; title: string; stats: Qui
           </Table>
         </Card>
       ))}
+      {stats.version > 0 && <Versions id={id} />}
       <LiveGames id={id} />
     </Stack>
   );
