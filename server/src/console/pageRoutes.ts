@@ -159,6 +159,19 @@ export function earlyReads(path: string): string[] {
   return [];
 }
 
+/**
+ * Whether a form post comes from a page of ours, as far as the browser says. Under the site's
+ * `Referrer-Policy: no-referrer` a browser sends `Origin: null` with a form's post even from
+ * our own page, so that value is left to `Sec-Fetch-Site` (which browsers send beside it) and
+ * to the form's token.
+ */
+export function formFromHere(request: FastifyRequest, publicOrigin: string): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin') return false;
+  if (request.headers.origin === 'null') return true;
+  return sameSiteOrigin(request, publicOrigin);
+}
+
 const PageParams = Type.Object({ '*': Type.Optional(Type.String()) });
 /** The form's fields as the front door's form reader gives them, in order. */
 const FormBody = Type.Array(Type.Tuple([Type.String(), Type.String()]), { maxItems: 10 });
@@ -288,7 +301,7 @@ export const pageRoutes: RoutePlugin<PageRoutesOptions> = async (app, options) =
           name: name.slice(0, 200),
           problem,
         });
-      if (!sameSiteOrigin(request, options.login.publicOrigin)) return again(403, 'origin');
+      if (!formFromHere(request, options.login.publicOrigin)) return again(403, 'origin');
       const held = request.cookies[LOGIN_COOKIE];
       if (held === undefined || !tokenShaped(held) || !sameToken(held, fields.get('token')))
         return again(403, 'expired');

@@ -141,6 +141,16 @@ describe('the console’s pages', () => {
     assert.match(page.body, /Logga in i konsolen/);
   });
 
+  it('takes the form from our own page under no-referrer (Origin: null, same-origin)', async () => {
+    const { cookie, token } = await visit();
+    const reply = await postForm(
+      { token, next: '/console/', name: 'anna', password: PASSWORD },
+      { cookie, origin: 'null', 'sec-fetch-site': 'same-origin' },
+    );
+    assert.equal(reply.statusCode, 303, reply.body);
+    assert.ok(cookieOf(reply, 'lurvex_console'));
+  });
+
   it('logs in by the form: a 303 to the page asked for, with the session in that page', async () => {
     const { cookie, token } = await visit('/console/quiz/12/stats');
     const reply = await postForm(
@@ -201,6 +211,18 @@ describe('the console’s pages', () => {
     {
       name: 'a post from another site',
       headers: { origin: 'https://evil.example' },
+      status: 403,
+      says: /from another site/,
+    },
+    {
+      name: 'a post that the browser says came from another site',
+      headers: { origin: 'null', 'sec-fetch-site': 'cross-site' },
+      status: 403,
+      says: /from another site/,
+    },
+    {
+      name: 'a post from a sibling site',
+      headers: { 'sec-fetch-site': 'same-site' },
       status: 403,
       says: /from another site/,
     },
