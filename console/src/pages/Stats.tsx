@@ -2,7 +2,7 @@ import '@mantine/core/styles/Card.css';
 import '@mantine/core/styles/Table.css';
 import '@mantine/core/styles/Progress.css';
 import { Anchor, Card, Group, Progress, Stack, Table, Text, Title } from '@mantine/core';
-import { useMemo } from 'react';
+import { useDeferredValue, useMemo } from 'react';
 import { Link } from '../Link.tsx';
 import { PendingView } from '../PendingView.tsx';
 import { useT } from '../i18n.ts';
@@ -24,6 +24,9 @@ export function Stats({ id }: { id: string }) {
 
 function StatsView({ id, title, stats }: { id: string; title: string; stats: QuizStats }) {
   const t = useT();
+  // The charts are drawn and shown first; the questions' tables, many on a long quiz, follow
+  // in a render of their own, so that a slow phone does not hold the charts back for them.
+  const all = useDeferredValue(true, false);
   const perDay = useMemo(
     () => stats.days.map((d) => ({ x: Date.parse(`${d.day}T00:00:00Z`) / 1000, y: d.plays })),
     [stats.days],
@@ -83,7 +86,7 @@ function StatsView({ id, title, stats }: { id: string; title: string; stats: Qui
         {t('optionShares')}
       </Title>
       {stats.plays === 0 && <Text>{t('noPlays')}</Text>}
-      {stats.questions.map((question, qi) => (
+      {(all ? stats.questions : []).map((question, qi) => (
         <Card withBorder key={question.id}>
           <Title order={3} size="h5" mb="xs">
             {qi + 1}. {question.title}
@@ -132,8 +135,8 @@ function StatsView({ id, title, stats }: { id: string; title: string; stats: Qui
           </Table>
         </Card>
       ))}
-      {stats.version > 0 && <Versions id={id} />}
-      <LiveGames id={id} />
+      {all && stats.version > 0 && <Versions id={id} />}
+      {all && <LiveGames id={id} />}
     </Stack>
   );
 }

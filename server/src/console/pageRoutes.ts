@@ -112,7 +112,7 @@ export function safeNext(next: string | undefined): string {
     next.length > 500 ||
     !next.startsWith('/console/') ||
     next.startsWith('/console/api/') ||
-    /[\\\s\u0000-\u001f]/.test(next)
+    /[\\\s\p{Cc}]/u.test(next)
   )
     return '/console/';
   return next;
