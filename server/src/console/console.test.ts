@@ -978,6 +978,8 @@ describe('console: what an editor does next', () => {
       (r) =>
         ['POST', 'PUT', 'PATCH', 'DELETE'].includes(r.method) &&
         r.url !== '/console/api/login' &&
+        // The page's own login form has a token of its own, before any session (pages.test.ts).
+        r.url !== '/console/login' &&
         r.url !== '/console/api/quizzes/:id/preview/result/',
     );
     assert.deepEqual([...new Set(routes.map((r) => r.method))].sort(), ['DELETE', 'POST', 'PUT']);
