@@ -228,7 +228,14 @@ export const pageRoutes: RoutePlugin<PageRoutesOptions> = async (app, options) =
     if (login !== undefined) {
       const language = formLanguage(request);
       root = loginForm(language, loginToken(request, reply), login.next, login);
-      html = html.replace(/<html lang="[^"]*">/, `<html lang="${language}">`);
+      html = html
+        .replace(/<html lang="[^"]*">/, `<html lang="${language}">`)
+        // The page shown is the login form, whatever the address: the code of the page at the
+        // address would only compete with the form's own for a slow link.
+        .replace(
+          /<script type="module" async src="\/console\/assets\/preload-page-[^"]*"><\/script>\s*/,
+          '',
+        );
     }
     // What the page will ask for first comes in the page's first bytes' wake, beside its code.
     const early = session === null ? [] : earlyReads(request.url.split('?')[0] ?? '');

@@ -62,6 +62,7 @@ describe('the console’s pages', () => {
   <head>
     <meta charset="UTF-8" />
     <title>Lurvex console</title>
+    <script type="module" async src="/console/assets/preload-page-x.js"></script>
     <script type="module" crossorigin src="/console/assets/index-x.js"></script>
   </head>
   <body>
@@ -128,6 +129,9 @@ describe('the console’s pages', () => {
       assert.match(token, /^[A-Za-z0-9_-]{43}$/);
       assert.equal(cookie, `${LOGIN_COOKIE}=${token}`);
       assert.equal(pageSession(page.body), null);
+      // The code of the page at the address is not fetched for the login form.
+      assert.doesNotMatch(page.body, /preload-page/);
+      assert.match(page.body, /index-x\.js/);
     });
   }
 
@@ -169,6 +173,13 @@ describe('the console’s pages', () => {
     });
     assert.equal(page.statusCode, 200);
     assert.doesNotMatch(page.body, /login-form/);
+    assert.match(page.body, /preload-page-x\.js/);
+    // Its first reads come with the page.
+    for (const url of ['/console/api/quizzes/12/stats', '/console/api/quizzes/12'])
+      assert.ok(
+        page.body.includes(`<link rel="preload" as="fetch" crossorigin="anonymous" href="${url}">`),
+        url,
+      );
     const api = await app.inject({
       method: 'GET',
       url: '/console/api/session',
