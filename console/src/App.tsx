@@ -7,7 +7,14 @@ import { Link } from './Link.tsx';
 import { PendingView } from './PendingView.tsx';
 import { Login, type TypedLogin } from './pages/Login.tsx';
 import { forgetAllKept, saveOpenDrafts } from './pages/editor/localDrafts.ts';
-import { logOut, quizTitleQuery, queryKeys, sessionQuery, statsQuery } from './queries.ts';
+import {
+  logOut,
+  quizTitleQuery,
+  queryKeys,
+  readPageSession,
+  sessionQuery,
+  statsQuery,
+} from './queries.ts';
 import { navigate, routeOf, useRoute, type Route } from './router.ts';
 
 // Each page comes with its own code, so the login page loads only what it shows; the page
@@ -30,8 +37,9 @@ const LiveHost = lazy(() => pages.live().then((m) => ({ default: m.LiveHost })))
 function preload(route: Route): void {
   if (route.page in pages) void pages[route.page as keyof typeof pages]();
 }
-// The page opened first: its code comes beside the app's, not after it has started.
-preload(routeOf(location.pathname, location.search));
+// The page opened first: its code comes beside the app's, not after it has started (unless
+// the page is the login form, which the service sends for any address without a session).
+if (readPageSession() !== null) preload(routeOf(location.pathname, location.search));
 
 /** From the list, the pages an editor goes to next load in the background. */
 function preloadFromList(): void {
@@ -47,10 +55,13 @@ export function App({ typed }: { typed?: TypedLogin | undefined }) {
   const session = useQuery({ ...sessionQuery, enabled: route.page !== 'login' });
   const editor = session.data?.name ?? null;
 
-  useEffect(() => preload(route), [route]);
+  const signedOut = session.data === null;
+  useEffect(() => {
+    if (!signedOut) preload(route);
+  }, [route, signedOut]);
   // The statistics and the quiz's title are read together, beside the charts' code, not after
   // it or after each other.
-  const statsOf = route.page === 'stats' && session.data !== null ? route.id : null;
+  const statsOf = route.page === 'stats' && !signedOut ? route.id : null;
   useEffect(() => {
     if (statsOf === null) return;
     void client.prefetchQuery(statsQuery(statsOf));
