@@ -2,19 +2,30 @@
 // the statistics page, cold (a new browser profile each load), in Chromium through CDP:
 // 150 ms latency, 1.6 Mbit/s down, 0.75 up, the CPU 4x slower.
 //
-// "before" is the console of an earlier commit (CONSOLE_BENCH_BEFORE, by default the last one
-// before its files were precompressed and its pages split), built from git and served as the
-// service served it then: every file as it is, uncompressed, the API passed through to the same
-// server. "after" is this tree's build, served by the quiz service itself. Both are loaded in
-// turn, round after round, so that both see the same machine.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// "main" is the console and the quiz service of main (CONSOLE_BENCH_MAIN, by default where this
+// branch left main), built from git and run as their own process on the same database: its
+// pages, its redirects and its compression as main sends them. "after" is this tree's build,
+// served by this tree's quiz service. With CONSOLE_BENCH_BEFORE set, "before" is the console of
+// that commit (4168959 is the last before its files were precompressed and its pages split),
+// served as the service served it then: every file as it is, uncompressed, the API passed
+// through. All are loaded in turn, round after round, so that all see the same machine.
+import { spawnSync, type ChildProcess } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 
 import type { Browser, BrowserContext } from 'playwright-core';
 
+import { stopServing, untilServing } from '../../app/e2e/harness.ts';
 import {
   buildConsole,
   consoleDir,
@@ -26,7 +37,13 @@ import {
 } from '../e2e/harness.ts';
 
 const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 7));
-const BEFORE = process.env.CONSOLE_BENCH_BEFORE ?? '4168959';
+const BEFORE = process.env.CONSOLE_BENCH_BEFORE;
+const MAIN =
+  process.env.CONSOLE_BENCH_MAIN ??
+  spawnSync('git', ['merge-base', 'HEAD', 'main'], {
+    cwd: rootDir,
+    encoding: 'utf8',
+  }).stdout.trim();
 const PASSWORD = 'bänkens lösenord 2026';
 const PHONE = {
   network: {
@@ -37,7 +54,7 @@ const PHONE = {
   },
   cpu: 4,
 };
-const TARGETS = { loginBytes: 150 * 1000, loginPaint: 1500, chart: 3000, heap: 40 * 1024 * 1024 };
+const TARGETS = { loginBytes: 150 * 1000, loginPaint: 600, chart: 1400, heap: 40 * 1024 * 1024 };
 
 // Runs in the page before its scripts: the times at which the plays-per-day line, and then the
 // scores' bars, are first painted (the frame after each enters the document).
@@ -92,6 +109,55 @@ function buildBefore(ref: string): string | undefined {
   if (build.status !== 0)
     throw new Error(`building the console of ${ref} failed:\n${build.stderr}`);
   return join(dir, 'console', 'dist');
+}
+
+/**
+ * The quiz service and console of `ref`, unpacked into a folder of this worktree (so that its
+ * packages resolve from here), both built, and served on the database of `service`.
+ */
+async function startMain(
+  ref: string,
+  service: QuizServer,
+): Promise<{ origin: string; stop: () => Promise<void> }> {
+  const git = (args: string[]) =>
+    spawnSync('git', args, { cwd: rootDir, encoding: 'utf8', timeout: 60_000 });
+  if (git(['cat-file', '-e', `${ref}^{commit}`]).status !== 0)
+    throw new Error(`${ref} is not a commit of this repository`);
+  const dir = join(consoleDir, '.bench', 'main');
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const archive = spawnSync(
+    'git',
+    ['archive', '--format=tar', ref, 'console', 'server', 'scripts', 'app/e2e', 'package.json'],
+    { cwd: rootDir, maxBuffer: 256 * 1024 * 1024, timeout: 60_000 },
+  );
+  if (archive.status !== 0) throw new Error(`git archive ${ref} failed: ${archive.stderr}`);
+  const untar = spawnSync('tar', ['-x', '-C', dir], { input: archive.stdout, timeout: 60_000 });
+  if (untar.status !== 0) throw new Error(`unpacking ${ref} failed: ${untar.stderr}`);
+  // The workspaces' own packages (those npm did not hoist) are this tree's.
+  for (const workspace of ['server', 'console'])
+    if (existsSync(join(rootDir, workspace, 'node_modules')))
+      symlinkSync(join(rootDir, workspace, 'node_modules'), join(dir, workspace, 'node_modules'));
+  const build = spawnSync(
+    process.execPath,
+    [join(rootDir, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'],
+    { cwd: join(dir, 'console'), encoding: 'utf8', timeout: 180_000 },
+  );
+  if (build.status !== 0)
+    throw new Error(`building the console of ${ref} failed:\n${build.stderr}`);
+  const launcher = (await import(join(dir, 'scripts', 'launcher.mjs'))) as {
+    launch: (options: object) => ChildProcess;
+  };
+  return onFreePort(async (port) => {
+    const origin = `http://127.0.0.1:${port}`;
+    const env = { ...service.env, PORT: String(port), PUBLIC_ORIGIN: origin };
+    const child = launcher.launch({ env, stdio: ['ignore', 'pipe', 'pipe'], seed: false });
+    let output = '';
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    await untilServing(child, origin, () => output);
+    return { origin, stop: () => stopServing(child) };
+  });
 }
 
 const TYPES: Record<string, string> = {
@@ -209,7 +275,7 @@ async function phoneLoad(
 
 async function main(): Promise<void> {
   buildConsole();
-  const beforeDist = buildBefore(BEFORE);
+  const beforeDist = BEFORE === undefined ? undefined : buildBefore(BEFORE);
   const webDir = mkdtempSync(join(tmpdir(), 'lurvex-console-bench-web-'));
   writeFileSync(
     join(webDir, 'index.html'),
@@ -217,6 +283,7 @@ async function main(): Promise<void> {
   );
   const service = await onFreePort((port) => startQuizServer(port, webDir, { bench: PASSWORD }));
   const before = beforeDist === undefined ? undefined : await serveBefore(beforeDist, service);
+  const main = MAIN === '' ? undefined : await startMain(MAIN, service);
   const browser = await launchChromium();
   try {
     // Logged in once: the session cookie goes into each new profile (logins are rate-limited).
@@ -236,20 +303,23 @@ async function main(): Promise<void> {
     await setup.close();
 
     const origins: Record<string, string> = { after: service.origin };
+    if (main !== undefined) origins['main'] = main.origin;
     if (before !== undefined) {
       const address = before.address();
       origins['before'] =
         `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
     }
-    const variants = Object.keys(origins).sort();
-    const loads: Record<string, { login: Load[]; stats: Load[] }> = {};
-    for (const variant of variants) loads[variant] = { login: [], stats: [] };
+    const variants = ['before', 'main', 'after'].filter((v) => v in origins);
+    const loads: Record<string, { login: Load[]; front: Load[]; stats: Load[] }> = {};
+    for (const variant of variants) loads[variant] = { login: [], front: [], stats: [] };
     const anonymous: typeof cookies = [];
     // A warm-up of each, then the rounds.
     for (let round = -1; round < RUNS; round++) {
       for (const variant of variants) {
         const origin = origins[variant]!;
         const login = await phoneLoad(browser, anonymous, `${origin}/console/login`, 'paint');
+        // The console's own address without a session, as a bookmark opens it.
+        const front = await phoneLoad(browser, anonymous, `${origin}/console/`, 'paint');
         const stats = await phoneLoad(
           browser,
           cookies,
@@ -258,6 +328,7 @@ async function main(): Promise<void> {
         );
         if (round >= 0) {
           loads[variant]!.login.push(login);
+          loads[variant]!.front.push(front);
           loads[variant]!.stats.push(stats);
         }
       }
@@ -267,10 +338,12 @@ async function main(): Promise<void> {
     const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
     console.log(
       `\nconsole on a phone-like link (150 ms, 1.6/0.75 Mbit/s, CPU 4x), median of ${RUNS} cold loads each` +
-        (before === undefined ? ` (no "before": ${BEFORE} is not in this repository)` : ''),
+        (BEFORE !== undefined && before === undefined
+          ? ` (no "before": ${BEFORE} is not in this repository)`
+          : ''),
     );
     console.log(
-      `  ${''.padEnd(34)}${variants.map((v) => (v === 'before' ? `before (${BEFORE})` : v).padStart(18)).join('')}${'target'.padStart(12)}`,
+      `  ${''.padEnd(34)}${variants.map((v) => (v === 'after' ? v : `${v} (${(v === 'main' ? MAIN : (BEFORE ?? '')).slice(0, 7)})`).padStart(18)).join('')}${'target'.padStart(12)}`,
     );
     const row = (
       name: string,
@@ -288,6 +361,8 @@ async function main(): Promise<void> {
       TARGETS.loginBytes,
     );
     row('login page, first paint', (l) => median(l.login.map((x) => x.ms)), s, TARGETS.loginPaint);
+    row('/console/ without a session, paint', (l) => median(l.front.map((x) => x.ms)), s);
+    row('/console/ without a session, sent', (l) => median(l.front.map((x) => x.bytes)), kb);
     row('statistics page, transferred', (l) => median(l.stats.map((x) => x.bytes)), kb);
     row('statistics chart painted', (l) => median(l.stats.map((x) => x.ms)), s, TARGETS.chart);
     row('statistics, both charts painted', (l) => median(l.stats.map((x) => x.both ?? 0)), s);
@@ -297,6 +372,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await new Promise((resolve) => (before ? before.close(resolve) : resolve(undefined)));
+    await main?.stop();
     await service.stop();
     rmSync(webDir, { recursive: true, force: true });
     rmSync(join(consoleDir, '.bench'), { recursive: true, force: true });

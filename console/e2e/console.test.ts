@@ -84,8 +84,10 @@ describe('the console in Chromium against the real quiz server', () => {
           cache: response.headers()['cache-control'],
         });
     });
-    await page.goto(`${server.origin}/console/`);
-    await page.waitForURL(/\/console\/login\?next=/);
+    // The login form comes at the page's own address, with no redirect.
+    const front = await page.goto(`${server.origin}/console/`);
+    assert.equal(front?.status(), 200);
+    assert.equal(front?.request().redirectedFrom(), null);
     const api = await page.evaluate(async () => (await fetch('/console/api/quizzes')).status);
     assert.equal(api, 401);
     await page.getByRole('heading', { name: 'Log in to the console' }).waitFor();
@@ -366,7 +368,7 @@ describe('the console in Chromium against the real quiz server', () => {
     assert.deepEqual(await keptDrafts(), []);
     await page.unroute('**/console/api/quizzes/*/draft');
     await page.goto(`${server.origin}/console/quiz/${id}`);
-    await page.waitForURL(/\/console\/login\?next=/);
+    await page.getByRole('heading', { name: 'Log in to the console' }).waitFor();
     assert.equal(
       await page.evaluate(async () => (await fetch('/console/api/quizzes')).status),
       401,

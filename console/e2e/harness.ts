@@ -51,6 +51,8 @@ export function buildAppWeb(origin: string): string {
 export interface QuizServer {
   readonly origin: string;
   readonly dataDir: string;
+  /** Its settings, for another server on the same database. */
+  readonly env: NodeJS.ProcessEnv;
   cli(args: string[], input?: string): string;
   stop(): Promise<void>;
 }
@@ -97,6 +99,7 @@ export async function startQuizServer(
   return {
     origin,
     dataDir,
+    env,
     cli,
     async stop() {
       await stopServing(child);

@@ -5,9 +5,16 @@ import { setCsrfToken } from './api.ts';
 import { I18nContext, initialLanguage, translator, type Language } from './i18n.ts';
 import { Link } from './Link.tsx';
 import { PendingView } from './PendingView.tsx';
-import { Login } from './pages/Login.tsx';
+import { Login, type TypedLogin } from './pages/Login.tsx';
 import { forgetAllKept, saveOpenDrafts } from './pages/editor/localDrafts.ts';
-import { logOut, queryKeys, sessionQuery, statsQuery } from './queries.ts';
+import {
+  logOut,
+  quizTitleQuery,
+  queryKeys,
+  readPageSession,
+  sessionQuery,
+  statsQuery,
+} from './queries.ts';
 import { navigate, routeOf, useRoute, type Route } from './router.ts';
 
 // Each page comes with its own code, so the login page loads only what it shows; the page
@@ -34,8 +41,9 @@ const LiveHost = lazy(() => pages.live().then((m) => ({ default: m.LiveHost })))
 function preload(route: Route): void {
   if (route.page in pages) void pages[route.page as keyof typeof pages]();
 }
-// The page opened first: its code comes beside the app's, not after it has started.
-preload(routeOf(location.pathname, location.search));
+// The page opened first: its code comes beside the app's, not after it has started (unless
+// the page is the login form, which the service sends for any address without a session).
+if (readPageSession() !== null) preload(routeOf(location.pathname, location.search));
 
 /** From the list, the pages an editor goes to next load in the background. */
 function preloadFromList(): void {
@@ -43,7 +51,7 @@ function preloadFromList(): void {
   void pages.missed();
 }
 
-export function App() {
+export function App({ typed }: { typed?: TypedLogin | undefined }) {
   const [language, setLanguage] = useState<Language>(initialLanguage);
   const t = useMemo(() => translator(language), [language]);
   const route = useRoute();
@@ -55,11 +63,17 @@ export function App() {
   });
   const editor = route.page === 'invite' ? null : (session.data?.name ?? null);
 
-  useEffect(() => preload(route), [route]);
-  // The statistics are read beside the session check and the charts' code, not after them.
-  const statsOf = route.page === 'stats' ? route.id : null;
+  const signedOut = session.data === null;
   useEffect(() => {
-    if (statsOf !== null) void client.prefetchQuery(statsQuery(statsOf));
+    if (!signedOut) preload(route);
+  }, [route, signedOut]);
+  // The statistics and the quiz's title are read together, beside the charts' code, not after
+  // it or after each other.
+  const statsOf = route.page === 'stats' && !signedOut ? route.id : null;
+  useEffect(() => {
+    if (statsOf === null) return;
+    void client.prefetchQuery(statsQuery(statsOf));
+    void client.prefetchQuery(quizTitleQuery(statsOf));
   }, [client, statsOf]);
   const onList = route.page === 'list' && editor !== null;
   useEffect(() => {
@@ -114,27 +128,35 @@ export function App() {
     />
   );
 
+  const login = (next: string) => (
+    <Login
+      next={next}
+      typed={typed}
+      onLoggedIn={(reply) => {
+        setCsrfToken(reply.csrfToken);
+        client.setQueryData(queryKeys.session, reply);
+        navigate(next);
+      }}
+    />
+  );
+
+  // Without a session (the page says so), the page asked for is the login form, at its address.
   const signedIn = (render: (editor: string) => ReactNode) => (
     <PendingView query={session}>
-      {(current) => (
-        <Suspense fallback={<Text>{t('loading')}</Text>}>{render(current.name)}</Suspense>
-      )}
+      {(current) =>
+        current === null ? (
+          login(location.pathname)
+        ) : (
+          <Suspense fallback={<Text>{t('loading')}</Text>}>{render(current.name)}</Suspense>
+        )
+      }
     </PendingView>
   );
 
   let page: ReactNode;
   switch (route.page) {
     case 'login':
-      page = (
-        <Login
-          next={route.next}
-          onLoggedIn={(reply) => {
-            setCsrfToken(reply.csrfToken);
-            client.setQueryData(queryKeys.session, reply);
-            navigate(route.next);
-          }}
-        />
-      );
+      page = login(route.next);
       break;
     case 'list':
       page = signedIn(() => <QuizList />);

@@ -63,7 +63,12 @@ export async function api<S extends GenericSchema>(
   if (!response.ok) {
     const failure = safeParse(errorReply, value);
     const message = failure.success ? failure.output.error : `HTTP ${response.status}`;
-    if (response.status === 401 && !location.pathname.startsWith('/console/login'))
+    // A refused login is the login form's to show; any other 401 means the session ended.
+    if (
+      response.status === 401 &&
+      path !== 'login' &&
+      !location.pathname.startsWith('/console/login')
+    )
       location.assign(`/console/login?next=${encodeURIComponent(location.pathname)}`);
     throw new ApiError(
       response.status,

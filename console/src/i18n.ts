@@ -454,6 +454,17 @@ const en = {
   msg_import_csv_syntax: 'The file is not CSV (line {line}).',
   msg_import_csv_media_type: 'A CSV file (text/csv) expected.',
   msg_import_json_media_type: 'A quiz file (JSON) expected.',
+  // Statistics: the answers out, and by version
+  downloadPlays: 'Download every play (CSV)',
+  byVersion: 'By version',
+  versionPlays: {
+    one: 'Version {version}, from {date}: {count} play',
+    other: 'Version {version}, from {date}: {count} plays',
+  },
+  versionPlaysUndated: {
+    one: 'Version {version}: {count} play',
+    other: 'Version {version}: {count} plays',
+  },
 } satisfies Record<string, Text>;
 
 export type Label = keyof typeof en;
@@ -918,6 +929,17 @@ const sv: Record<Label, Text> = {
   msg_import_csv_syntax: 'Filen är inte CSV (rad {line}).',
   msg_import_csv_media_type: 'En CSV-fil (text/csv) väntades.',
   msg_import_json_media_type: 'En quizfil (JSON) väntades.',
+  // Statistics: the answers out, and by version
+  downloadPlays: 'Ladda ner alla spelningar (CSV)',
+  byVersion: 'Per version',
+  versionPlays: {
+    one: 'Version {version}, från {date}: {count} spelning',
+    other: 'Version {version}, från {date}: {count} spelningar',
+  },
+  versionPlaysUndated: {
+    one: 'Version {version}: {count} spelning',
+    other: 'Version {version}: {count} spelningar',
+  },
 };
 
 const labels: Record<Language, Record<Label, Text>> = { en, sv };

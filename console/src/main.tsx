@@ -25,19 +25,28 @@ import { MantineProvider, createTheme } from '@mantine/core';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { setCsrfToken } from './api.ts';
 import { App } from './App.tsx';
-import { newQueryClient } from './queries.ts';
+import { readTypedLogin } from './pages/Login.tsx';
+import { newQueryClient, queryKeys, readPageSession } from './queries.ts';
 
 // Shade 8 of the primary colour keeps links and buttons at 4.5:1 contrast or more.
 const theme = createTheme({ primaryColor: 'indigo', primaryShade: 8, defaultRadius: 'md' });
 
 const root = document.getElementById('root');
 if (root !== null) {
+  // The page came with the session the service checked: no page waits to ask for it.
+  const client = newQueryClient();
+  const session = readPageSession();
+  if (session !== undefined) client.setQueryData(queryKeys.session, session);
+  if (session) setCsrfToken(session.csrfToken);
+  // Taken before React draws over the page's own form.
+  const typed = readTypedLogin();
   createRoot(root).render(
     <StrictMode>
-      <QueryClientProvider client={newQueryClient()}>
+      <QueryClientProvider client={client}>
         <MantineProvider theme={theme}>
-          <App />
+          <App typed={typed} />
         </MantineProvider>
       </QueryClientProvider>
     </StrictMode>,

@@ -13,9 +13,12 @@ import {
 import { useEffect } from 'react';
 import { safeParse } from 'valibot';
 import { ApiError, api, setCsrfToken } from './api.ts';
+import { toDraft } from './draft.ts';
+import { versionStatsReply } from './statsReplies.ts';
 import {
   createdReply,
   csvImportedReply,
+  decode,
   endedReply,
   gameSummaryList,
   importedReply,
@@ -67,9 +70,25 @@ export function newQueryClient(): QueryClient {
   });
 }
 
+/**
+ * The session that the service checked before it sent the page, and put in it: the editor's,
+ * `null` for none (the page then holds the login form), `undefined` when the page came from
+ * elsewhere (the development server) and the session is to be asked for.
+ */
+export function readPageSession(): SessionReply | null | undefined {
+  const element = document.getElementById('console-session');
+  if (element === null) return undefined;
+  try {
+    const value: unknown = JSON.parse(element.textContent ?? '');
+    return value === null ? null : decode(sessionReply, value);
+  } catch {
+    return undefined;
+  }
+}
+
 export const sessionQuery = {
   queryKey: queryKeys.session,
-  queryFn: async (): Promise<SessionReply> => {
+  queryFn: async (): Promise<SessionReply | null> => {
     const session = await api('GET', 'session', sessionReply);
     setCsrfToken(session.csrfToken);
     return session;
@@ -108,6 +127,19 @@ export function useQuizView(id: string) {
   });
 }
 
+/**
+ * The quiz's title for a page that shows it (its statistics): a query of its own, so that it
+ * can be asked for before the page is drawn, while the editor's copy is always read anew.
+ */
+export const quizTitleQuery = (id: string) => ({
+  queryKey: [...queryKeys.quiz(id), 'title'] as const,
+  queryFn: async () => toDraft((await api('GET', `quizzes/${id}`, quizViewReply)).document).title,
+});
+
+export function useQuizTitle(id: string) {
+  return useQuery(quizTitleQuery(id));
+}
+
 export const statsQuery = (id: string) => ({
   queryKey: queryKeys.stats(id),
   queryFn: () => api('GET', `quizzes/${id}/stats`, statsReply),
@@ -116,6 +148,17 @@ export const statsQuery = (id: string) => ({
 export function useQuizStats(id: string) {
   return useQuery(statsQuery(id));
 }
+
+/** The quiz's statistics for each published version, newest first. */
+export function useVersionStats(id: string) {
+  return useQuery({
+    queryKey: [...queryKeys.quiz(id), 'versions'] as const,
+    queryFn: async () => (await api('GET', `quizzes/${id}/versions`, versionStatsReply)).versions,
+  });
+}
+
+/** Where the quiz's plays are downloaded, as a CSV file, under the editor's session. */
+export const playsFileUrl = (id: string) => `/console/api/quizzes/${id}/plays.csv`;
 
 /** The quiz's live games, newest first as the service lists them. */
 export function useLiveGames(id: string) {

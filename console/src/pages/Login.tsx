@@ -5,16 +5,46 @@ import { useErrorText, useT } from '../i18n.ts';
 import { logIn } from '../queries.ts';
 import type { SessionReply } from '../replies.ts';
 
+/** What the editor typed into the page's own form before this script came, and where. */
+export interface TypedLogin {
+  readonly name: string;
+  readonly password: string;
+  readonly focus: 'name' | 'password' | null;
+  /** The service's answer to that form's last post, as it showed it. */
+  readonly problem: string | null;
+}
+
+/** Read from the service's form, before the console draws its own in its place. */
+export function readTypedLogin(): TypedLogin | undefined {
+  const form = document.getElementById('login-form');
+  if (!(form instanceof HTMLFormElement)) return undefined;
+  const input = (name: string) => {
+    const element = form.elements.namedItem(name);
+    return element instanceof HTMLInputElement ? element : null;
+  };
+  const name = input('name');
+  const password = input('password');
+  const active = document.activeElement;
+  return {
+    name: name?.value ?? '',
+    password: password?.value ?? '',
+    focus: active === name ? 'name' : active === password ? 'password' : null,
+    problem: form.querySelector('[role=alert]')?.textContent ?? null,
+  };
+}
+
 export function Login({
   onLoggedIn,
+  typed,
 }: {
   next: string;
   onLoggedIn: (session: SessionReply) => void;
+  typed?: TypedLogin | undefined;
 }) {
   const t = useT();
   const errorText = useErrorText();
-  const [name, setName] = useState('');
-  const [password, setPassword] = useState('');
+  const [name, setName] = useState(typed?.name ?? '');
+  const [password, setPassword] = useState(typed?.password ?? '');
   const login = useMutation({ mutationFn: () => logIn(name, password), onSuccess: onLoggedIn });
 
   const submit = (event: FormEvent) => {
@@ -22,6 +52,7 @@ export function Login({
     login.mutate();
   };
 
+  const problem = login.error !== null ? errorText(login.error) : login.isIdle && typed?.problem;
   return (
     <Paper maw={420} mx="auto" mt="xl" p="lg" withBorder>
       <form onSubmit={submit}>
@@ -29,9 +60,9 @@ export function Login({
           <Title order={1} size="h2">
             {t('loginTitle')}
           </Title>
-          {login.error !== null && (
+          {problem && (
             <Alert color="red" role="alert">
-              {errorText(login.error)}
+              {problem}
             </Alert>
           )}
           <TextInput
@@ -39,6 +70,7 @@ export function Login({
             name="name"
             autoComplete="username"
             required
+            autoFocus={typed?.focus === 'name'}
             value={name}
             onChange={(event) => setName(event.currentTarget.value)}
           />
@@ -47,6 +79,7 @@ export function Login({
             name="password"
             autoComplete="current-password"
             required
+            autoFocus={typed?.focus === 'password'}
             value={password}
             onChange={(event) => setPassword(event.currentTarget.value)}
           />

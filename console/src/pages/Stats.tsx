@@ -1,23 +1,22 @@
 import '@mantine/core/styles/Card.css';
 import '@mantine/core/styles/Table.css';
 import '@mantine/core/styles/Progress.css';
-import { Card, Group, Progress, Stack, Table, Text, Title } from '@mantine/core';
-import { useMemo } from 'react';
+import { Anchor, Card, Group, Progress, Stack, Table, Text, Title } from '@mantine/core';
+import { useDeferredValue, useMemo } from 'react';
 import { Link } from '../Link.tsx';
 import { PendingView } from '../PendingView.tsx';
-import { toDraft } from '../draft.ts';
 import { useT } from '../i18n.ts';
-import { useQuizStats, useQuizView } from '../queries.ts';
+import { playsFileUrl, useQuizStats, useQuizTitle } from '../queries.ts';
 import type { QuizStats } from '../replies.ts';
 import { Chart } from './stats/Chart.tsx';
 import { LiveGames } from './stats/LiveGames.tsx';
+import { Versions } from './stats/Versions.tsx';
 
 const percent = (share: number) => `${Math.round(share * 100)} %`;
 
 export function Stats({ id }: { id: string }) {
   const stats = useQuizStats(id);
-  const view = useQuizView(id);
-  const title = view.data === undefined ? '' : toDraft(view.data.document).title;
+  const title = useQuizTitle(id).data ?? '';
   return (
     <PendingView query={stats}>{(s) => <StatsView id={id} title={title} stats={s} />}</PendingView>
   );
@@ -25,6 +24,9 @@ export function Stats({ id }: { id: string }) {
 
 function StatsView({ id, title, stats }: { id: string; title: string; stats: QuizStats }) {
   const t = useT();
+  // The charts are drawn and shown first; the questions' tables, many on a long quiz, follow
+  // in a render of their own, so that a slow phone does not hold the charts back for them.
+  const all = useDeferredValue(true, false);
   const perDay = useMemo(
     () => stats.days.map((d) => ({ x: Date.parse(`${d.day}T00:00:00Z`) / 1000, y: d.plays })),
     [stats.days],
@@ -37,7 +39,12 @@ function StatsView({ id, title, stats }: { id: string; title: string; stats: Qui
     <Stack maw={1000}>
       <Group justify="space-between">
         <Link to="/console/">{t('back')}</Link>
-        <Link to={`/console/quiz/${id}`}>{t('edit')}</Link>
+        <Group>
+          <Anchor href={playsFileUrl(id)} download>
+            {t('downloadPlays')}
+          </Anchor>
+          <Link to={`/console/quiz/${id}`}>{t('edit')}</Link>
+        </Group>
       </Group>
       <Title order={1}>
         {t('statistics')}: {title}
@@ -79,7 +86,7 @@ function StatsView({ id, title, stats }: { id: string; title: string; stats: Qui
         {t('optionShares')}
       </Title>
       {stats.plays === 0 && <Text>{t('noPlays')}</Text>}
-      {stats.questions.map((question, qi) => (
+      {(all ? stats.questions : []).map((question, qi) => (
         <Card withBorder key={question.id}>
           <Title order={3} size="h5" mb="xs">
             {qi + 1}. {question.title}
@@ -128,7 +135,8 @@ function StatsView({ id, title, stats }: { id: string; title: string; stats: Qui
           </Table>
         </Card>
       ))}
-      <LiveGames id={id} />
+      {all && stats.version > 0 && <Versions id={id} />}
+      {all && <LiveGames id={id} />}
     </Stack>
   );
 }

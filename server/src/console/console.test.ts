@@ -433,11 +433,12 @@ describe('console routes without a valid session', () => {
     }
   });
 
-  it('sends the pages to the login page', async () => {
+  // The login form comes at the page's own address (pages.test.ts): no round trip to another.
+  it('answers the pages without a session where they are, with no redirect', async () => {
     for (const url of ['/console/', '/console/quiz/1', '/console/missed']) {
       const reply = await h.app.inject({ method: 'GET', url });
-      assert.equal(reply.statusCode, 302, url);
-      assert.match(String(reply.headers.location), /^\/console\/login\?next=/);
+      assert.notEqual(reply.statusCode, 302, url);
+      assert.equal(reply.headers.location, undefined, url);
     }
   });
 
@@ -989,6 +990,8 @@ describe('console: what an editor does next', () => {
         r.url !== '/console/api/login' &&
         !r.url.startsWith('/console/api/invitation/') &&
         r.url !== '/console/api/invitation' &&
+        // The page's own login form has a token of its own, before any session (pages.test.ts).
+        r.url !== '/console/login' &&
         r.url !== '/console/api/quizzes/:id/preview/result/',
     );
     assert.deepEqual([...new Set(routes.map((r) => r.method))].sort(), ['DELETE', 'POST', 'PUT']);

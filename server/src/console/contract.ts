@@ -457,3 +457,25 @@ export const PresenceReply = Type.Object({
   expiresAfterMs: Type.Integer(),
 });
 export type PresenceReply = Static<typeof PresenceReply>;
+// Statistics by version, and the plays as a file
+
+/** One published version: its plays, and each of its questions' figures over them. */
+export const VersionStats = Type.Object({
+  version: Type.Integer(),
+  /** `null` for a version from before versions were kept. */
+  publishedAt: Type.Union([Type.Null(), Type.Integer()]),
+  plays: Type.Integer(),
+  questions: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      title: Type.String(),
+      unanswered: Type.Number(),
+      options: Type.Array(OptionStats),
+    }),
+  ),
+});
+export type VersionStats = Static<typeof VersionStats>;
+
+/** Newest first. */
+export const VersionStatsReply = Type.Object({ versions: Type.Array(VersionStats) });
+export type VersionStatsReply = Static<typeof VersionStatsReply>;

@@ -199,15 +199,13 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     sameSite: 'strict' as const,
   };
 
-  await app.register(sessionRoutes, {
-    repository,
-    auth,
-    now,
+  const login = {
     publicOrigin: options.publicOrigin,
     cookie: cookieOptions,
     limits: { ...LOGIN_LIMITS, ...options.loginLimits },
     ...(options.wait === undefined ? {} : { wait: options.wait }),
-  });
+  };
+  await app.register(sessionRoutes, { repository, auth, now, ...login });
   await app.register(editorRoutes, { repository, auth, now, publicOrigin: options.publicOrigin });
   await app.register(quizRoutes, {
     repository,
@@ -238,6 +236,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     repository,
     now,
     buildDir: options.buildDir ?? CONSOLE_BUILD_DIR,
+    login,
   });
 
   // Uploaded pictures that nothing names, and old login attempts, go now and then.

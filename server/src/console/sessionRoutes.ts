@@ -1,6 +1,7 @@
 /** Logging in and out, and the session of the page. */
 import { setTimeout as delay } from 'node:timers/promises';
 import { clientKey } from '../addressRanges.js';
+import type { FastifyRequest } from 'fastify';
 import type { QuizRepository } from '../db/repository.js';
 import type { RoutePlugin } from '../typeProvider.js';
 import {
@@ -10,6 +11,7 @@ import {
   createSession,
   endSession,
   tokenHash,
+  type Session,
 } from './accounts.js';
 import { ConsoleRefusal, SESSION_COOKIE, refuse, type EditorAuth } from './auth.js';
 import {
@@ -65,10 +67,108 @@ const tooMany = (key: 'login_busy_address' | 'login_busy_name'): ConsoleError =>
   return { error: englishText(detail), code: 'too_many_logins', detail };
 };
 
+/**
+ * The session as the console's pages know it: what GET /console/api/session answers, and what
+ * a page the service sends carries in itself (pageRoutes.ts), so that both always agree.
+ */
+export function sessionReplyOf(session: Session): SessionReply {
+  return { name: session.editorName, role: session.editorRole, csrfToken: session.csrfToken };
+}
+
+/** The per-instance guard of every login route; the limits in the store hold across instances. */
+export function loginRateLimit(limits: LoginLimits) {
+  return {
+    max: limits.perAddressPerMinute,
+    timeWindow: 60_000,
+    errorResponseBuilder: (_request: FastifyRequest, context: { after: string }) =>
+      new ConsoleRefusal(
+        429,
+        `too many logins from this address, try again in ${context.after}`,
+        'too_many_logins',
+        message('login_busy_address'),
+      ),
+  };
+}
+
+/** A login that names no other site than ours as where it comes from (a browser always says). */
+export function sameSiteOrigin(request: FastifyRequest, publicOrigin: string): boolean {
+  const origin = request.headers.origin;
+  return (
+    origin === undefined ||
+    origin === publicOrigin ||
+    origin === `${request.protocol}://${request.host}`
+  );
+}
+
+export interface LoginOptions {
+  readonly repository: QuizRepository;
+  readonly now: () => number;
+  readonly limits: LoginLimits;
+  readonly wait?: (ms: number) => Promise<void>;
+}
+
+export type LoginOutcome =
+  | { readonly ok: true; readonly token: string; readonly session: SessionReply }
+  | { readonly ok: false; readonly status: number; readonly error: ConsoleError };
+
+/**
+ * One login, under the limits, whichever way it comes (the console's script or the page's own
+ * form): a new session when name and password match.
+ */
+export async function attemptLogin(
+  options: LoginOptions,
+  { name, password }: LoginBody,
+  ip: string,
+): Promise<LoginOutcome> {
+  const { now, limits } = options;
+  const store = options.repository.console;
+  const wait = options.wait ?? ((ms: number) => delay(ms));
+  const nameKey = name.toLowerCase();
+  // Limits count a client by its key (an IPv6 client by its /64); the session keeps the
+  // address itself.
+  const address = clientKey(ip);
+  const at = now();
+  // The attempt is written first, as a failure until it succeeds, and counted with the
+  // others: logins arriving together at several instances cannot all slip under a limit.
+  await store.recordLogin(nameKey, address, at, true);
+  const counts = await store.loginCounts(nameKey, address, {
+    address: at - 60_000,
+    name: at - limits.windowMs,
+  });
+  if (counts.fromAddress > limits.perAddressPerMinute)
+    return {
+      ok: false,
+      status: 429,
+      error: tooMany('login_busy_address'),
+    };
+  if (counts.nameFromAddress > limits.failuresPerName)
+    return {
+      ok: false,
+      status: 429,
+      error: tooMany('login_busy_name'),
+    };
+  // This attempt is among them: past `slowAfter` earlier failures, each one adds a step.
+  const over = counts.nameEverywhere - limits.slowAfter;
+  if (over > 0) await wait(Math.min(limits.slowMaxMs, over * limits.slowStepMs));
+  const found = await checkLogin(store, name, password);
+  if (found === undefined)
+    return {
+      ok: false,
+      status: 401,
+      error: { error: 'wrong name or password', code: 'wrong_login' },
+    };
+  await store.forgiveLogins(nameKey, address);
+  const session = await createSession(store, found.id, now(), ip);
+  return {
+    ok: true,
+    token: session.token,
+    session: { name: found.name, role: found.role, csrfToken: session.csrfToken },
+  };
+}
+
 export const sessionRoutes: RoutePlugin<SessionRoutesOptions> = async (app, options) => {
   const { repository, auth, now, limits } = options;
   const store = repository.console;
-  const wait = options.wait ?? ((ms: number) => delay(ms));
   app.addHook('onRequest', async (_request, reply) => {
     void reply.header('cache-control', 'no-store');
   });
@@ -83,58 +183,19 @@ export const sessionRoutes: RoutePlugin<SessionRoutesOptions> = async (app, opti
       },
       config: {
         // A first, per-instance guard; the limits in the store hold across instances.
-        rateLimit: {
-          max: limits.perAddressPerMinute,
-          timeWindow: 60_000,
-          errorResponseBuilder: (_request, context) =>
-            new ConsoleRefusal(
-              429,
-              `too many logins from this address, try again in ${context.after}`,
-              'too_many_logins',
-              message('login_busy_address'),
-            ),
-        },
+        rateLimit: loginRateLimit(limits),
       },
     },
     async (request, reply) => {
-      const origin = request.headers.origin;
-      if (origin !== undefined && origin !== options.publicOrigin) {
-        const own = `${request.protocol}://${request.host}`;
-        if (origin !== own)
-          return refuse(reply, 403, { error: 'login from another site refused', code: 'origin' });
-      }
-      const { name, password } = request.body;
-      const nameKey = name.toLowerCase();
-      // Limits count a client by its key (an IPv6 client by its /64); the session keeps the
-      // address itself.
-      const address = clientKey(request.ip);
-      const at = now();
-      // The attempt is written first, as a failure until it succeeds, and counted with the
-      // others: logins arriving together at several instances cannot all slip under a limit.
-      await store.recordLogin(nameKey, address, at, true);
-      const counts = await store.loginCounts(nameKey, address, {
-        address: at - 60_000,
-        name: at - limits.windowMs,
-      });
-      if (counts.fromAddress > limits.perAddressPerMinute)
-        return refuse(reply, 429, tooMany('login_busy_address'));
-      if (counts.nameFromAddress > limits.failuresPerName)
-        return refuse(reply, 429, tooMany('login_busy_name'));
-      // This attempt is among them: past `slowAfter` earlier failures, each one adds a step.
-      const over = counts.nameEverywhere - limits.slowAfter;
-      if (over > 0) await wait(Math.min(limits.slowMaxMs, over * limits.slowStepMs));
-      const found = await checkLogin(store, name, password);
-      if (found === undefined)
-        return refuse(reply, 401, { error: 'wrong name or password', code: 'wrong_login' });
-      await store.forgiveLogins(nameKey, address);
-      const session = await createSession(store, found.id, now(), request.ip);
-      void reply.setCookie(SESSION_COOKIE, session.token, {
+      if (!sameSiteOrigin(request, options.publicOrigin))
+        return refuse(reply, 403, { error: 'login from another site refused', code: 'origin' });
+      const outcome = await attemptLogin(options, request.body, request.ip);
+      if (!outcome.ok) return refuse(reply, outcome.status, outcome.error);
+      void reply.setCookie(SESSION_COOKIE, outcome.token, {
         ...options.cookie,
         maxAge: Math.floor(SESSION_MAX_MS / 1000),
       });
-      return reply
-        .code(200)
-        .send({ name: found.name, role: found.role, csrfToken: session.csrfToken });
+      return reply.code(200).send(outcome.session);
     },
   );
 
@@ -144,10 +205,7 @@ export const sessionRoutes: RoutePlugin<SessionRoutesOptions> = async (app, opti
       onRequest: auth.requireEditor,
       schema: { response: { 200: SessionReply, '4xx': ConsoleError, '5xx': ConsoleError } },
     },
-    async (request) => {
-      const session = auth.editor(request);
-      return { name: session.editorName, role: session.editorRole, csrfToken: session.csrfToken };
-    },
+    async (request) => sessionReplyOf(auth.editor(request)),
   );
 
   app.post(

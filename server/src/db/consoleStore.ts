@@ -11,7 +11,12 @@ import { presenceStore, sweepPresence, type PresenceStore } from './console/pres
 import { pictureStore, sweepPictures, type PictureStore } from './console/pictures.js';
 import { publicationStore, type PublicationStore } from './console/publication.js';
 import { quizStore, type QuizStore } from './console/quizzes.js';
-import { statisticsStore, type StatisticsStore } from './console/statistics.js';
+import {
+  playsStore,
+  statisticsStore,
+  type PlaysStore,
+  type StatisticsStore,
+} from './console/statistics.js';
 import type { ConsoleDb } from './console/tables.js';
 import type { AllocateIds, Dialect } from './dialect.js';
 
@@ -22,6 +27,7 @@ export interface ConsoleStore
     QuizStore,
     PublicationStore,
     StatisticsStore,
+    PlaysStore,
     PictureStore,
     PresenceStore {
   /**
@@ -42,6 +48,7 @@ export function consoleStore(
     ...quizStore(db, allocateIds, dialect),
     ...publicationStore(db, allocateIds),
     ...statisticsStore(db),
+    ...playsStore(db),
     ...pictureStore(db),
     ...presenceStore(db),
     async sweep(before, loginsBefore) {

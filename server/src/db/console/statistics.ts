@@ -204,3 +204,274 @@ function playsCounter(
     return count;
   };
 }
+
+/** What the columns of a quiz's plays are: its questions and options, and its versions. */
+export interface PlaysHeading {
+  /** The questions of the quiz now, in order, then those of past versions, newest first. */
+  readonly questions: readonly { readonly id: string; readonly title: string }[];
+  readonly options: readonly { readonly id: string; readonly title: string }[];
+  /** Oldest first; a quiz published before versions were kept has one, from the start. */
+  readonly versions: readonly {
+    readonly version: number;
+    readonly publishedAt: number;
+    /** From when the app served it (see `quizVersions`). */
+    readonly startsAt: number;
+  }[];
+}
+
+/** One play, as the app's submission stored it. */
+export interface PlayRow {
+  readonly id: string;
+  readonly at: number;
+  readonly score: number;
+  readonly answers: readonly { readonly questionId: string; readonly optionId: string }[];
+}
+
+/** The plays and per-question figures of one published version. */
+export interface VersionStats {
+  version: number;
+  /** `null` for a version from before versions were kept. */
+  publishedAt: number | null;
+  plays: number;
+  questions: {
+    id: string;
+    title: string;
+    unanswered: number;
+    options: {
+      id: string;
+      title: string;
+      correct: boolean;
+      picks: number;
+      share: number;
+    }[];
+  }[];
+}
+
+export interface PlaysStore {
+  /** `undefined` when there is no such quiz. */
+  playsHeading(quizId: bigint): Promise<PlaysHeading | undefined>;
+  /** Up to `limit` plays of the quiz after the one with id `after` (0 from the first), by id. */
+  playsPage(quizId: bigint, after: bigint, limit: number): Promise<PlayRow[]>;
+  /** The `limit` newest versions, newest first; `undefined` when there is no such quiz. */
+  versionStats(quizId: bigint, limit: number): Promise<VersionStats[] | undefined>;
+}
+
+/** The version of the quiz that a play at `at` played: the last one served from before it. */
+export function versionAt(versions: PlaysHeading['versions'], at: number): number {
+  let found = versions[0]?.version ?? 0;
+  for (const v of versions) if (v.startsAt <= at) found = v.version;
+  return found;
+}
+
+async function quizQuestions(db: ConsoleDb, quizId: bigint) {
+  const rows = await db
+    .selectFrom('questions as qn')
+    .leftJoin('console_question_spans as s', 's.question_id', 'qn.id')
+    .where('qn.quiz_id', '=', quizId)
+    .select([
+      'qn.id',
+      'qn.title',
+      'qn.position',
+      'qn.retired_at',
+      's.from_version',
+      's.to_version',
+      's.added_at',
+    ])
+    .execute();
+  return [
+    ...rows.filter((q) => q.retired_at === null).sort((a, b) => num(a.position) - num(b.position)),
+    ...rows
+      .filter((q) => q.retired_at !== null)
+      .sort((a, b) => num(b.retired_at) - num(a.retired_at)),
+  ];
+}
+
+type QuestionRow = Awaited<ReturnType<typeof quizQuestions>>[number];
+
+/**
+ * The quiz's versions, oldest first, each with the time from which the app served it. A
+ * version's recorded `published_at` is the date the quiz shows (a republication keeps the
+ * first one), so the time of a republication is read from what it changed: the questions it
+ * added, and those it retired. A republication that changed texts alone leaves no such time,
+ * and its plays count with the version before it.
+ */
+async function quizVersions(db: ConsoleDb, quizId: bigint, questions: QuestionRow[]) {
+  const [quiz, rows] = await Promise.all([
+    db.selectFrom('quizzes').where('id', '=', quizId).select('published_at').executeTakeFirst(),
+    db
+      .selectFrom('console_quiz_versions')
+      .where('quiz_id', '=', quizId)
+      .select(['version', 'published_at'])
+      .orderBy('version')
+      .execute(),
+  ]);
+  if (quiz === undefined) return undefined;
+  const versions: { version: number; publishedAt: number; startsAt: number }[] = [];
+  for (const [i, r] of rows.entries()) {
+    const version = num(r.version);
+    const publishedAt = num(r.published_at);
+    if (i === 0) {
+      versions.push({ version, publishedAt, startsAt: Number.MIN_SAFE_INTEGER });
+      continue;
+    }
+    const changed = [
+      ...questions
+        .filter((q) => q.from_version !== null && num(q.from_version) === version)
+        .map((q) => num(q.added_at)),
+      ...questions
+        .filter((q) => q.to_version !== null && num(q.to_version) === version - 1)
+        .flatMap((q) => (q.retired_at === null ? [] : [num(q.retired_at)])),
+    ].filter((at) => at > 0);
+    const before = versions[i - 1]?.startsAt ?? Number.MIN_SAFE_INTEGER;
+    const startsAt = changed.length > 0 ? Math.min(...changed) : publishedAt;
+    versions.push({ version, publishedAt, startsAt: Math.max(before, startsAt) });
+  }
+  // Published before versions were kept (an import): one version, from the start.
+  if (versions.length === 0 && quiz.published_at !== null)
+    versions.push({ version: 1, publishedAt: 0, startsAt: Number.MIN_SAFE_INTEGER });
+  return versions;
+}
+
+export function playsStore(db: ConsoleDb): PlaysStore {
+  return {
+    async playsHeading(quizId) {
+      const [questions, options] = await Promise.all([
+        quizQuestions(db, quizId),
+        db
+          .selectFrom('options as o')
+          .innerJoin('questions as qn', 'qn.id', 'o.question_id')
+          .where('qn.quiz_id', '=', quizId)
+          .select(['o.id', 'o.title'])
+          .execute(),
+      ]);
+      const versions = await quizVersions(db, quizId, questions);
+      if (versions === undefined) return undefined;
+      return {
+        questions: questions.map((q) => ({ id: String(q.id), title: q.title })),
+        options: options.map((o) => ({ id: String(o.id), title: o.title })),
+        versions,
+      };
+    },
+
+    async playsPage(quizId, after, limit) {
+      const plays = await db
+        .selectFrom('submissions')
+        .where('quiz_id', '=', quizId)
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(limit)
+        .select(['id', 'created_at', 'num_correct'])
+        .execute();
+      if (plays.length === 0) return [];
+      const answers = await db
+        .selectFrom('submission_answers')
+        .where(
+          'submission_id',
+          'in',
+          plays.map((p) => p.id),
+        )
+        .select(['submission_id', 'question_id', 'option_id'])
+        .execute();
+      const byPlay = new Map<string, { questionId: string; optionId: string }[]>();
+      for (const a of answers) {
+        const key = String(a.submission_id);
+        let list = byPlay.get(key);
+        if (list === undefined) byPlay.set(key, (list = []));
+        list.push({ questionId: String(a.question_id), optionId: String(a.option_id) });
+      }
+      return plays.map((p) => ({
+        id: String(p.id),
+        at: num(p.created_at),
+        score: num(p.num_correct),
+        answers: byPlay.get(String(p.id)) ?? [],
+      }));
+    },
+
+    async versionStats(quizId, limit) {
+      const [questions, options] = await Promise.all([
+        quizQuestions(db, quizId),
+        db
+          .selectFrom('options as o')
+          .innerJoin('questions as qn', 'qn.id', 'o.question_id')
+          .where('qn.quiz_id', '=', quizId)
+          .select(['o.id', 'o.question_id', 'o.title', 'o.is_correct', 'o.retired_at'])
+          .orderBy('o.question_id')
+          .orderBy('o.position')
+          .execute(),
+      ]);
+      const versions = await quizVersions(db, quizId, questions);
+      if (versions === undefined) return undefined;
+      const latest = versions.at(-1)?.version ?? 0;
+      const shown = versions.map((v, i) => ({ ...v, next: versions[i + 1]?.startsAt ?? null }));
+      const out: VersionStats[] = [];
+      for (const v of shown.slice(-limit).reverse()) {
+        const from = v.startsAt;
+        let count = db
+          .selectFrom('submissions')
+          .where('quiz_id', '=', quizId)
+          .where('created_at', '>=', from);
+        if (v.next !== null) count = count.where('created_at', '<', v.next);
+        let picks = db
+          .selectFrom('submission_answers as a')
+          .innerJoin('submissions as s', 's.id', 'a.submission_id')
+          .where('s.quiz_id', '=', quizId)
+          .where('s.created_at', '>=', from);
+        if (v.next !== null) picks = picks.where('s.created_at', '<', v.next);
+        const [played, picked] = await Promise.all([
+          count.select((eb) => eb.fn.countAll<number | bigint>().as('n')).executeTakeFirstOrThrow(),
+          picks
+            .select(['a.option_id'])
+            .select((eb) => eb.fn.countAll<number | bigint>().as('n'))
+            .groupBy('a.option_id')
+            .execute(),
+        ]);
+        const plays = num(played.n);
+        const pickOf = new Map(picked.map((p) => [String(p.option_id), num(p.n)]));
+        const questionsOf = questions.filter((q) => {
+          const first = q.from_version === null ? 1 : num(q.from_version);
+          const last = q.to_version === null ? latest : num(q.to_version);
+          return first <= v.version && v.version <= last;
+        });
+        out.push({
+          version: v.version,
+          // When the app began to serve it: for the first, the date it was published with.
+          publishedAt:
+            v.startsAt !== Number.MIN_SAFE_INTEGER
+              ? v.startsAt
+              : v.publishedAt === 0
+                ? null
+                : v.publishedAt,
+          plays,
+          questions: questionsOf.map((q) => {
+            const own = options
+              .filter((o) => toId(o.question_id) === toId(q.id))
+              .filter(
+                (o) =>
+                  o.retired_at === null ||
+                  num(o.retired_at) > v.startsAt ||
+                  (pickOf.get(String(o.id)) ?? 0) > 0,
+              )
+              .map((o) => {
+                const n = pickOf.get(String(o.id)) ?? 0;
+                return {
+                  id: String(o.id),
+                  title: o.title,
+                  correct: num(o.is_correct) === 1,
+                  picks: n,
+                  share: plays === 0 ? 0 : n / plays,
+                };
+              });
+            const answered = own.reduce((sum, o) => sum + o.picks, 0);
+            return {
+              id: String(q.id),
+              title: q.title,
+              options: own,
+              unanswered: plays === 0 ? 0 : Math.max(0, plays - answered) / plays,
+            };
+          }),
+        });
+      }
+      return out;
+    },
+  };
+}
