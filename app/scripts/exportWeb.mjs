@@ -31,6 +31,10 @@ const outDir = resolve(process.argv[2] ?? resolve(appDir, 'dist'));
 // the compile), so the first screen's bytes decide.
 const BUNDLE_PARTS = 1;
 
+// V8's hint to compile every function of a part eagerly, on a background thread while the
+// page loads; WEB_COMPILE_HINTS=0 leaves it out (to measure both ways).
+const COMPILE_HINT = process.env.WEB_COMPILE_HINTS === '0' ? '' : '//# allFunctionsCalledOnLoad\n';
+
 // --clear: Metro's cache would otherwise keep the service origin of an earlier build.
 const args = ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir];
 const result = spawnSync('npx', args, {
@@ -101,7 +105,7 @@ async function splitBundle() {
     const code = part.join('\n');
     // A cut inside a module would be a syntax error in one of the two halves.
     new Script(code, { filename: `part ${index + 1}` });
-    texts.push(`//# allFunctionsCalledOnLoad\n${await renameLocals(code)}\n`);
+    texts.push(`${COMPILE_HINT}${await renameLocals(code)}\n`);
   }
   const names = texts.map((text, index) => {
     const hash = createHash('sha256').update(text).digest('hex').slice(0, 32);

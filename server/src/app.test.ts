@@ -129,11 +129,16 @@ describe('routes', () => {
             'id' in item &&
             item['id'] === record('sv-a').id,
         );
-        assert.deepEqual(a, {
-          id: record('sv-a').id,
-          title: record('sv-a').title,
-          imageUrl: 'http://quiz.test:8080/media/sv-rymden.png',
-        });
+        assert.ok(a !== undefined && a !== null && typeof a === 'object' && !Array.isArray(a));
+        assert.deepEqual(
+          { id: a['id'], title: a['title'] },
+          { id: record('sv-a').id, title: record('sv-a').title },
+        );
+        // A media folder's picture is named with its version, so its address changes with it.
+        assert.match(
+          String(a['imageUrl']),
+          /^http:\/\/quiz\.test:8080\/media\/sv-rymden\.png\?v=[\w-]{16}$/,
+        );
         const c = list.find(
           (item) =>
             typeof item === 'object' &&

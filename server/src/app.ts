@@ -10,7 +10,7 @@ import { consolePlugin } from './console/plugin.js';
 import type { QuizRepository } from './db/repository.js';
 import { preflights } from './http/cors.js';
 import { frontDoor } from './http/frontDoor.js';
-import { media } from './http/media.js';
+import { media, mediaPictureVariants } from './http/media.js';
 import { notFound } from './http/notFound.js';
 import { publicRoutes } from './http/publicRoutes.js';
 import { rateLimits } from './http/rateLimits.js';
@@ -69,9 +69,11 @@ export async function buildApp(
   await app.register(rateLimits);
 
   const store = watchedRepository(repository, storeHealth(app.log, now));
+  const variants = mediaPictureVariants(config.mediaDir, store);
   const catalog = createCatalog(store, {
     defaultLanguage: config.defaultLanguage,
     mediaBaseUrl: `${config.publicOrigin}/media/`,
+    pictureVersion: variants.version,
     now,
     ttlMs: config.cacheTtlMs,
     listLimit: 20,
@@ -102,7 +104,7 @@ export async function buildApp(
     live,
     ...(options.consoleBuildDir === undefined ? {} : { buildDir: options.consoleBuildDir }),
   });
-  await app.register(media, { mediaDir: config.mediaDir, repository: store });
+  await app.register(media, { mediaDir: config.mediaDir, repository: store, variants });
   const pages =
     config.webDir === null
       ? null

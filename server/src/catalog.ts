@@ -19,6 +19,8 @@ export const QUIZZES_CHANGED = 'quizzes';
 export interface CatalogOptions {
   readonly defaultLanguage: string;
   readonly mediaBaseUrl: string;
+  /** A media folder's picture's version (`?v=`), so that its address changes with it. */
+  readonly pictureVersion?: (name: string) => string | undefined;
   readonly now: () => number;
   readonly ttlMs: number;
   readonly listLimit: number;
@@ -70,8 +72,12 @@ export function createCatalog(repository: QuizRepository, options: CatalogOption
   };
   const unsubscribe = repository.changes.subscribe(QUIZZES_CHANGED, forget);
 
-  const imageUrl = (image: string | null) =>
-    image === null ? null : `${options.mediaBaseUrl}${encodeURIComponent(image)}`;
+  const imageUrl = (image: string | null) => {
+    if (image === null) return null;
+    const version = options.pictureVersion?.(image);
+    const url = `${options.mediaBaseUrl}${encodeURIComponent(image)}`;
+    return version === undefined ? url : `${url}?v=${version}`;
+  };
 
   const fresh = <T>(entry: Entry<T> | undefined, gen: number): entry is Entry<T> =>
     entry !== undefined && entry.generation === gen && entry.expires > now();

@@ -119,6 +119,9 @@ type Handler = (request: IncomingMessage, response: ServerResponse) => void;
  */
 export function refusingUnreadBodies(handler: Handler): Handler {
   return (request, response) => {
+    // An HTTP/2 stream ends on its own without the rest of its body, and shares its
+    // connection with other streams: only an HTTP/1.1 connection is held.
+    if (request.httpVersionMajor !== 1) return handler(request, response);
     const headers = request.headers;
     const length = headers['content-length'];
     if (headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0'))

@@ -2,6 +2,7 @@ import type { CSSProperties, ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { PictureProps } from './pictureProps';
+import { pictureAtSize } from './pictureSize';
 
 export type { PictureProps } from './pictureProps';
 
@@ -16,8 +17,8 @@ const IMAGE: CSSProperties = {
 /**
  * A picture loaded from a URL, cover fit: on the web a real `<img>` with its size and loading
  * priority, so that the page rendered by the quiz service shows it before any script has run
- * (react-native-web's Image shows its picture only once the app runs). An empty URL loads
- * nothing and leaves the area empty.
+ * (react-native-web's Image shows its picture only once the app runs), at the size it is shown
+ * and twice that for dense screens. An empty URL loads nothing and leaves the area empty.
  */
 export function Picture({
   uri,
@@ -34,7 +35,9 @@ export function Picture({
     <View style={[styles.box, style]} testID={testID}>
       {uri === '' ? null : (
         <img
-          src={uri}
+          src={pictureAtSize(uri, width, height, 1)}
+          // The browser picks by the screen's pixels, and names the formats it decodes.
+          srcSet={`${pictureAtSize(uri, width, height, 1)} 1x, ${pictureAtSize(uri, width, height, 2)} 2x`}
           alt=""
           width={width}
           height={height}

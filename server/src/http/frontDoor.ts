@@ -179,6 +179,11 @@ export const frontDoor = fp<FrontDoorOptions>(
       done();
     });
     checkRequests(app, headers);
+    // `Connection: close` (a refusal whose body is not read) means nothing on an HTTP/2
+    // stream, which ends on its own: Node would drop it with a warning.
+    app.addHook('onSend', async (request, reply) => {
+      if (request.raw.httpVersionMajor === 2) reply.removeHeader('connection');
+    });
   },
   { name: 'front-door' },
 );

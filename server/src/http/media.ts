@@ -10,11 +10,20 @@ import type { FastifyInstance } from 'fastify';
 import { uploadedPictureRoutes } from '../console/pictures.js';
 import type { QuizRepository } from '../db/repository.js';
 import { BUNDLED_MEDIA_DIR } from '../paths.js';
+import { pictureVariants, type PictureVariants } from './pictureVariants.js';
 
 export interface MediaOptions {
   readonly mediaDir: string;
   readonly repository: QuizRepository;
+  readonly variants: PictureVariants;
 }
+
+/** The media folders in the order a name is looked up: the service's own, then the samples. */
+export const mediaFolders = (mediaDir: string): string[] =>
+  [mediaDir, BUNDLED_MEDIA_DIR].filter((dir) => dir === mediaDir || existsSync(dir));
+
+export const mediaPictureVariants = (mediaDir: string, repository: QuizRepository) =>
+  pictureVariants({ mediaDirs: mediaFolders(mediaDir), repository });
 
 /** The real paths of media folders, found once each folder exists. */
 class RealFolders {
@@ -56,13 +65,23 @@ function insideFolder(realRoots: RealFolders, pathname: string, root: string): b
 }
 
 export async function media(app: FastifyInstance, options: MediaOptions): Promise<void> {
+  // A picture asked for at a size (`?size=`) is a variant, whichever route the name meets.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!Object.hasOwn(request.query as object, 'size')) return;
+    const path = request.url.split('?')[0] ?? '';
+    let name: string;
+    try {
+      name = decodeURIComponent(path.slice('/media/'.length));
+    } catch {
+      name = '';
+    }
+    return options.variants.send(request, reply, name);
+  });
   await app.register(uploadedPictureRoutes, {
     repository: options.repository,
     mediaDir: options.mediaDir,
   });
-  const roots = [options.mediaDir, BUNDLED_MEDIA_DIR].filter(
-    (dir) => dir === options.mediaDir || existsSync(dir),
-  );
+  const roots = mediaFolders(options.mediaDir);
   const realRoots = new RealFolders();
   await app.register(fastifyStatic, {
     root: roots,

@@ -8,7 +8,12 @@ import {
   ServerResponse,
   createServer as createHttpServer,
 } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
+import {
+  createSecureServer,
+  type Http2ServerRequest,
+  type Http2ServerResponse,
+  type ServerHttp2Session,
+} from 'node:http2';
 import { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import proxyAddr from '@fastify/proxy-addr';
@@ -21,6 +26,7 @@ import {
 import { pino } from 'pino';
 import type { Config, TrustProxy } from '../config.js';
 import {
+  KEEP_ALIVE_MS,
   boundConnections,
   checkingIntervalMs,
   refusingUnreadBodies,
@@ -136,6 +142,41 @@ function answerWhatNodeWould(server: HttpServer): void {
   });
 }
 
+/**
+ * The TLS server: HTTP/2 for the clients that offer it (ALPN), HTTP/1.1 for the others on the
+ * same port, WebSocket upgrades included (a browser opens a WebSocket over HTTP/1.1). This is
+ * what Fastify's `http2: true` with `https: { allowHTTP1: true }` makes, built here so that the
+ * server's deadlines, caps and raw replies stay ours. Node's HTTP/2 server takes HTTP/1.1
+ * connections through its HTTP/1.1 server's code, which reads the same deadline settings
+ * (`boundConnections` sets them), and hands the handler either kind of request and reply,
+ * whose common part is all the handler uses: it is typed as the HTTP/1.1 server it stands for.
+ */
+function http2Server(
+  tls: { readonly cert: Buffer; readonly key: Buffer },
+  nodeOptions: object,
+  handler: (request: IncomingMessage, response: ServerResponse) => void,
+): HttpServer {
+  const server = createSecureServer(
+    { ...nodeOptions, cert: tls.cert, key: tls.key, allowHTTP1: true },
+    handler as unknown as (request: Http2ServerRequest, response: Http2ServerResponse) => void,
+  );
+  const sessions = new Set<ServerHttp2Session>();
+  server.on('session', (session) => {
+    sessions.add(session);
+    session.once('close', () => sessions.delete(session));
+    // An HTTP/2 connection with no stream open is closed as an idle HTTP/1.1 one is.
+    session.setTimeout(KEEP_ALIVE_MS, () => session.close());
+  });
+  // Closing, the server tells each session to go away once its streams are answered (Node 20
+  // leaves them open, and a browser keeps its session open for minutes).
+  const close = server.close.bind(server);
+  server.close = (callback) => {
+    for (const session of sessions) session.close();
+    return close(callback);
+  };
+  return server as unknown as HttpServer;
+}
+
 /** Requests that Node refuses before Fastify sees them. */
 function clientErrorReply(code: string | undefined): string {
   switch (code) {
@@ -197,7 +238,7 @@ export function serverOptions(
       const server =
         tls === null
           ? createHttpServer(nodeOptions, answer)
-          : createHttpsServer({ ...nodeOptions, cert: tls.cert, key: tls.key }, answer);
+          : http2Server(tls, nodeOptions, answer);
       boundConnections(server, config, peerKind);
       answerWhatNodeWould(server);
       return server;

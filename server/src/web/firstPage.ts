@@ -13,7 +13,7 @@ import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Catalog } from '../catalog.js';
 import { parseInt64 } from '../db/ids.js';
 import { CODE_PATTERN } from '../live/contract.js';
-import type { QuizDetails } from '../routes/schemas.js';
+import type { QuizDetails, QuizSummary } from '../routes/schemas.js';
 import {
   appScriptLoader,
   catalogueJson,
@@ -21,6 +21,7 @@ import {
   detailsJson,
   catalogueHead,
   liveHead,
+  prefetchRules,
   pageTemplate,
   quizHead,
   withHead,
@@ -68,6 +69,8 @@ interface Html {
   readonly html: Buffer;
   readonly etag: string;
   readonly encoded: Map<string, Buffer>;
+  /** Of the page's own inline scripts (its prefetch rules), for its Content-Security-Policy. */
+  readonly scriptHashes: readonly string[];
 }
 
 interface CachedPage extends Html {
@@ -75,11 +78,13 @@ interface CachedPage extends Html {
   readonly sources: readonly unknown[];
 }
 
-function html(text: string): Html {
+const scriptHash = (script: string) => createHash('sha256').update(script).digest('base64');
+
+function html(text: string, scriptHashes: readonly string[] = []): Html {
   const bytes = Buffer.from(text);
   // Weak: the same page is sent in several encodings.
   const etag = `W/"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`;
-  return { html: bytes, etag, encoded: new Map() };
+  return { html: bytes, etag, encoded: new Map(), scriptHashes };
 }
 
 function encode(html: Buffer, encoding: string): Buffer {
@@ -116,6 +121,24 @@ export function appLocale(header: string | undefined): string | undefined {
   return locale;
 }
 
+/**
+ * The cards of each row that the app shows on the first screen, whose pictures load first (the
+ * app's `INITIAL_CARDS`): their quiz pages are what a tap on the catalogue opens.
+ */
+export const FIRST_SCREEN_CARDS = 3;
+
+/** The quiz pages of the first screen's cards, each once, the "new" row's first. */
+export function firstScreenQuizPages(
+  newQuizzes: readonly QuizSummary[],
+  popularQuizzes: readonly QuizSummary[],
+): string[] {
+  const ids = [
+    ...newQuizzes.slice(0, FIRST_SCREEN_CARDS),
+    ...popularQuizzes.slice(0, FIRST_SCREEN_CARDS),
+  ].map((quiz) => `/quiz/${String(quiz.id)}`);
+  return [...new Set(ids)];
+}
+
 /** The script-src of `policy` with `hash` allowed as well. */
 export function allowScriptHash(policy: string, hash: string): string {
   const source = `'sha256-${hash}'`;
@@ -137,7 +160,17 @@ function matchesEtag(header: string, etag: string): boolean {
  * catalogue's objects it was made from are no longer the ones handed out (the catalogue
  * hands out the same objects while they are valid).
  */
-function pageCache(): (key: string, sources: readonly unknown[], make: () => string) => CachedPage {
+/** A page's text, and the hashes of inline scripts of its own beside the build's. */
+interface PageText {
+  readonly text: string;
+  readonly scriptHashes?: readonly string[];
+}
+
+function pageCache(): (
+  key: string,
+  sources: readonly unknown[],
+  make: () => string | PageText,
+) => CachedPage {
   const pages = new Map<string, CachedPage>();
   return (key, sources, make) => {
     const cached = pages.get(key);
@@ -148,7 +181,11 @@ function pageCache(): (key: string, sources: readonly unknown[], make: () => str
     ) {
       return cached;
     }
-    const page = { ...html(make()), sources };
+    const made = make();
+    const page =
+      typeof made === 'string'
+        ? { ...html(made), sources }
+        : { ...html(made.text, made.scriptHashes), sources };
     pages.delete(key);
     if (pages.size >= MAX_PAGES) {
       const oldest = pages.keys().next();
@@ -180,7 +217,6 @@ function readBuild(webDir: string, log: FastifyBaseLogger): Build {
   const headScript = renderer?.headScript;
   // Only a rendered page loads the app with a script of its own.
   const appLoader = template === undefined ? undefined : appScriptLoader(template.scripts);
-  const scriptHash = (script: string) => createHash('sha256').update(script).digest('base64');
   const scriptHashes = [headScript, appLoader].flatMap((script) =>
     script === undefined ? [] : [scriptHash(script)],
   );
@@ -202,9 +238,10 @@ function send(
     .header('vary', 'Accept-Language, Accept-Encoding')
     .header('etag', page.etag);
   const policy = reply.getHeader('content-security-policy');
-  if (scriptHashes.length > 0 && typeof policy === 'string') {
+  const hashes = [...scriptHashes, ...page.scriptHashes];
+  if (hashes.length > 0 && typeof policy === 'string') {
     let allowed = policy;
-    for (const hash of scriptHashes) allowed = allowScriptHash(allowed, hash);
+    for (const hash of hashes) allowed = allowScriptHash(allowed, hash);
     void reply.header('content-security-policy', allowed);
   }
   const validators = request.headers['if-none-match'];
@@ -251,7 +288,12 @@ export function firstPages({ webDir, catalog, log, publicOrigin }: FirstPageOpti
     return cache(`${language} ${path}`, [newQuizzes, popularQuizzes, quiz], () => {
       const lists = catalogueJson(language, newQuizzes, popularQuizzes);
       const details = quiz === undefined ? undefined : detailsJson(quiz);
-      return composePage(template, {
+      // The catalogue's first cards' pages are fetched ahead, for a tap (`prefetchRules`).
+      const prefetch =
+        quiz === undefined && livePath === undefined
+          ? firstScreenQuizPages(newQuizzes, popularQuizzes)
+          : [];
+      const text = composePage(template, {
         ...renderer.render(lists, path, details),
         data: [
           { id: renderer.dataId, json: lists },
@@ -265,7 +307,12 @@ export function firstPages({ webDir, catalog, log, publicOrigin }: FirstPageOpti
               : quizHead(quiz, publicOrigin),
         headScript: build.headScript,
         appLoader: build.appLoader,
+        prefetch,
       });
+      return {
+        text,
+        scriptHashes: prefetch.length === 0 ? [] : [scriptHash(prefetchRules(prefetch))],
+      };
     });
   }
 

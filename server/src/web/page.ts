@@ -266,6 +266,18 @@ export interface PageParts {
   readonly headScript?: string;
   /** The script that loads the app (its hash is in the page's policy too). */
   readonly appLoader?: string;
+  /** Addresses on the page that a tap is likely to open: fetched ahead (speculation rules). */
+  readonly prefetch?: readonly string[];
+}
+
+/**
+ * The text of the speculation rules that have the browser fetch `urls` at once, at its lowest
+ * priority, and open one from what it fetched when it is followed; browsers without them
+ * ignore the element. The page's policy allows the element by the hash of this text.
+ */
+export function prefetchRules(urls: readonly string[]): string {
+  const rules = JSON.stringify({ prefetch: [{ source: 'list', urls, eagerness: 'immediate' }] });
+  return escapeJsonForScript(rules);
 }
 
 export function composePage(template: PageTemplate, parts: PageParts): string {
@@ -292,6 +304,9 @@ export function composePage(template: PageTemplate, parts: PageParts): string {
       ? template.beforeHeadEnd
       : withHead(template.beforeHeadEnd, parts.head)) +
     (parts.headScript === undefined ? '' : `<script>${parts.headScript}</script>`) +
+    (parts.prefetch === undefined || parts.prefetch.length === 0
+      ? ''
+      : `<script type="speculationrules">${prefetchRules(parts.prefetch)}</script>`) +
     parts.styles +
     template.beforeRoot +
     `<div id="root">${parts.root}</div>` +

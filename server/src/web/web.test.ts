@@ -176,14 +176,14 @@ describe('the first page, with a renderer in the build', () => {
     assert.equal(reply.headers['cache-control'], 'no-cache');
     const html = reply.body;
     // Nothing written from a quiz opens an element, a comment or a script of its own: the
-    // scripts are the early-tap script, the data and the app.
-    assert.equal(html.match(/<script/g)?.length, 3);
+    // scripts are the early-tap script, the prefetch rules, the data and the app.
+    assert.equal(html.match(/<script/g)?.length, 4);
     assert.equal(html.match(/<!--/g), null);
     // In HTML text a line separator is only text; in the data it is escaped all the same.
     assert.doesNotMatch(dataElementText(html), /\u2028|\u2029/);
     assert.match(
       html,
-      /<head><title>Lurvex<\/title>(<meta [^>]*>|<link [^>]*>)+<script>window\.early = 1<\/script><style id="react-native-stylesheet">/,
+      /<head><title>Lurvex<\/title>(<meta [^>]*>|<link [^>]*>)+<script>window\.early = 1<\/script><script type="speculationrules">[^<]*<\/script><style id="react-native-stylesheet">/,
     );
     assert.match(html, /<body><div id="root"><main lang="sv" data-path="\/"><b>/);
     // The app's scripts are loaded by a script at their place, once the page has been painted.
@@ -191,13 +191,14 @@ describe('the first page, with a renderer in the build', () => {
     const loader = /<script>(\(function\(\)\{function load\(\)[^<]*)<\/script><\/body>/.exec(html);
     assert.ok(loader?.[1] !== undefined, 'the app is loaded at the end of the body');
     assert.match(loader[1], /\["\/_expo\/static\/js\/web\/index-1-abc\.js"\]/);
-    // Both inline scripts run: the page's policy allows exactly them by their hashes.
+    // The inline scripts run: the page's policy allows exactly them by their hashes.
     const hash = (script: string) =>
       createHash('sha256').update(script).digest('base64').replace(/[+/]/g, '\\$&');
+    const rules = /<script type="speculationrules">([^<]*)<\/script>/.exec(html)?.[1] ?? '';
     assert.match(
       String(reply.headers['content-security-policy']),
       new RegExp(
-        `script-src 'self' 'sha256-${hash('window.early = 1')}' 'sha256-${hash(loader[1])}'(;|$)`,
+        `script-src 'self' 'sha256-${hash('window.early = 1')}' 'sha256-${hash(loader[1])}' 'sha256-${hash(rules)}'(;|$)`,
       ),
     );
     // The pictures are images in the markup: nothing in the head competes with them.
@@ -218,6 +219,32 @@ describe('the first page, with a renderer in the build', () => {
     assert.deepEqual(data.new, parseJson(api.body));
     const popular = await s!.app.inject({ url: '/api/v2/quiz/popular/?language=sv' });
     assert.deepEqual(data.popular, parseJson(popular.body));
+  });
+
+  it("has the browser fetch the first screen's quiz pages ahead, each once", async () => {
+    const html = (await s!.app.inject({ url: '/', headers: { 'accept-language': 'sv' } })).body;
+    const data = parseJson(dataElementText(html)) as {
+      new: { id: bigint }[];
+      popular: { id: bigint }[];
+    };
+    const rules = /<script type="speculationrules">([^<]*)<\/script>/.exec(html)?.[1];
+    assert.ok(rules !== undefined, 'the page carries prefetch rules');
+    const pages = [...data.new.slice(0, 3), ...data.popular.slice(0, 3)].map(
+      (quiz) => `/quiz/${String(quiz.id)}`,
+    );
+    assert.deepEqual(JSON.parse(rules), {
+      prefetch: [{ source: 'list', urls: [...new Set(pages)], eagerness: 'immediate' }],
+    });
+    // A quiz's page and a live page are not the catalogue: they fetch nothing ahead.
+    for (const url of [`/quiz/${String(data.new[0]?.id)}`, '/live']) {
+      const page = await s!.app.inject({ url, headers: { 'accept-language': 'sv' } });
+      assert.equal(page.statusCode, 200, url);
+      assert.doesNotMatch(page.body, /speculationrules/, url);
+      assert.doesNotMatch(
+        String(page.headers['content-security-policy']),
+        /sha256-.*sha256-.*sha256-/,
+      );
+    }
   });
 
   it('follows the popular list when posts change it', async () => {
@@ -737,7 +764,9 @@ describe('what a page says about itself in its head', () => {
       // Rendered for a browser whose language the page knows, and (a quiz's page) index.html
       // with the same head for one whose language it cannot tell.
       const variants: [string, Record<string, string>, number][] = [
-        ['rendered', { 'accept-language': 'sv-SE' }, id === undefined ? 3 : 4],
+        // The early-tap script, the lists and the app's loader, and the quiz on its page or
+        // the prefetch rules on the catalogue.
+        ['rendered', { 'accept-language': 'sv-SE' }, id !== undefined || url === '/' ? 4 : 3],
         ...(id === undefined ? [] : [['plain', {}, 1] as [string, Record<string, string>, number]]),
       ];
       for (const [variant, headers, scripts] of variants) {

@@ -1,8 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Suspense, use, type ReactElement } from 'react';
 import { Dimensions, StyleSheet } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { usePushPage } from '../../navigation/PageStack';
 
 import type { Exchange } from '../../service/exchange';
 import {
+  gate,
   json,
   startReplyServer,
   testExchange,
@@ -163,5 +168,42 @@ describe('HomeScreen once loaded', () => {
       // now, inside act, drops it instead of letting it land after the test.
       unmount();
     }
+  });
+});
+
+describe('renders that React throws away', () => {
+  // A boundary that suspends on a sibling of the screen, as a hydration that starts over or a
+  // lazy page does: React renders the home screen, throws that render away and renders it
+  // again once the sibling is ready (the shell renders under StrictMode too). Only the screen
+  // that is committed asks for the lists.
+  test('each list is asked for once, by the screen that is committed', async () => {
+    const ready = gate();
+    server.handle(quizReplies({ new: newQuizzes, popular: popularQuizzes }));
+    function Sibling(): null {
+      use(ready.promise);
+      return null;
+    }
+    function Start(): ReactElement {
+      const push = usePushPage();
+      const page = () => (
+        <Suspense fallback={<Text>Väntar på sidan</Text>}>
+          <HomeScreen />
+          <Sibling />
+        </Suspense>
+      );
+      return <Button onPress={() => push(page)}>Öppna katalogen</Button>;
+    }
+    renderWithShell(Start, watched(testExchange(server.origin, 'en-US')));
+    // Awaited, as React wants an act in which something suspends to be.
+    await act(async () => fireEvent.press(screen.getByText('Öppna katalogen')));
+    expect(await screen.findByText('Väntar på sidan')).toBeOnTheScreen();
+
+    await act(async () => ready.open());
+    expect(await screen.findByText('Rymden')).toBeOnTheScreen();
+    await loaded();
+    expect(issued).toEqual([
+      `${server.origin}/api/v2/quiz/new/?language=en`,
+      `${server.origin}/api/v2/quiz/popular/?language=en`,
+    ]);
   });
 });

@@ -1,11 +1,11 @@
-import { useEffect, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import type { Quiz } from '../../models/quiz';
 import { PendingView } from '../../ui/Pending';
 import { useExchange } from '../../ui/ExchangeContext';
-import { useOnce } from '../../ui/useOnce';
+import { useStartedOnce } from '../../ui/useOnce';
 import {
   createHomeScreenState,
   forgetPreparedHomeScreen,
@@ -19,11 +19,17 @@ export { getQuizList, prepareHomeScreen, type CatalogueLists } from './homeScree
 /** The catalogue: the rows of new and popular quizzes, each under its heading. */
 export function HomeScreen(): ReactElement {
   const exchange = useExchange();
-  // Nothing asks again, neither a re-render, nor a rotation, nor coming back from a quiz.
-  const { newQuizzes, popularQuizzes } = useOnce<HomeScreenState>(
-    () => preparedHomeScreen(exchange) ?? createHomeScreenState(exchange),
-  );
+  // The state the entry prepared (its requests under way, or the lists that came with the
+  // page), taken by the screen that is committed. Otherwise the lists are asked for once the
+  // screen is committed, once for its life: nothing asks again, neither a re-render, nor a
+  // rotation, nor coming back from a quiz, and a render that React throws away (a hydration
+  // that starts over, a boundary's retry) starts nothing and shows the spinners.
+  const [prepared] = useState(() => preparedHomeScreen(exchange));
   useEffect(() => forgetPreparedHomeScreen(exchange), [exchange]);
+  const requested = useStartedOnce<HomeScreenState | undefined>(() =>
+    prepared === undefined ? createHomeScreenState(exchange) : undefined,
+  );
+  const { newQuizzes, popularQuizzes } = prepared ?? requested ?? NOT_YET;
   // Read on every render, so a rotation resizes the rows.
   const { width } = useWindowDimensions();
   // On the web the page's own width does the same, so that the markup rendered on the server
@@ -49,15 +55,20 @@ export function HomeScreen(): ReactElement {
   );
 }
 
-function QuizRow({ quizzes }: { quizzes: Promise<readonly Quiz[]> }): ReactElement {
+/** The rows before their requests have started: waiting, as they are while those run. */
+const NOT_YET = { newQuizzes: undefined, popularQuizzes: undefined };
+
+function QuizRow({ quizzes }: { quizzes: Promise<readonly Quiz[]> | undefined }): ReactElement {
+  const waiting = (
+    <View style={styles.centred}>
+      <ActivityIndicator accessibilityLabel="Laddar" />
+    </View>
+  );
+  if (quizzes === undefined) return waiting;
   return (
     <PendingView
       promise={quizzes}
-      waiting={
-        <View style={styles.centred}>
-          <ActivityIndicator accessibilityLabel="Laddar" />
-        </View>
-      }
+      waiting={waiting}
       // The error itself is not shown: a failed row only says that it failed.
       failed={() => (
         <View style={styles.centred}>

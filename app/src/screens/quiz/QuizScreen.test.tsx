@@ -145,8 +145,13 @@ describe('the header', () => {
     await screen.findByText('Geografi');
 
     const image = screen.getByTestId('quiz-picture', hidden);
-    // An empty URL loads nothing, and the image component is not asked to load it.
-    expect(image.props.source).toEqual(imageUrl === '' ? undefined : { uri: imageUrl });
+    // An empty URL loads nothing, and the image component is not asked to load it. A picture
+    // is asked for at the ring's size on a screen of two pixels a point (Jest's), in WebP.
+    expect(image.props.source).toEqual(
+      imageUrl === ''
+        ? undefined
+        : { uri: `${imageUrl}?size=180x180`, headers: { Accept: 'image/webp' } },
+    );
     expect(isHiddenFromAccessibility(image)).toBe(true);
     expect(screen.queryByText('G', hidden)).toBeNull();
   });
