@@ -204,7 +204,11 @@ for (const rendering of ['server', 'client'] as const) {
       await page.getByRole('tab', { name: 'Slumpa' }).click();
       await page.getByRole('button', { name: 'Back' }).waitFor();
       await options(page).first().waitFor();
-      const sent = server.requests.slice(before).map((r) => `${r.method} ${r.url}`);
+      // The catalogue's prefetched quiz pages may land in between: the API's requests count.
+      const sent = server.requests
+        .slice(before)
+        .filter((r) => r.url.startsWith('/api/'))
+        .map((r) => `${r.method} ${r.url}`);
       assert.equal(sent[0], 'GET /api/v2/quiz/random/?language=sv');
       assert.match(sent[1] ?? '', /^GET \/api\/v2\/quiz\/-?\d+\/$/);
       await shot(page, name('06-random-quiz'));
@@ -415,7 +419,7 @@ describe('a quiz has an address', () => {
       );
       assert.equal(tags['og:title'], HOSTILE_TITLE);
       assert.equal(tags['twitter:title'], HOSTILE_TITLE);
-      assert.match(String(tags['og:image']), /\/media\/sv-rymden\.png$/);
+      assert.match(String(tags['og:image']), /\/media\/sv-rymden\.png(\?v=[\w-]+)?$/);
       assert.equal(
         await page.evaluate(() => (window as { __injected?: unknown }).__injected),
         undefined,
