@@ -249,13 +249,15 @@ function cases(kind: string, open: () => Promise<TestStore>) {
       }
     }
 
-    it('serves the page of an invitation without a session, and no other page', async () => {
+    it('serves the page of an invitation without a session, and any other page as the login form', async () => {
       const invitation = await w.call(undefined, 'GET', `/console/invite/${'C'.repeat(43)}`);
       assert.notEqual(invitation.statusCode, 302, invitation.body);
       assert.equal(invitation.headers.location, undefined);
+      // Without a session a page is the login form at its own address (pages.test.ts), never
+      // the page itself.
       const editors = await w.call(undefined, 'GET', '/console/editors');
-      assert.equal(editors.statusCode, 302);
-      assert.equal(editors.headers.location, '/console/login?next=%2Fconsole%2Feditors');
+      assert.equal(editors.headers.location, undefined);
+      assert.doesNotMatch(editors.body, /console-session">\{/);
     });
 
     it('gives the role with the session, at login and after', async () => {

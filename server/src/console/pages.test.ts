@@ -135,6 +135,14 @@ describe('the console’s pages', () => {
     });
   }
 
+  it('answers an invitation’s address with its own page, without the login form', async () => {
+    const { page, cookie } = await visit(`/console/invite/${'C'.repeat(43)}`);
+    assert.equal(page.statusCode, 200);
+    assert.doesNotMatch(page.body, /<form id="login-form"/);
+    assert.equal(cookie, '');
+    assert.equal(pageSession(page.body), null);
+  });
+
   it('words the form in Swedish for a browser that asks for it', async () => {
     const page = await app.inject({
       method: 'GET',
