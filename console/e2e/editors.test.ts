@@ -203,9 +203,9 @@ describe('editor accounts in Chromium', () => {
     await changes.first().getByText('removed eddie').waitFor();
     assert.match((await changes.first().textContent()) ?? '', /ada/);
 
-    // The open session of the removed editor has ended: the next page asks for a login.
+    // The open session of the removed editor has ended: the next page is the login form.
     await editor.reload();
-    await editor.waitForURL(/\/console\/login\?next=/);
+    await editor.getByRole('button', { name: 'Log in' }).waitFor();
     assert.equal(await apiFromPage(editor, 'GET', 'account'), 401);
     await editor.getByLabel('Name').fill('eddie');
     await editor.locator('input[name=password]').fill(EDDIE_PASSWORD);

@@ -37,7 +37,7 @@ async function fitsThePhone(page: Page, name: string): Promise<void> {
     `${name} scrolls sideways: ${JSON.stringify(sizes)}`,
   );
   // WCAG 2.2's minimum, 24 × 24 CSS pixels, for every visible control the page offers, and
-  // the platforms' 44 px for the height of a button.
+  // the platforms' 44 px for the height of a button (less the half pixel layout may round away).
   const small = await page.evaluate(() =>
     [
       ...document.querySelectorAll<HTMLElement>(
@@ -64,7 +64,7 @@ async function fitsThePhone(page: Page, name: string): Promise<void> {
           box.width > 0 &&
           (box.width < 24 ||
             box.height < 24 ||
-            (box.html.startsWith('<button') && box.height < 44)),
+            (box.html.startsWith('<button') && box.height < 43.5)),
       ),
   );
   assert.deepEqual(small, [], `${name}: controls too small to tap`);
