@@ -249,9 +249,9 @@ describe('the decoder pool', () => {
     const pool = decoderPool({ after: clock.after, deadlineMs: 20_000 });
     try {
       const stuck = pool.decode(large, 'jpeg', PICTURE_SIZE, MAX_PICTURE_PIXELS);
-      // A child that makes no progress at all: stopped as soon as it is there.
-      const [child] = decoders();
-      assert.ok(child !== undefined);
+      // A child that makes no progress at all: stopped as soon as it is there (a child just
+      // forked names its own program only once it has started it).
+      const child = await until('the decoder child', () => decoders()[0]);
       process.kill(child, 'SIGSTOP');
       assert.equal(clock.fire(20_000), 1);
       const late = await failure(stuck);
@@ -302,8 +302,7 @@ describe('the decoder pool', () => {
   it('fails a picture being read when the pool closes, and leaves no child', async () => {
     const pool = decoderPool();
     const reading = pool.decode(large, 'jpeg', PICTURE_SIZE, MAX_PICTURE_PIXELS);
-    const [child] = decoders();
-    assert.ok(child !== undefined);
+    const child = await until('the decoder child', () => decoders()[0]);
     await pool.close();
     assert.ok(!exists(child));
     assert.equal((await failure(reading)).reason, 'unavailable');
