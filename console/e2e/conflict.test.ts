@@ -22,6 +22,12 @@ const artifacts = join(rootDir, 'artifacts', 'console-e2e');
 const PASSWORD = 'rymdfärjan lyfter 2026';
 /** A heartbeat every 15 s: the other side's page learns of a newcomer within that. */
 const HEARTBEAT_WAIT_MS = 40_000;
+/**
+ * A page that says goodbye is gone from the others' list by their next heartbeat (15 s); one
+ * that goes without a word stays until its entry expires, 45 s after its last heartbeat, which
+ * is at least 30 s after it went. Waiting less than that tells the two apart.
+ */
+const GOODBYE_WAIT_MS = 25_000;
 
 let server: QuizServer;
 let browser: Browser;
@@ -170,6 +176,51 @@ describe('two editors on one quiz, in Chromium against the real server', () => {
       .waitFor({ state: 'detached', timeout: HEARTBEAT_WAIT_MS });
     await anna.close();
     await bertil.close();
+  });
+
+  test('a page closed or navigated away from says goodbye: the other editor sees it leave', async () => {
+    const anna = await editor('anna');
+    const bertil = await editor('bertil');
+    const id = await newQuiz(anna, 'Adjö');
+    await openQuiz(anna, id);
+    const listed = anna.getByTestId('presence').getByText('Also open now by: bertil');
+    const leaves = async (how: string) => {
+      const started = Date.now();
+      await listed.waitFor({ state: 'detached', timeout: GOODBYE_WAIT_MS });
+      // The page's own entry would have lasted at least 30 s: this was the goodbye.
+      assert.ok(Date.now() - started < 30_000, `${how}: ${Date.now() - started} ms`);
+    };
+
+    // A full navigation, to a page outside the app.
+    await openQuiz(bertil, id);
+    await listed.waitFor({ timeout: HEARTBEAT_WAIT_MS });
+    await bertil.goto(`${server.origin}/console/api/session`);
+    await leaves('navigated away');
+
+    // The tab closed.
+    await openQuiz(bertil, id);
+    await listed.waitFor({ timeout: HEARTBEAT_WAIT_MS });
+    await bertil.close();
+    await leaves('closed');
+    await anna.close();
+  });
+
+  test('a draft that cannot be published says so on opening, before any save', async () => {
+    const anna = await editor('anna');
+    // Made through the API with no score bands: no band covers 0 correct answers.
+    const id = await newQuiz(anna, 'Utan nivåer');
+    const saves: string[] = [];
+    anna.on('request', (request) => {
+      if (request.method() === 'PUT') saves.push(request.url());
+    });
+    await openQuiz(anna, id);
+    await anna
+      .getByTestId('check-state')
+      .getByText('Not ready to publish: no score band covers 0 correct answers', { exact: true })
+      .waitFor();
+    await allSaved(anna);
+    assert.deepEqual(saves, []);
+    await anna.close();
   });
 
   test('a true conflict waits for the editor, survives a reload, and ends with the version chosen', async () => {

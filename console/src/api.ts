@@ -37,6 +37,8 @@ export async function api<S extends GenericSchema>(
   reply: S,
   body?: unknown,
   contentType = 'application/json',
+  /** `keepalive`: the request outlives the page that sends it (a goodbye as it closes). */
+  options: { keepalive?: boolean } = {},
 ): Promise<InferOutput<S>> {
   let response: Response;
   try {
@@ -49,6 +51,7 @@ export async function api<S extends GenericSchema>(
       },
       ...(body === undefined ? {} : { body: body instanceof Blob ? body : JSON.stringify(body) }),
       signal: AbortSignal.timeout(20_000),
+      ...(options.keepalive === true ? { keepalive: true } : {}),
     });
   } catch (error) {
     throw new ApiError(0, error instanceof Error ? error.message : String(error));

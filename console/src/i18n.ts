@@ -465,6 +465,8 @@ const en = {
     one: 'Version {version}: {count} play',
     other: 'Version {version}: {count} plays',
   },
+  // Messages by key: a draft past its size
+  msg_draft_too_large: 'The draft is larger than {limit} KiB: make it smaller to save it.',
 } satisfies Record<string, Text>;
 
 export type Label = keyof typeof en;
@@ -940,6 +942,8 @@ const sv: Record<Label, Text> = {
     one: 'Version {version}: {count} spelning',
     other: 'Version {version}: {count} spelningar',
   },
+  // Messages by key: a draft past its size
+  msg_draft_too_large: 'Utkastet är större än {limit} KiB: gör det mindre för att spara det.',
 };
 
 const labels: Record<Language, Record<Label, Text>> = { en, sv };

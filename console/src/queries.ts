@@ -316,7 +316,8 @@ export async function saveDraft(
 
 /**
  * The other editors on the quiz's page: a heartbeat while the page is open (also in a tab in
- * the background: the page is still open there), and a goodbye when it closes.
+ * the background: the page is still open there), and a goodbye when it closes: left inside
+ * the console, closed, or navigated away from.
  */
 export function usePresence(id: string) {
   const query = useQuery({
@@ -327,13 +328,28 @@ export function usePresence(id: string) {
     staleTime: 0,
     gcTime: 0,
   });
-  useEffect(
-    () => () => {
-      api('DELETE', `quizzes/${id}/presence`, okReply).catch(() => {
+  const { refetch } = query;
+  useEffect(() => {
+    // Also when the tab closes or the browser navigates away, where no unmount runs: a
+    // keepalive request goes out after the page is gone.
+    const goodbye = () => {
+      api('DELETE', `quizzes/${id}/presence`, okReply, undefined, undefined, {
+        keepalive: true,
+      }).catch(() => {
         // The heartbeat expires on its own.
       });
-    },
-    [id],
-  );
+    };
+    // A page kept in the browser's back-forward cache says hello again when shown.
+    const shown = (event: PageTransitionEvent) => {
+      if (event.persisted) void refetch();
+    };
+    window.addEventListener('pagehide', goodbye);
+    window.addEventListener('pageshow', shown);
+    return () => {
+      window.removeEventListener('pagehide', goodbye);
+      window.removeEventListener('pageshow', shown);
+      goodbye();
+    };
+  }, [id, refetch]);
   return query;
 }

@@ -144,6 +144,8 @@ export const quizViewReply = v.object({
   updatedAt: time,
   updatedBy: v.nullable(text),
   document: draftDocument,
+  problem: v.nullable(message),
+  problemText: v.nullable(text),
 }) satisfies Decoder<QuizView>;
 
 export const savedReply = v.object({

@@ -6,6 +6,7 @@
 import { isInt64 } from './db/ids.js';
 import { JsonSyntaxError, describeJsonType, parseJson, type JsonValue } from './json.js';
 import type { QuizInput, ScoreBand } from './db/repository.js';
+import type { ImportKey, KeysAfter } from './importMessages.js';
 import { textFault } from './text.js';
 
 /**
@@ -13,7 +14,7 @@ import { textFault } from './text.js';
  * in the editor's language; the English text of the error is for logs and the command line.
  */
 export interface KeyedMessage {
-  readonly key: string;
+  readonly key: ImportKey;
   readonly values?: Record<string, string | number>;
 }
 
@@ -53,11 +54,14 @@ const LANGUAGE = /^[a-z]{2,8}$/;
 export const IMAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}\.(png|jpg|jpeg|webp)$/;
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
 
+/** What `fail` names a fault by: the key of the table without its `import_`. */
+type FaultName = KeysAfter<'import_'>;
+
 /** Fails at `place` with the English `message` and the message by key `import_<key>`. */
 const fail = (
   place: string,
   message: string,
-  key: string,
+  key: FaultName,
   values: Record<string, string | number> = {},
 ): never => {
   throw new QuizFileError(`${place}: ${message}`, {

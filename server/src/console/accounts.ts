@@ -4,6 +4,7 @@ import { hash, verify } from '@node-rs/argon2';
 import type { ChangedBy, Role } from '../db/console/editorAccounts.js';
 import type { EditorRow, SessionRecord, SessionTimes } from '../db/console/editors.js';
 import type { ConsoleStore } from '../db/consoleStore.js';
+import type { MessageKey } from './messages.js';
 
 export type { EditorRow } from '../db/console/editors.js';
 
@@ -23,7 +24,7 @@ export class AccountError extends Error {
   constructor(
     message: string,
     /** What was wrong, as a stable key (the console's `msg_<key>`). */
-    readonly key = 'account',
+    readonly key: MessageKey = 'account',
   ) {
     super(message);
   }

@@ -196,6 +196,10 @@ export const QuizView = Type.Object({
   updatedAt: Type.Union([Type.Null(), Type.Number()]),
   updatedBy: Type.Union([Type.Null(), Type.String()]),
   document: DraftDocument,
+  /** What would stop its publication as stored now, by key, as a save answers it. */
+  problem: Type.Union([Type.Null(), Message]),
+  /** The same in the quiz file's English words. */
+  problemText: Type.Union([Type.Null(), Type.String()]),
 });
 export type QuizView = Static<typeof QuizView>;
 

@@ -5,6 +5,7 @@
  */
 import { parse } from 'csv-parse/sync';
 import { IMPORT_LIMITS, TEXT_FAULTS, type KeyedMessage } from '../quizFile.js';
+import type { ImportKey, KeysAfter } from '../importMessages.js';
 import { textFault } from '../text.js';
 import type { DraftQuestion } from './contract.js';
 
@@ -57,7 +58,10 @@ export class CsvFileError extends Error {
   }
 }
 
-const CSV_SYNTAX: Record<string, string> = {
+/** A line's fault, by the key of the table without its `import_csv_`. */
+type CsvFault = KeysAfter<'import_csv_'>;
+
+const CSV_SYNTAX: Record<string, ImportKey> = {
   CSV_QUOTE_NOT_CLOSED: 'import_csv_quote_open',
   CSV_INVALID_CLOSING_QUOTE: 'import_csv_quote_closing',
 };
@@ -83,7 +87,7 @@ export function readCsvFile(bytes: Uint8Array): CsvQuiz[] {
   let header = true;
   let tooMany = false;
   const take = (record: string[], line: number) => {
-    const fail = (message: string, key: string, values: Record<string, string | number> = {}) =>
+    const fail = (message: string, key: CsvFault, values: Record<string, string | number> = {}) =>
       void problems.push({
         line,
         message: `line ${line}: ${message}`,

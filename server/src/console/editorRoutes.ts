@@ -43,6 +43,7 @@ import {
   RoleReply,
   type Message,
 } from './contract.js';
+import { englishText, message, type MessageKey } from './messages.js';
 
 /** A name, a role and two passwords, with room to spare. */
 const BODY_LIMIT = 8 * 1024;
@@ -58,10 +59,14 @@ export interface EditorRoutesOptions {
   readonly publicOrigin: string;
 }
 
+const ADMINISTRATORS_ONLY = message('administrators_only');
+
 const replies = { '4xx': ConsoleError, '5xx': ConsoleError };
 
 /** How each refusal of accounts.ts is answered: status, code, and its values for the wording. */
-const REFUSALS: Record<string, { status: number; code: string; values?: Message['values'] }> = {
+const REFUSALS: Partial<
+  Record<MessageKey, { status: number; code: string; values?: Message['values'] }>
+> = {
   bad_name: { status: 400, code: 'invalid' },
   password_short: { status: 400, code: 'invalid', values: { min: MIN_PASSWORD } },
   password_long: { status: 400, code: 'invalid', values: { max: MAX_PASSWORD } },
@@ -85,17 +90,12 @@ async function answering<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-const INVITATION_REFUSALS = {
-  unknown: [404, 'this invitation link is not known: ask for a new one'],
-  used: [410, 'this invitation link has been used already: log in, or ask for a new one'],
-  expired: [410, 'this invitation link has expired: ask for a new one'],
-  name_taken: [409, 'the name of this invitation is taken now: ask for a new one'],
-} as const;
+const INVITATION_STATUS = { unknown: 404, used: 410, expired: 410, name_taken: 409 } as const;
 
-function invitationRefusal(kind: keyof typeof INVITATION_REFUSALS): ConsoleRefusal {
-  const [status, message] = INVITATION_REFUSALS[kind];
-  const key = `invitation_${kind}`;
-  return new ConsoleRefusal(status, message, key, { key });
+function invitationRefusal(kind: keyof typeof INVITATION_STATUS): ConsoleRefusal {
+  const key = `invitation_${kind}` as const;
+  const detail = message(key);
+  return new ConsoleRefusal(INVITATION_STATUS[kind], englishText(detail), key, detail);
 }
 
 export const editorRoutes: RoutePlugin<EditorRoutesOptions> = async (app, options) => {
@@ -117,9 +117,9 @@ export const editorRoutes: RoutePlugin<EditorRoutesOptions> = async (app, option
     if (refused !== undefined) return refused;
     if (auth.editor(request).editorRole !== 'administrator')
       return refuse(reply, 403, {
-        error: 'only an administrator may do this',
+        error: englishText(ADMINISTRATORS_ONLY),
         code: 'administrators_only',
-        detail: { key: 'administrators_only' },
+        detail: ADMINISTRATORS_ONLY,
       });
     return undefined;
   };
@@ -255,7 +255,7 @@ export const editorRoutes: RoutePlugin<EditorRoutesOptions> = async (app, option
           429,
           `too many tries at an invitation from this address, try again in ${context.after}`,
           'too_many',
-          { key: 'invitation_too_many' },
+          message('invitation_too_many'),
         ),
     },
   };

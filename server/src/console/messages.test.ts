@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
@@ -236,6 +238,74 @@ describe('a draft’s first fault, by key and in the quiz file’s words', () =>
   });
 });
 
+/** The service's sources (tests aside), as text by file name under `server/src`. */
+function serviceSources(): [string, string][] {
+  const root = join(import.meta.dirname, '..');
+  return readdirSync(root, { recursive: true, encoding: 'utf8' })
+    .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts'))
+    .map((file) => [file, readFileSync(join(root, file), 'utf8')]);
+}
+
+describe('every key the service builds is in the table', () => {
+  // What builds a message by key: an object literal led by its key (whole, or a prefix
+  // before a template's value), the table's helper, an account's refusal, a key written out
+  // where a table of the service names it, and the pictures' and logins' refusals. The
+  // compiler holds most of these to the table's keys as well; this catches what it cannot
+  // (a plain `Message`, whose key is any text).
+  const builders = [
+    /\{\s*key:\s*(['`])(?<key>[a-z0-9_]+)(?:\1|\$\{)/g,
+    /\bmessage\(\s*(['`])(?<key>[a-z0-9_]+)(?:\1|\$\{)/g,
+    /new AccountError\([^;]*?,\s*'(?<key>[a-z0-9_]+)',?\s*\)/g,
+    /:\s*'(?<key>import_[a-z0-9_]+)'/g,
+    /\b(?:pictureRefusal\(\s*\d+,|tooMany\()\s*'(?<key>[a-z0-9_]+)'/g,
+    /`(?<key>(?:import|ready|invitation|picture|draft)_[a-z0-9_]*)\$\{/g,
+  ];
+  const found = new Map<string, string>();
+  for (const [file, text] of serviceSources())
+    for (const builder of builders)
+      for (const match of text.matchAll(builder)) {
+        const key = match.groups?.['key'] ?? '';
+        // A template's prefix stands for the keys that start with it.
+        const whole = !text.slice(match.index + match[0].length - 2).startsWith('${');
+        found.set(whole ? key : `${key}*`, file);
+      }
+  const known = Object.keys(MESSAGES);
+
+  it('finds the keys of every place that builds them', () => {
+    for (const key of [
+      'administrators_only',
+      'invitation_*',
+      'invitation_too_many',
+      'name_taken',
+      'draft_conflict',
+      'draft_conflict_published',
+      'draft_too_large',
+      'import_*',
+      'import_csv_*',
+      'import_json_*',
+      'import_utf8',
+      'import_csv_quote_open',
+      'import_busy',
+      'ready_no_correct',
+      'picture_type',
+      'picture_busy',
+      'login_busy_name',
+    ])
+      assert.ok(found.has(key), key);
+  });
+
+  for (const [key, file] of found)
+    it(`${key} (${file})`, () => {
+      if (key.endsWith('*')) {
+        const prefix = key.slice(0, -1);
+        assert.ok(
+          known.some((k) => k.startsWith(prefix)),
+          `no key of the table starts with ${prefix}`,
+        );
+      } else assert.ok(Object.hasOwn(MESSAGES, key), `${key} is not in MESSAGES`);
+    });
+});
+
 describe('a request its schema refuses names the field', () => {
   for (const [what, faults, expected] of [
     [
@@ -356,6 +426,11 @@ describe('the console’s messages by key on the wire', () => {
         const view = body(await call(app, session, 'GET', `/console/api/quizzes/${id}`));
         assert.equal(view['status'], 'draft');
         assert.deepEqual(view['document'], draft);
+        assert.deepEqual(view['problem'], { key: 'ready_no_correct', values: { question: 2 } });
+        assert.equal(
+          view['problemText'],
+          'questions[1].options: exactly one correct option, found 0',
+        );
       }));
 
     it(`${name}: a stored draft with no option marked correct loads, saves, and is refused until one is`, () =>
@@ -390,6 +465,11 @@ describe('the console’s messages by key on the wire', () => {
           key: 'ready_no_correct',
           values: { question: 1 },
         });
+        // Said on opening already, as the publication refuses it, before any save.
+        assert.deepEqual(
+          { problem: body(view)['problem'], problemText: body(view)['problemText'] },
+          { problem: body(refused)['detail'], problemText: body(refused)['error'] },
+        );
 
         const again = await call(app, session, 'PUT', `/console/api/quizzes/${id}/draft`, {
           revision: loaded.revision,
@@ -410,6 +490,8 @@ describe('the console’s messages by key on the wire', () => {
         assert.equal(fixed.statusCode, 200, fixed.body);
         assert.equal(body(fixed)['problem'], null);
         assert.equal(body(fixed)['problemText'], null);
+        const reopened = body(await call(app, session, 'GET', `/console/api/quizzes/${id}`));
+        assert.deepEqual([reopened['problem'], reopened['problemText']], [null, null]);
         const published = await call(app, session, 'POST', `/console/api/quizzes/${id}/publish`);
         assert.equal(published.statusCode, 200, published.body);
         const record = await s.repository.quiz(BigInt(id), NOW + 1);
@@ -417,6 +499,51 @@ describe('the console’s messages by key on the wire', () => {
           record?.questions[0]?.options.map((o) => o.correct),
           [false, true],
         );
+      }));
+
+    it(`${name}: a new quiz's view names what stops it, a missing picture by its name`, () =>
+      withConsole(async (app) => {
+        const session = await logIn(app);
+        const id = await create(app, session);
+        const opened = body(await call(app, session, 'GET', `/console/api/quizzes/${id}`));
+        assert.deepEqual(opened['problem'], { key: 'ready_no_questions' });
+        assert.equal(opened['problemText'], 'questions: at least one question');
+        const saved = await call(app, session, 'PUT', `/console/api/quizzes/${id}/draft`, {
+          revision: Number(opened['revision']),
+          document: { ...validDraft(), image: 'borta.png' },
+        });
+        assert.equal(saved.statusCode, 200, saved.body);
+        const view = body(await call(app, session, 'GET', `/console/api/quizzes/${id}`));
+        assert.deepEqual(
+          [view['problem'], view['problemText']],
+          [body(saved)['problem'], body(saved)['problemText']],
+        );
+        assert.deepEqual(view['problem'], {
+          key: 'ready_picture_missing',
+          values: { image: 'borta.png' },
+        });
+      }));
+
+    it(`${name}: a draft past 512 KiB is refused by key, and the stored one stays`, () =>
+      withConsole(async (app) => {
+        const session = await logIn(app);
+        const id = await create(app, session);
+        const huge = { ...validDraft(), title: 'x'.repeat(600 * 1024) };
+        const refused = await call(app, session, 'PUT', `/console/api/quizzes/${id}/draft`, {
+          revision: 1,
+          document: huge,
+        });
+        assert.equal(refused.statusCode, 413, refused.body);
+        const detail = { key: 'draft_too_large', values: { limit: 512 } };
+        assert.deepEqual(body(refused), {
+          error: 'the draft is larger than 512 KiB',
+          code: 'too_large',
+          detail,
+        });
+        assert.equal(englishText(detail), 'the draft is larger than 512 KiB');
+        const view = body(await call(app, session, 'GET', `/console/api/quizzes/${id}`));
+        assert.equal(view['revision'], 1);
+        assert.equal((view['document'] as DraftDocument).title, 'Rymden');
       }));
 
     it(`${name}: picture and field refusals carry their message by key`, () =>

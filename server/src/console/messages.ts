@@ -3,8 +3,10 @@
  * The console words each key in the editor's language (its label `msg_<key>`); the English
  * here is what the service puts beside it for logs and programs. `{name}` stands for the
  * message's value of that name. The console's tests read this table, so a key added here
- * without a label there fails them.
+ * without a label there fails them, and every key the service builds is one of this table's
+ * (messages.test.ts reads the service's sources for them).
  */
+import { IMPORT_MESSAGES } from '../importMessages.js';
 import type { Message } from './contract.js';
 
 export const MESSAGES = {
@@ -63,6 +65,32 @@ export const MESSAGES = {
   invalid_missing: '{field} is missing',
   invalid_range: '{field} is out of range',
   invalid_field: '{field} is not accepted',
+
+  // Accounts and invitations (accounts.ts, editorRoutes.ts).
+  administrators_only: 'only an administrator may do this',
+  last_administrator: 'this is the last administrator: make another editor an administrator first',
+  name_taken: 'there is already an editor of that name, or an open invitation for it',
+  no_editor: 'there is no such editor (they may have been removed)',
+  wrong_password: 'the current password is wrong',
+  bad_name: 'a name of 1 to 64 letters (a–z), digits, dots, hyphens, underscores or @ is needed',
+  password_short: 'the password needs at least {min} characters',
+  password_long: 'the password may have at most {max} characters',
+  account: 'the account could not be changed',
+  invitation_unknown: 'this invitation link is not known: ask for a new one',
+  invitation_used: 'this invitation link has been used already: log in, or ask for a new one',
+  invitation_expired: 'this invitation link has expired: ask for a new one',
+  invitation_name_taken: 'the name of this invitation is taken now: ask for a new one',
+  invitation_too_many: 'too many tries from this address: wait a minute and try again',
+
+  // Drafts (quizzes.ts, quizRoutes.ts).
+  draft_too_large: 'the draft is larger than {limit} KiB',
+  draft_conflict:
+    'the draft was changed meanwhile (by {by}): the reply holds the version stored now',
+  draft_conflict_published:
+    'the draft was changed meanwhile (by a publication): the reply holds the version stored now',
+
+  // Imports: quiz files and CSV files.
+  ...IMPORT_MESSAGES,
 } as const;
 
 export type MessageKey = keyof typeof MESSAGES;

@@ -31,17 +31,19 @@ import {
   type Message,
 } from './contract.js';
 import { CsvFileError } from './csvFile.js';
+import { englishText, message } from './messages.js';
 import { IMPORT_QUEUE, admitImport, readCsvFileApart, readQuizFileApart } from './importFile.js';
 import { knownPictures } from './pictures.js';
 import {
   DraftConflictError,
   MAX_DRAFT_CHARS,
+  DRAFT_TOO_LARGE,
   createQuiz,
+  editorView,
   exportQuizzes,
   importCsv,
   listQuizzes,
   publishQuiz,
-  quizView,
   quizzesAsCsv,
   saveDraft,
 } from './quizzes.js';
@@ -123,7 +125,10 @@ export const quizRoutes: RoutePlugin<QuizRoutesOptions> = async (app, options) =
     '/console/api/quizzes/:id',
     { schema: { params: QuizParams, response: replies(QuizView) } },
     async (request) => {
-      const view = await quizView(store, quizId(request.params.id), now());
+      const view = await editorView(store, quizId(request.params.id), {
+        now: now(),
+        imageKnown,
+      });
       return { ...view, document: neutralTitles(view.document) };
     },
   );
@@ -132,7 +137,7 @@ export const quizRoutes: RoutePlugin<QuizRoutesOptions> = async (app, options) =
     '/console/api/quizzes/:id/draft',
     {
       bodyLimit: DRAFT_BODY_LIMIT,
-      config: { tooLarge: `the draft is larger than ${MAX_DRAFT_CHARS / 1024} KiB` },
+      config: { tooLarge: englishText(DRAFT_TOO_LARGE), tooLargeDetail: DRAFT_TOO_LARGE },
       schema: {
         params: QuizParams,
         body: DraftSaveBody,
@@ -161,7 +166,7 @@ export const quizRoutes: RoutePlugin<QuizRoutesOptions> = async (app, options) =
         return reply.code(409).send({
           error: error.message,
           code: 'conflict' as const,
-          detail: error.detail ?? { key: 'draft_conflict_published' },
+          detail: error.detail ?? message('draft_conflict_published'),
           stored: error.stored,
         });
       }
@@ -293,12 +298,12 @@ export const quizRoutes: RoutePlugin<QuizRoutesOptions> = async (app, options) =
 };
 
 /** What the store found taken, by key (db/imports.ts words it). */
-function conflictMessage(message: string): Message {
-  const id = /^(.+): the id (\d+) is already taken$/.exec(message);
-  if (id !== null) return { key: 'import_id_taken', values: { place: id[1]!, id: id[2]! } };
-  const key = /^(.+)\.key: a quiz with the key "(.*)" is already stored$/.exec(message);
-  if (key !== null) return { key: 'import_key_stored', values: { place: key[1]!, key: key[2]! } };
-  return { key: 'import_conflict' };
+function conflictMessage(text: string): Message {
+  const id = /^(.+): the id (\d+) is already taken$/.exec(text);
+  if (id !== null) return message('import_id_taken', { place: id[1]!, id: id[2]! });
+  const key = /^(.+)\.key: a quiz with the key "(.*)" is already stored$/.exec(text);
+  if (key !== null) return message('import_key_stored', { place: key[1]!, key: key[2]! });
+  return message('import_conflict');
 }
 
 /** A refused import: nothing was changed, and what was wrong goes by key as well. */
@@ -318,7 +323,7 @@ function importRefusal(error: unknown): never {
       'not_accepted',
       error instanceof ImportConflictError
         ? conflictMessage(error.message)
-        : (error.detail ?? { key: 'import_failed', values: { reason: error.message } }),
+        : (error.detail ?? message('import_failed', { reason: error.message })),
     );
   throw error;
 }
@@ -350,7 +355,7 @@ async function importRoute(app: FastifyInstance, options: QuizRoutesOptions): Pr
         503,
         'too many imports are being read now, try again in a moment',
         'busy',
-        { key: 'import_busy', values: { seconds: IMPORT_QUEUE.retryAfterS } },
+        message('import_busy', { seconds: IMPORT_QUEUE.retryAfterS }),
       );
     }
     releases.set(request, release);
@@ -359,10 +364,9 @@ async function importRoute(app: FastifyInstance, options: QuizRoutesOptions): Pr
   app.addHook('onResponse', release);
   app.addHook('onRequestAbort', release);
   const limit = `${IMPORT_LIMITS.bytes / 1024 / 1024} MB`;
-  const tooLargeDetail = {
-    key: 'import_too_large',
-    values: { max: IMPORT_LIMITS.bytes / 1024 / 1024 },
-  };
+  const tooLargeDetail = message('import_too_large', { max: IMPORT_LIMITS.bytes / 1024 / 1024 });
+  const notCsv = message('import_csv_media_type');
+  const notJson = message('import_json_media_type');
   app.post(
     '/console/api/import.csv',
     {
@@ -370,8 +374,8 @@ async function importRoute(app: FastifyInstance, options: QuizRoutesOptions): Pr
       config: {
         tooLarge: `the CSV file is larger than ${limit}`,
         tooLargeDetail: tooLargeDetail,
-        mediaType: 'a CSV file (text/csv) expected',
-        mediaTypeDetail: { key: 'import_csv_media_type' },
+        mediaType: englishText(notCsv),
+        mediaTypeDetail: notCsv,
       },
       schema: {
         body: Type.Unsafe<Buffer>({
@@ -382,7 +386,7 @@ async function importRoute(app: FastifyInstance, options: QuizRoutesOptions): Pr
     },
     async (request) => {
       const bytes = request.body;
-      if (!Buffer.isBuffer(bytes)) throw new HttpError(415, 'a CSV file (text/csv) expected');
+      if (!Buffer.isBuffer(bytes)) throw new HttpError(415, englishText(notCsv));
       let quizzes;
       try {
         quizzes = await readCsvFileApart(bytes);
@@ -407,8 +411,8 @@ async function importRoute(app: FastifyInstance, options: QuizRoutesOptions): Pr
       config: {
         tooLarge: `the quiz file is larger than ${limit}`,
         tooLargeDetail: tooLargeDetail,
-        mediaType: 'a quiz file (JSON) expected',
-        mediaTypeDetail: { key: 'import_json_media_type' },
+        mediaType: englishText(notJson),
+        mediaTypeDetail: notJson,
       },
       schema: {
         body: Type.Unsafe<Buffer>({
@@ -419,7 +423,7 @@ async function importRoute(app: FastifyInstance, options: QuizRoutesOptions): Pr
     },
     async (request) => {
       const bytes = request.body;
-      if (!Buffer.isBuffer(bytes)) throw new HttpError(415, 'a quiz file (JSON) expected');
+      if (!Buffer.isBuffer(bytes)) throw new HttpError(415, englishText(notJson));
       try {
         const quizzes = await readQuizFileApart(bytes, now());
         const images = [...new Set(quizzes.flatMap((q) => (q.image === null ? [] : [q.image])))];

@@ -138,12 +138,19 @@ async function found(store: ConsoleStore, quizId: bigint) {
   return quiz;
 }
 
+/** A quiz as the editor opens it, without what its check says. */
+export type QuizState = Omit<QuizView, 'problem' | 'problemText'>;
+
 export async function quizView(
   store: ConsoleStore,
   quizId: bigint,
   now: number,
-): Promise<QuizView> {
-  const { stored, draft } = await found(store, quizId);
+): Promise<QuizState> {
+  return stateOf(quizId, await found(store, quizId), now);
+}
+
+function stateOf(quizId: bigint, quiz: Awaited<ReturnType<typeof found>>, now: number): QuizState {
+  const { stored, draft } = quiz;
   return {
     id: String(quizId),
     key: stored.key,
@@ -157,16 +164,44 @@ export async function quizView(
   };
 }
 
+/**
+ * The editor's view of a quiz with what would stop its publication as it is stored now, as a
+ * save answers it, so that the page can say so before the first save.
+ */
+export async function editorView(
+  store: ConsoleStore,
+  quizId: bigint,
+  options: { now: number; imageKnown: (names: readonly string[]) => Promise<Set<string>> },
+): Promise<QuizView> {
+  const quiz = await found(store, quizId);
+  const text =
+    quiz.draft === undefined ? JSON.stringify(quiz.stored.document) : quiz.draft.document;
+  const image = member(parseJson(text), 'image');
+  const known = await options.imageKnown(typeof image === 'string' ? [image] : []);
+  const problem = draftProblem(quiz.stored.key, text, {
+    now: options.now,
+    imageExists: (name) => known.has(name),
+  });
+  return {
+    ...stateOf(quizId, quiz, options.now),
+    problem: problem?.message ?? null,
+    problemText: problem?.text ?? null,
+  };
+}
+
+/** The message of a draft past its size, by key. */
+export const DRAFT_TOO_LARGE = message('draft_too_large', { limit: MAX_DRAFT_CHARS / 1024 });
+
+const draftTooLarge = () =>
+  new ConsoleRefusal(413, englishText(DRAFT_TOO_LARGE), 'too_large', DRAFT_TOO_LARGE);
+
 /** A save refused because the draft moved on: it carries the draft as stored now. */
 export class DraftConflictError extends ConsoleRefusal {
   constructor(readonly stored: StoredDraft) {
     const by = stored.updatedBy;
-    super(
-      409,
-      `the draft was changed meanwhile (by ${by ?? 'a publication'}): the reply holds the version stored now`,
-      'conflict',
-      by === null ? { key: 'draft_conflict_published' } : { key: 'draft_conflict', values: { by } },
-    );
+    const detail =
+      by === null ? message('draft_conflict_published') : message('draft_conflict', { by });
+    super(409, englishText(detail), 'conflict', detail);
   }
 }
 
@@ -202,8 +237,7 @@ export async function saveDraft(
   check?: PublishOptions,
 ): Promise<{ revision: number; problem: Message | null; problemText: string | null }> {
   const text = JSON.stringify(document);
-  if (text.length > MAX_DRAFT_CHARS)
-    throw new HttpError(413, `the draft is larger than ${MAX_DRAFT_CHARS / 1024} KiB`);
+  if (text.length > MAX_DRAFT_CHARS) throw draftTooLarge();
   const saved = await store.saveDraft(quizId, revision, text, editor, now);
   if (saved.outcome === 'missing') throw new HttpError(404, `there is no quiz ${quizId}`);
   if (saved.outcome === 'conflict') throw await draftConflict(store, quizId);

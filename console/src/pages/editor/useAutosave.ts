@@ -89,10 +89,16 @@ function open(view: QuizView, editor: string): Opened {
 /** What stops the draft's publication: by key, and in the service's words. */
 export type Problem = { message: Message; text: string };
 
+const problemOf = (view: QuizView): Problem | null =>
+  view.problem && { message: view.problem, text: view.problemText ?? '' };
+
 export interface Autosave {
   document: DraftDocument;
   state: SaveState;
-  /** The service's verdict on the last saved draft (undefined until a save). */
+  /**
+   * The service's verdict on the draft as saved: from the opened view while the page shows
+   * the stored draft, then from each save; undefined while unsaved content is shown.
+   */
   problem: Problem | null | undefined;
   /** A decision the editor has to make; null when there is none. */
   conflict: Conflict | null;
@@ -115,7 +121,9 @@ export function useAutosave(view: QuizView, editor: string): Autosave {
   const [state, setState] = useState<SaveState>(
     first.dirty ? { kind: 'dirty' } : { kind: 'saved', at: null },
   );
-  const [problem, setProblem] = useState<Problem | null | undefined>(undefined);
+  const [problem, setProblem] = useState<Problem | null | undefined>(() =>
+    first.dirty ? undefined : problemOf(view),
+  );
   const [waiting, setWaiting] = useState<{ stored: StoredDraft; unknownBase: boolean } | null>(
     null,
   );
