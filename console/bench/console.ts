@@ -221,6 +221,8 @@ interface Load {
   both?: number;
   /** The page's JS heap once loaded, after a garbage collection. */
   heap: number;
+  /** Each request: its file, when it was sent, its first byte and its last (ms), its bytes. */
+  requests: { url: string; sent: number; first: number; done: number; bytes: number }[];
 }
 
 async function phoneLoad(
@@ -239,7 +241,31 @@ async function phoneLoad(
     await cdp.send('Network.emulateNetworkConditions', PHONE.network);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpu });
     let bytes = 0;
-    cdp.on('Network.loadingFinished', (event) => (bytes += event.encodedDataLength));
+    const requests = new Map<string, Load['requests'][number]>();
+    let start: number | undefined;
+    const at = (timestamp: number) => (timestamp - (start ?? timestamp)) * 1000;
+    cdp.on('Network.requestWillBeSent', (event) => {
+      start ??= event.timestamp;
+      const path = new URL(event.request.url).pathname;
+      requests.set(event.requestId, {
+        url: path,
+        sent: at(event.timestamp),
+        first: 0,
+        done: 0,
+        bytes: 0,
+      });
+    });
+    cdp.on('Network.responseReceived', (event) => {
+      const request = requests.get(event.requestId);
+      if (request !== undefined) request.first = at(event.timestamp);
+    });
+    cdp.on('Network.loadingFinished', (event) => {
+      bytes += event.encodedDataLength;
+      const request = requests.get(event.requestId);
+      if (request === undefined) return;
+      request.done = at(event.timestamp);
+      request.bytes = event.encodedDataLength;
+    });
     await page.goto(url, { timeout: 60_000 });
     const ms =
       until === 'paint'
@@ -267,7 +293,13 @@ async function phoneLoad(
     await page.waitForLoadState('networkidle', { timeout: 60_000 });
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize: heap } = await cdp.send('Runtime.getHeapUsage');
-    return { bytes, ms, heap, ...(both === undefined ? {} : { both }) };
+    return {
+      bytes,
+      ms,
+      heap,
+      requests: [...requests.values()],
+      ...(both === undefined ? {} : { both }),
+    };
   } finally {
     await context.close();
   }
@@ -369,6 +401,17 @@ async function main(): Promise<void> {
     const mib = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
     row('JS heap, login page', (l) => median(l.login.map((x) => x.heap)), mib, TARGETS.heap);
     row('JS heap, statistics page', (l) => median(l.stats.map((x) => x.heap)), mib, TARGETS.heap);
+    // CONSOLE_BENCH_TIMELINE=1: what the statistics page's median load of each asked for, when.
+    if (process.env.CONSOLE_BENCH_TIMELINE === '1')
+      for (const variant of variants) {
+        const sorted = [...loads[variant]!.stats].sort((a, b) => a.ms - b.ms);
+        const load = sorted[Math.floor(sorted.length / 2)]!;
+        console.log(`\n  ${variant}: statistics page, chart painted at ${s(load.ms)}`);
+        for (const r of [...load.requests].sort((a, b) => a.sent - b.sent))
+          console.log(
+            `    ${r.url.slice(-44).padEnd(46)}${s(r.sent).padStart(8)}${s(r.first).padStart(8)}${s(r.done).padStart(8)}${kb(r.bytes).padStart(10)}`,
+          );
+      }
   } finally {
     await browser.close();
     await new Promise((resolve) => (before ? before.close(resolve) : resolve(undefined)));
