@@ -23,6 +23,7 @@ import { createServer, request as httpRequest, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 
+import Sqlite from 'better-sqlite3';
 import type { Browser, BrowserContext } from 'playwright-core';
 
 import { stopServing, untilServing } from '../../app/e2e/harness.ts';
@@ -148,9 +149,15 @@ async function startMain(
   const launcher = (await import(join(dir, 'scripts', 'launcher.mjs'))) as {
     launch: (options: object) => ChildProcess;
   };
+  const database = databaseFor(dir, service);
   return onFreePort(async (port) => {
     const origin = `http://127.0.0.1:${port}`;
-    const env = { ...service.env, PORT: String(port), PUBLIC_ORIGIN: origin };
+    const env = {
+      ...service.env,
+      PORT: String(port),
+      PUBLIC_ORIGIN: origin,
+      DATABASE_URL: database,
+    };
     const child = launcher.launch({ env, stdio: ['ignore', 'pipe', 'pipe'], seed: false });
     let output = '';
     child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
@@ -158,6 +165,32 @@ async function startMain(
     await untilServing(child, origin, () => output);
     return { origin, stop: () => stopServing(child) };
   });
+}
+
+/**
+ * The service's database as `ref` can open it: a copy, without the record of the migrations
+ * that `ref` does not have (which only add what it never reads), or its migrator refuses to
+ * start on a database that a newer one has migrated.
+ */
+function databaseFor(dir: string, service: QuizServer): string {
+  const copy = join(dir, 'lurvex.db');
+  const source = new Sqlite(service.env['DATABASE_URL'] ?? '');
+  try {
+    source.prepare('vacuum into ?').run(copy);
+  } finally {
+    source.close();
+  }
+  const db = new Sqlite(copy);
+  try {
+    const migrations = join(dir, 'server', 'src', 'db', 'migrations');
+    const names = db.prepare('select name from kysely_migration').pluck().all() as string[];
+    for (const name of names)
+      if (!existsSync(join(migrations, `${name}.ts`)))
+        db.prepare('delete from kysely_migration where name = ?').run(name);
+  } finally {
+    db.close();
+  }
+  return copy;
 }
 
 const TYPES: Record<string, string> = {
@@ -315,8 +348,8 @@ async function main(): Promise<void> {
   );
   const service = await onFreePort((port) => startQuizServer(port, webDir, { bench: PASSWORD }));
   const before = beforeDist === undefined ? undefined : await serveBefore(beforeDist, service);
-  const main = MAIN === '' ? undefined : await startMain(MAIN, service);
   const browser = await launchChromium();
+  let main: Awaited<ReturnType<typeof startMain>> | undefined;
   try {
     // Logged in once: the session cookie goes into each new profile (logins are rate-limited).
     const setup = await browser.newContext();
@@ -333,6 +366,8 @@ async function main(): Promise<void> {
     if (quiz === undefined) throw new Error('the service has no quizzes to show statistics of');
     const cookies = await setup.cookies();
     await setup.close();
+    // Started once the session exists, which its copy of the database then holds too.
+    main = MAIN === '' ? undefined : await startMain(MAIN, service);
 
     const origins: Record<string, string> = { after: service.origin };
     if (main !== undefined) origins['main'] = main.origin;
