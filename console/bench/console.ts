@@ -3,8 +3,8 @@
 // 150 ms latency, 1.6 Mbit/s down, 0.75 up, the CPU 4x slower.
 //
 // "main" is the console and the quiz service of main (CONSOLE_BENCH_MAIN, by default where this
-// branch left main), built from git and run as their own process on the same database: its
-// pages, its redirects and its compression as main sends them. "after" is this tree's build,
+// branch left main), built from git and run as their own process on a copy of the same
+// database (see databaseFor): its pages, its redirects and its compression as main sends them. "after" is this tree's build,
 // served by this tree's quiz service. With CONSOLE_BENCH_BEFORE set, "before" is the console of
 // that commit (4168959 is the last before its files were precompressed and its pages split),
 // served as the service served it then: every file as it is, uncompressed, the API passed
