@@ -62,15 +62,23 @@ const preloadPage = (): Plugin => ({
       if (chunk === undefined) return [];
       const files = new Set<string>();
       filesOf(chunk.fileName, files);
-      return [[PAGE_PATHS[page as keyof typeof PAGE_PATHS].source, [...files]]];
+      return [[PAGE_PATHS[page as keyof typeof PAGE_PATHS].source, [...files], page === 'stats']];
     });
-    const source = `for (const [path, files] of ${JSON.stringify(pages)}) {
+    // uPlot makes a number and a date format as its module runs. The first of each makes the
+    // browser load its locale data (some 80 ms on a slow phone): made here, that happens while
+    // the page waits for its scripts, with nothing else to do; the ones uPlot makes then are
+    // quick.
+    const source = `for (const [path, files, formats] of ${JSON.stringify(pages)}) {
   if (!new RegExp(path).test(location.pathname)) continue;
   for (const file of files) {
     const link = document.createElement('link');
     link.rel = file.endsWith('.css') ? 'stylesheet' : 'modulepreload';
     link.href = '/console/' + file;
     document.head.append(link);
+  }
+  if (formats) {
+    new Intl.NumberFormat(navigator.language);
+    new Intl.DateTimeFormat().resolvedOptions();
   }
 }
 `;

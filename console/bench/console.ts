@@ -3,8 +3,8 @@
 // 150 ms latency, 1.6 Mbit/s down, 0.75 up, the CPU 4x slower.
 //
 // "main" is the console and the quiz service of main (CONSOLE_BENCH_MAIN, by default where this
-// branch left main), built from git and run as their own process on the same database: its
-// pages, its redirects and its compression as main sends them. "after" is this tree's build,
+// branch left main), built from git and run as their own process on a copy of the same
+// database (see databaseFor): its pages, its redirects and its compression as main sends them. "after" is this tree's build,
 // served by this tree's quiz service. With CONSOLE_BENCH_BEFORE set, "before" is the console of
 // that commit (4168959 is the last before its files were precompressed and its pages split),
 // served as the service served it then: every file as it is, uncompressed, the API passed
@@ -23,6 +23,7 @@ import { createServer, request as httpRequest, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 
+import Sqlite from 'better-sqlite3';
 import type { Browser, BrowserContext } from 'playwright-core';
 
 import { stopServing, untilServing } from '../../app/e2e/harness.ts';
@@ -148,9 +149,15 @@ async function startMain(
   const launcher = (await import(join(dir, 'scripts', 'launcher.mjs'))) as {
     launch: (options: object) => ChildProcess;
   };
+  const database = databaseFor(dir, service);
   return onFreePort(async (port) => {
     const origin = `http://127.0.0.1:${port}`;
-    const env = { ...service.env, PORT: String(port), PUBLIC_ORIGIN: origin };
+    const env = {
+      ...service.env,
+      PORT: String(port),
+      PUBLIC_ORIGIN: origin,
+      DATABASE_URL: database,
+    };
     const child = launcher.launch({ env, stdio: ['ignore', 'pipe', 'pipe'], seed: false });
     let output = '';
     child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
@@ -158,6 +165,32 @@ async function startMain(
     await untilServing(child, origin, () => output);
     return { origin, stop: () => stopServing(child) };
   });
+}
+
+/**
+ * The service's database as `ref` can open it: a copy, without the record of the migrations
+ * that `ref` does not have (which only add what it never reads), or its migrator refuses to
+ * start on a database that a newer one has migrated.
+ */
+function databaseFor(dir: string, service: QuizServer): string {
+  const copy = join(dir, 'lurvex.db');
+  const source = new Sqlite(service.env['DATABASE_URL'] ?? '');
+  try {
+    source.prepare('vacuum into ?').run(copy);
+  } finally {
+    source.close();
+  }
+  const db = new Sqlite(copy);
+  try {
+    const migrations = join(dir, 'server', 'src', 'db', 'migrations');
+    const names = db.prepare('select name from kysely_migration').pluck().all() as string[];
+    for (const name of names)
+      if (!existsSync(join(migrations, `${name}.ts`)))
+        db.prepare('delete from kysely_migration where name = ?').run(name);
+  } finally {
+    db.close();
+  }
+  return copy;
 }
 
 const TYPES: Record<string, string> = {
@@ -221,6 +254,8 @@ interface Load {
   both?: number;
   /** The page's JS heap once loaded, after a garbage collection. */
   heap: number;
+  /** Each request: its file, when it was sent, its first byte and its last (ms), its bytes. */
+  requests: { url: string; sent: number; first: number; done: number; bytes: number }[];
 }
 
 async function phoneLoad(
@@ -239,7 +274,31 @@ async function phoneLoad(
     await cdp.send('Network.emulateNetworkConditions', PHONE.network);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpu });
     let bytes = 0;
-    cdp.on('Network.loadingFinished', (event) => (bytes += event.encodedDataLength));
+    const requests = new Map<string, Load['requests'][number]>();
+    let start: number | undefined;
+    const at = (timestamp: number) => (timestamp - (start ?? timestamp)) * 1000;
+    cdp.on('Network.requestWillBeSent', (event) => {
+      start ??= event.timestamp;
+      const path = new URL(event.request.url).pathname;
+      requests.set(event.requestId, {
+        url: path,
+        sent: at(event.timestamp),
+        first: 0,
+        done: 0,
+        bytes: 0,
+      });
+    });
+    cdp.on('Network.responseReceived', (event) => {
+      const request = requests.get(event.requestId);
+      if (request !== undefined) request.first = at(event.timestamp);
+    });
+    cdp.on('Network.loadingFinished', (event) => {
+      bytes += event.encodedDataLength;
+      const request = requests.get(event.requestId);
+      if (request === undefined) return;
+      request.done = at(event.timestamp);
+      request.bytes = event.encodedDataLength;
+    });
     await page.goto(url, { timeout: 60_000 });
     const ms =
       until === 'paint'
@@ -267,7 +326,13 @@ async function phoneLoad(
     await page.waitForLoadState('networkidle', { timeout: 60_000 });
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize: heap } = await cdp.send('Runtime.getHeapUsage');
-    return { bytes, ms, heap, ...(both === undefined ? {} : { both }) };
+    return {
+      bytes,
+      ms,
+      heap,
+      requests: [...requests.values()],
+      ...(both === undefined ? {} : { both }),
+    };
   } finally {
     await context.close();
   }
@@ -283,8 +348,8 @@ async function main(): Promise<void> {
   );
   const service = await onFreePort((port) => startQuizServer(port, webDir, { bench: PASSWORD }));
   const before = beforeDist === undefined ? undefined : await serveBefore(beforeDist, service);
-  const main = MAIN === '' ? undefined : await startMain(MAIN, service);
   const browser = await launchChromium();
+  let main: Awaited<ReturnType<typeof startMain>> | undefined;
   try {
     // Logged in once: the session cookie goes into each new profile (logins are rate-limited).
     const setup = await browser.newContext();
@@ -301,6 +366,8 @@ async function main(): Promise<void> {
     if (quiz === undefined) throw new Error('the service has no quizzes to show statistics of');
     const cookies = await setup.cookies();
     await setup.close();
+    // Started once the session exists, which its copy of the database then holds too.
+    main = MAIN === '' ? undefined : await startMain(MAIN, service);
 
     const origins: Record<string, string> = { after: service.origin };
     if (main !== undefined) origins['main'] = main.origin;
@@ -369,6 +436,17 @@ async function main(): Promise<void> {
     const mib = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
     row('JS heap, login page', (l) => median(l.login.map((x) => x.heap)), mib, TARGETS.heap);
     row('JS heap, statistics page', (l) => median(l.stats.map((x) => x.heap)), mib, TARGETS.heap);
+    // CONSOLE_BENCH_TIMELINE=1: what the statistics page's median load of each asked for, when.
+    if (process.env.CONSOLE_BENCH_TIMELINE === '1')
+      for (const variant of variants) {
+        const sorted = [...loads[variant]!.stats].sort((a, b) => a.ms - b.ms);
+        const load = sorted[Math.floor(sorted.length / 2)]!;
+        console.log(`\n  ${variant}: statistics page, chart painted at ${s(load.ms)}`);
+        for (const r of [...load.requests].sort((a, b) => a.sent - b.sent))
+          console.log(
+            `    ${r.url.slice(-44).padEnd(46)}${s(r.sent).padStart(8)}${s(r.first).padStart(8)}${s(r.done).padStart(8)}${kb(r.bytes).padStart(10)}`,
+          );
+      }
   } finally {
     await browser.close();
     await new Promise((resolve) => (before ? before.close(resolve) : resolve(undefined)));

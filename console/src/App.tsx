@@ -1,6 +1,14 @@
 import { Button, Group, SegmentedControl, Text, Title, VisuallyHidden } from '@mantine/core';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { Suspense, lazy, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import {
+  Suspense,
+  lazy,
+  useEffect,
+  useMemo,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { setCsrfToken } from './api.ts';
 import { I18nContext, initialLanguage, translator, type Language } from './i18n.ts';
 import { Link } from './Link.tsx';
@@ -17,38 +25,72 @@ import {
 } from './queries.ts';
 import { navigate, routeOf, useRoute, type Route } from './router.ts';
 
+/**
+ * A page whose code comes on its own: drawn through React.lazy, or at once where its code has
+ * already arrived (the page opened first, whose code main.tsx waits for), which spares a slow
+ * phone a render of the fallback and a second one of the page.
+ */
+function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loaded: ComponentType<P> | undefined;
+  const ready = () =>
+    load().then((component) => {
+      loaded = component;
+      return component;
+    });
+  const Lazy = lazy(() => ready().then((component) => ({ default: component })));
+  function Page(props: P) {
+    // Chosen once per mount, so that a page never mounts anew when its code arrives meanwhile.
+    const [Direct] = useState(() => loaded);
+    return Direct === undefined ? <Lazy {...props} /> : <Direct {...props} />;
+  }
+  return { Page, ready };
+}
+
 // Each page comes with its own code, so the login page loads only what it shows; the page
 // asked for starts loading at once, beside the session check.
 const pages = {
-  list: () => import('./pages/QuizList.tsx'),
-  edit: () => import('./pages/Editor.tsx'),
-  stats: () => import('./pages/Stats.tsx'),
-  missed: () => import('./pages/Missed.tsx'),
-  sessions: () => import('./pages/Sessions.tsx'),
-  editors: () => import('./pages/Editors.tsx'),
-  invite: () => import('./pages/Invite.tsx'),
-  live: () => import('./pages/LiveHost.tsx'),
+  list: lazyPage(() => import('./pages/QuizList.tsx').then((m) => m.QuizList)),
+  edit: lazyPage(() => import('./pages/Editor.tsx').then((m) => m.Editor)),
+  stats: lazyPage(() => import('./pages/Stats.tsx').then((m) => m.Stats)),
+  missed: lazyPage(() => import('./pages/Missed.tsx').then((m) => m.Missed)),
+  sessions: lazyPage(() => import('./pages/Sessions.tsx').then((m) => m.Sessions)),
+  editors: lazyPage(() => import('./pages/Editors.tsx').then((m) => m.Editors)),
+  invite: lazyPage(() => import('./pages/Invite.tsx').then((m) => m.Invite)),
+  live: lazyPage(() => import('./pages/LiveHost.tsx').then((m) => m.LiveHost)),
 };
-const QuizList = lazy(() => pages.list().then((m) => ({ default: m.QuizList })));
-const Editor = lazy(() => pages.edit().then((m) => ({ default: m.Editor })));
-const Stats = lazy(() => pages.stats().then((m) => ({ default: m.Stats })));
-const Missed = lazy(() => pages.missed().then((m) => ({ default: m.Missed })));
-const Sessions = lazy(() => pages.sessions().then((m) => ({ default: m.Sessions })));
-const Editors = lazy(() => pages.editors().then((m) => ({ default: m.Editors })));
-const Invite = lazy(() => pages.invite().then((m) => ({ default: m.Invite })));
-const LiveHost = lazy(() => pages.live().then((m) => ({ default: m.LiveHost })));
+const QuizList = pages.list.Page;
+const Editor = pages.edit.Page;
+const Stats = pages.stats.Page;
+const Missed = pages.missed.Page;
+const Sessions = pages.sessions.Page;
+const Editors = pages.editors.Page;
+const Invite = pages.invite.Page;
+const LiveHost = pages.live.Page;
 
-function preload(route: Route): void {
-  if (route.page in pages) void pages[route.page as keyof typeof pages]();
+function preload(route: Route): Promise<unknown> {
+  return route.page in pages ? pages[route.page as keyof typeof pages].ready() : Promise.resolve();
 }
-// The page opened first: its code comes beside the app's, not after it has started (unless
-// the page is the login form, which the service sends for any address without a session).
-if (readPageSession() !== null) preload(routeOf(location.pathname, location.search));
+
+/**
+ * The code of the page opened first, asked for beside the app's own (unless the page is the
+ * login form, which the service sends for any address without a session), and its data: the
+ * statistics and the quiz's title together, not after the code or after each other. Settles
+ * when the code is there, or could not come (the page's own fallback then says so).
+ */
+export function firstPage(client: QueryClient): Promise<unknown> {
+  if (readPageSession() === null) return Promise.resolve();
+  const route = routeOf(location.pathname, location.search);
+  if (route.page === 'stats') {
+    void client.prefetchQuery(statsQuery(route.id));
+    void client.prefetchQuery(quizTitleQuery(route.id));
+  }
+  return preload(route).catch(() => undefined);
+}
 
 /** From the list, the pages an editor goes to next load in the background. */
 function preloadFromList(): void {
-  void pages.edit();
-  void pages.missed();
+  void pages.edit.ready();
+  void pages.missed.ready();
 }
 
 export function App({ typed }: { typed?: TypedLogin | undefined }) {
@@ -65,7 +107,7 @@ export function App({ typed }: { typed?: TypedLogin | undefined }) {
 
   const signedOut = session.data === null;
   useEffect(() => {
-    if (!signedOut) preload(route);
+    if (!signedOut) void preload(route);
   }, [route, signedOut]);
   // The statistics and the quiz's title are read together, beside the charts' code, not after
   // it or after each other.

@@ -26,7 +26,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setCsrfToken } from './api.ts';
-import { App } from './App.tsx';
+import { App, firstPage } from './App.tsx';
 import { readTypedLogin } from './pages/Login.tsx';
 import { newQueryClient, queryKeys, readPageSession } from './queries.ts';
 
@@ -42,13 +42,16 @@ if (root !== null) {
   if (session) setCsrfToken(session.csrfToken);
   // Taken before React draws over the page's own form.
   const typed = readTypedLogin();
-  createRoot(root).render(
-    <StrictMode>
-      <QueryClientProvider client={client}>
-        <MantineProvider theme={theme}>
-          <App typed={typed} />
-        </MantineProvider>
-      </QueryClientProvider>
-    </StrictMode>,
+  // Drawn once the first page's code is there: the page the service sent shows until then.
+  void firstPage(client).then(() =>
+    createRoot(root).render(
+      <StrictMode>
+        <QueryClientProvider client={client}>
+          <MantineProvider theme={theme}>
+            <App typed={typed} />
+          </MantineProvider>
+        </QueryClientProvider>
+      </StrictMode>,
+    ),
   );
 }

@@ -1,18 +1,14 @@
 import '@mantine/core/styles/Card.css';
-import '@mantine/core/styles/Table.css';
-import '@mantine/core/styles/Progress.css';
-import { Anchor, Card, Group, Progress, Stack, Table, Text, Title } from '@mantine/core';
-import { useDeferredValue, useMemo } from 'react';
+import { Anchor, Card, Group, Stack, Text, Title } from '@mantine/core';
+import { Suspense, lazy, useDeferredValue, useMemo } from 'react';
 import { Link } from '../Link.tsx';
 import { PendingView } from '../PendingView.tsx';
 import { useT } from '../i18n.ts';
 import { playsFileUrl, useQuizStats, useQuizTitle } from '../queries.ts';
 import type { QuizStats } from '../replies.ts';
 import { Chart } from './stats/Chart.tsx';
-import { LiveGames } from './stats/LiveGames.tsx';
-import { Versions } from './stats/Versions.tsx';
 
-const percent = (share: number) => `${Math.round(share * 100)} %`;
+const Details = lazy(() => import('./stats/Details.tsx').then((m) => ({ default: m.Details })));
 
 export function Stats({ id }: { id: string }) {
   const stats = useQuizStats(id);
@@ -82,61 +78,13 @@ function StatsView({ id, title, stats }: { id: string; title: string; stats: Qui
           />
         </div>
       </Card>
-      <Title order={2} size="h4">
-        {t('optionShares')}
-      </Title>
-      {stats.plays === 0 && <Text>{t('noPlays')}</Text>}
-      {(all ? stats.questions : []).map((question, qi) => (
-        <Card withBorder key={question.id}>
-          <Title order={3} size="h5" mb="xs">
-            {qi + 1}. {question.title}
-          </Title>
-          {question.toVersion !== null && (
-            <Text size="sm" c="gray.7" mb="xs">
-              {t('pastQuestion', {
-                from: question.fromVersion,
-                to: question.toVersion,
-                plays: question.plays,
-              })}
-            </Text>
-          )}
-          <Table>
-            <Table.Tbody>
-              {question.options.map((option) => (
-                <Table.Tr key={option.id}>
-                  <Table.Td w="40%">
-                    {option.title}
-                    {option.correct && ' ✓'}
-                  </Table.Td>
-                  <Table.Td>
-                    <Progress
-                      value={option.share * 100}
-                      color={option.correct ? 'teal' : 'gray'}
-                      aria-label={`${option.title}: ${percent(option.share)}`}
-                    />
-                  </Table.Td>
-                  <Table.Td w={80} ta="right">
-                    {percent(option.share)}
-                  </Table.Td>
-                </Table.Tr>
-              ))}
-              {question.unanswered > 0 && (
-                <Table.Tr>
-                  <Table.Td>
-                    <Text size="sm" c="gray.7">
-                      {t('unanswered')}
-                    </Text>
-                  </Table.Td>
-                  <Table.Td />
-                  <Table.Td ta="right">{percent(question.unanswered)}</Table.Td>
-                </Table.Tr>
-              )}
-            </Table.Tbody>
-          </Table>
-        </Card>
-      ))}
-      {all && stats.version > 0 && <Versions id={id} />}
-      {all && <LiveGames id={id} />}
+      {/* The questions' tables, the versions and the live games come with code of their own,
+          after the charts: a slow phone draws the charts without waiting for it. */}
+      {all && (
+        <Suspense fallback={null}>
+          <Details id={id} stats={stats} />
+        </Suspense>
+      )}
     </Stack>
   );
 }

@@ -326,6 +326,86 @@ function suite(name: string, open: () => Promise<TestStore>) {
       });
     });
 
+    // A republication that changes texts alone adds and retires nothing: its own publish time
+    // is all that tells its plays from those of the version before it.
+    it('counts the plays after a republication of texts alone with its own version', async () => {
+      const created = await call('POST', '/console/api/quizzes', { title: 'Ord', language: 'sv' });
+      const words = json<{ id: string }>(created).id;
+      const document = {
+        ...firstDraft(),
+        title: 'Ord',
+        questions: firstDraft().questions.slice(1, 2),
+        scoreBands: [{ min: 0, max: 1, text: 'Tack!' }],
+      };
+      await call('PUT', `/console/api/quizzes/${words}/draft`, { revision: 1, document });
+      clock.now += STEP;
+      const v1 = clock.now;
+      assert.equal((await call('POST', `/console/api/quizzes/${words}/publish`)).statusCode, 200);
+      const playWords = async (pick: number) => {
+        const details = json<{ questions: { id: number; options: { id: number }[] }[] }>(
+          await app.inject({ method: 'GET', url: `/api/v2/quiz/${words}/` }),
+        );
+        const q = details.questions[0]!;
+        const reply = await app.inject({
+          method: 'POST',
+          url: `/api/v2/quiz/${words}/result/`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: `numquestions=1&${q.id}=${q.options[pick]!.id}`,
+        });
+        assert.equal(reply.statusCode, 200, reply.body);
+      };
+      clock.now += STEP;
+      await playWords(1);
+      clock.now += STEP;
+      const view = json<{ revision: number; document: Document }>(
+        await call('GET', `/console/api/quizzes/${words}`),
+      );
+      const reworded = view.document;
+      reworded.title = 'Ord, nya';
+      reworded.questions[0]!.title = 'Vad är månen av?';
+      reworded.questions[0]!.options[0]!.title = 'Grönost';
+      const saved = await call('PUT', `/console/api/quizzes/${words}/draft`, {
+        revision: view.revision,
+        document: reworded,
+      });
+      assert.equal(saved.statusCode, 200, saved.body);
+      const v2 = clock.now;
+      const republished = await call('POST', `/console/api/quizzes/${words}/publish`);
+      assert.equal(republished.statusCode, 200, republished.body);
+      clock.now += STEP;
+      await playWords(0);
+      clock.now += STEP;
+      await playWords(1);
+
+      const file = await call('GET', `/console/api/quizzes/${words}/plays.csv`);
+      assert.deepEqual(parse(file.body), [
+        ['time', 'version', 'score', 'Vad är månen av?'],
+        [new Date(v1 + STEP).toISOString(), '1', '1', 'Sten'],
+        [new Date(v2 + STEP).toISOString(), '2', '0', 'Grönost'],
+        [new Date(v2 + 2 * STEP).toISOString(), '2', '1', 'Sten'],
+      ]);
+      const { versions } = json<{
+        versions: {
+          version: number;
+          publishedAt: number | null;
+          plays: number;
+          questions: { options: { title: string; picks: number }[] }[];
+        }[];
+      }>(await call('GET', `/console/api/quizzes/${words}/versions`));
+      assert.deepEqual(
+        versions.map((v) => ({
+          version: v.version,
+          publishedAt: v.publishedAt,
+          plays: v.plays,
+          picks: v.questions.map((q) => q.options.map((o) => `${o.title}:${o.picks}`).join(' ')),
+        })),
+        [
+          { version: 2, publishedAt: v2, plays: 2, picks: ['Grönost:1 Sten:1'] },
+          { version: 1, publishedAt: v1, plays: 1, picks: ['Grönost:0 Sten:1'] },
+        ],
+      );
+    });
+
     it('gives a quiz never published no versions and a file of its heading alone', async () => {
       const created = await call('POST', '/console/api/quizzes', { title: 'Tom', language: 'sv' });
       const other = json<{ id: string }>(created).id;

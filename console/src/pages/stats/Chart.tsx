@@ -1,6 +1,7 @@
 import 'uplot/dist/uPlot.min.css';
+import { useMantineTheme, type MantineTheme } from '@mantine/core';
 import uPlot, { type Options } from 'uplot';
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 
 export interface ChartPoint {
   x: number;
@@ -13,7 +14,7 @@ export interface ChartProps {
   points: readonly ChartPoint[];
   /** The series' name, shown with the value under the pointer. */
   name: string;
-  /** A colour of Mantine's theme, such as "indigo-6". */
+  /** A colour of Mantine's theme and its shade, such as "indigo-6". */
   color: string;
   height: number;
   xLabel?: string;
@@ -25,15 +26,17 @@ export interface ChartProps {
  */
 export function Chart({ kind, points, name, color, height, xLabel }: ChartProps) {
   const box = useRef<HTMLDivElement>(null);
+  const theme = useMantineTheme();
 
-  useEffect(() => {
+  // Before the page's first paint, so that it shows the chart drawn, not an empty box.
+  useLayoutEffect(() => {
     const element = box.current;
     if (element === null) return;
-    const styles = getComputedStyle(document.documentElement);
-    const themed = (variable: string) => styles.getPropertyValue(variable).trim() || 'currentColor';
-    const stroke = themed(`--mantine-color-${color}`);
-    const text = themed('--mantine-color-dimmed');
-    const grid = themed('--mantine-color-gray-3');
+    // The theme's colours as they are in JavaScript: reading the page's CSS variables would
+    // make the browser work out the whole page's styles at once, for each chart.
+    const stroke = themed(theme, color);
+    const text = themed(theme, 'gray-6'); // Mantine's "dimmed" text in the light scheme
+    const grid = themed(theme, 'gray-3');
     const axis = { stroke: text, grid: { stroke: grid, width: 1 }, ticks: { show: false } };
     const xs = points.map((p) => p.x);
     const options: Options = {
@@ -84,7 +87,13 @@ export function Chart({ kind, points, name, color, height, xLabel }: ChartProps)
       resize.disconnect();
       plot.destroy();
     };
-  }, [kind, points, name, color, height, xLabel]);
+  }, [kind, points, name, color, height, xLabel, theme]);
 
   return <div ref={box} data-chart={kind} style={{ minHeight: height }} />;
+}
+
+/** "indigo-6" in the theme, or the text's own colour for a name the theme does not have. */
+function themed(theme: MantineTheme, color: string): string {
+  const [name = '', shade = ''] = color.split('-');
+  return theme.colors[name]?.[Number(shade)] ?? 'currentColor';
 }

@@ -96,7 +96,13 @@ async function writePublication(
   if (previous === 1) await recordFirstVersion(trx, quizId, num(quiz.published_at));
   await trx
     .insertInto('console_quiz_versions')
-    .values({ quiz_id: quizId, version, published_at: input.publishedAt ?? now })
+    .values({
+      quiz_id: quizId,
+      version,
+      published_at: input.publishedAt ?? now,
+      // The shown date stays a republication's first one; this is its own time.
+      served_from: now,
+    })
     .execute();
   await retireLeftOut(trx, current, continued, previous, now);
   await trx

@@ -286,45 +286,30 @@ async function quizQuestions(db: ConsoleDb, quizId: bigint) {
   ];
 }
 
-type QuestionRow = Awaited<ReturnType<typeof quizQuestions>>[number];
-
 /**
- * The quiz's versions, oldest first, each with the time from which the app served it. A
- * version's recorded `published_at` is the date the quiz shows (a republication keeps the
- * first one), so the time of a republication is read from what it changed: the questions it
- * added, and those it retired. A republication that changed texts alone leaves no such time,
- * and its plays count with the version before it.
+ * The quiz's versions, oldest first, each with the time from which the app served it: the
+ * time each was published (a version's `published_at` is the date the quiz shows, which a
+ * republication keeps). The first one counts every play before it too.
  */
-async function quizVersions(db: ConsoleDb, quizId: bigint, questions: QuestionRow[]) {
+async function quizVersions(db: ConsoleDb, quizId: bigint) {
   const [quiz, rows] = await Promise.all([
     db.selectFrom('quizzes').where('id', '=', quizId).select('published_at').executeTakeFirst(),
     db
       .selectFrom('console_quiz_versions')
       .where('quiz_id', '=', quizId)
-      .select(['version', 'published_at'])
+      .select(['version', 'published_at', 'served_from'])
       .orderBy('version')
       .execute(),
   ]);
   if (quiz === undefined) return undefined;
   const versions: { version: number; publishedAt: number; startsAt: number }[] = [];
   for (const [i, r] of rows.entries()) {
-    const version = num(r.version);
-    const publishedAt = num(r.published_at);
-    if (i === 0) {
-      versions.push({ version, publishedAt, startsAt: Number.MIN_SAFE_INTEGER });
-      continue;
-    }
-    const changed = [
-      ...questions
-        .filter((q) => q.from_version !== null && num(q.from_version) === version)
-        .map((q) => num(q.added_at)),
-      ...questions
-        .filter((q) => q.to_version !== null && num(q.to_version) === version - 1)
-        .flatMap((q) => (q.retired_at === null ? [] : [num(q.retired_at)])),
-    ].filter((at) => at > 0);
     const before = versions[i - 1]?.startsAt ?? Number.MIN_SAFE_INTEGER;
-    const startsAt = changed.length > 0 ? Math.min(...changed) : publishedAt;
-    versions.push({ version, publishedAt, startsAt: Math.max(before, startsAt) });
+    versions.push({
+      version: num(r.version),
+      publishedAt: num(r.published_at),
+      startsAt: i === 0 ? before : Math.max(before, num(r.served_from ?? r.published_at)),
+    });
   }
   // Published before versions were kept (an import): one version, from the start.
   if (versions.length === 0 && quiz.published_at !== null)
@@ -344,7 +329,7 @@ export function playsStore(db: ConsoleDb): PlaysStore {
           .select(['o.id', 'o.title'])
           .execute(),
       ]);
-      const versions = await quizVersions(db, quizId, questions);
+      const versions = await quizVersions(db, quizId);
       if (versions === undefined) return undefined;
       return {
         questions: questions.map((q) => ({ id: String(q.id), title: q.title })),
@@ -399,7 +384,7 @@ export function playsStore(db: ConsoleDb): PlaysStore {
           .orderBy('o.position')
           .execute(),
       ]);
-      const versions = await quizVersions(db, quizId, questions);
+      const versions = await quizVersions(db, quizId);
       if (versions === undefined) return undefined;
       const latest = versions.at(-1)?.version ?? 0;
       const shown = versions.map((v, i) => ({ ...v, next: versions[i + 1]?.startsAt ?? null }));

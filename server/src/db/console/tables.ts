@@ -51,7 +51,13 @@ export interface ConsoleDatabase extends Database {
   console_option_picks: { option_id: bigint; picks: Count };
   console_pictures: { name: string; content: Uint8Array; etag: string; created_at: Millis };
   console_logins: { name_key: string; address: string; at: Millis; failed: Count };
-  console_quiz_versions: { quiz_id: bigint; version: Count; published_at: Millis };
+  console_quiz_versions: {
+    quiz_id: bigint;
+    version: Count;
+    published_at: Millis;
+    /** When the version was published (019): a republication keeps `published_at`. */
+    served_from: Millis | null;
+  };
   console_question_spans: {
     question_id: bigint;
     from_version: Count;

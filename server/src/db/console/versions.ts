@@ -31,6 +31,6 @@ export async function recordFirstVersion(
   if (recorded === undefined)
     await trx
       .insertInto('console_quiz_versions')
-      .values({ quiz_id: quizId, version: 1, published_at: publishedAt })
+      .values({ quiz_id: quizId, version: 1, published_at: publishedAt, served_from: publishedAt })
       .execute();
 }

@@ -12,6 +12,7 @@ import { answersInSubmissions } from './015_answers_in_submissions.js';
 import { liveGames } from './016_live_games.js';
 import { editorRoles } from './017_editor_roles.js';
 import { consolePresence } from './018_console_presence.js';
+import { versionPublishTimes } from './019_version_publish_times.js';
 
 /** The migrations in the order they run; a name, once released, never changes. */
 export function migrationProvider(dialect: Dialect): MigrationProvider {
@@ -28,6 +29,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
     '016_live_games': liveGames(dialect),
     '017_editor_roles': editorRoles(dialect),
     '018_console_presence': consolePresence,
+    '019_version_publish_times': versionPublishTimes,
   };
   return { getMigrations: async () => migrations };
 }
