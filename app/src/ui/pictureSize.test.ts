@@ -16,6 +16,15 @@ describe('pictureAtSize', () => {
       'https://q.test/media/a.png?v=X1&size=208x186',
     ],
     ['an empty address', '', 2, ''],
+    ['another host’s picture', 'https://cdn.test/q/a.png', 2, 'https://cdn.test/q/a.png'],
+    [
+      'a signed address',
+      'https://q.test/media/a.png?X-Amz-Signature=ab',
+      2,
+      'https://q.test/media/a.png?X-Amz-Signature=ab',
+    ],
+    ['a media folder alone', 'https://q.test/media/', 1, 'https://q.test/media/'],
+    ['an address that is none', 'not a url', 1, 'not a url'],
   ] as const)('%s', (_, uri, scale, sized) => {
     expect(pictureAtSize(uri, 104, 93, scale)).toBe(sized);
   });
