@@ -39,11 +39,11 @@ const compileEagerly = (): Plugin => ({
 
 /**
  * A page's code is loaded when the app asks for it, so only after the app's own script has
- * arrived and run. The service writes links to the code of the page at the address (its chunks
- * and styles) into the page it sends, from page-preloads.json (server/src/console/pageRoutes.ts),
+ * arrived and run. The service writes links to the code of the statistics page (its chunks and
+ * styles) into the page it sends, from page-preloads.json (server/src/console/pageRoutes.ts),
  * so that they are fetched from the page's first bytes, beside the app's own script: the
- * statistics' charts come in parallel. A small script beside it adds those links where the page
- * came without them (from Vite's own server, say). The links are those Vite's loader looks
+ * statistics' charts come in parallel. A small script beside it adds the links of the page at
+ * the address where the page came without them. The links are those Vite's loader looks
  * for, so nothing is fetched twice.
  */
 const preloadPage = (): Plugin => ({
@@ -89,7 +89,11 @@ const preloadPage = (): Plugin => ({
     this.emitFile({
       type: 'asset',
       fileName: 'page-preloads.json',
-      source: JSON.stringify(pages.map(([path, files]) => ({ path, files }))),
+      // Only the statistics page, the one opened on phones: the links open all of a browser's
+      // connections to the service at once, which the service's cap per address counts.
+      source: JSON.stringify(
+        pages.flatMap(([path, files, stats]) => (stats ? [{ path, files }] : [])),
+      ),
     });
     const fileName = this.getFileName(
       this.emitFile({ type: 'asset', name: 'preload-page.js', source }),
