@@ -39,9 +39,12 @@ const compileEagerly = (): Plugin => ({
 
 /**
  * A page's code is loaded when the app asks for it, so only after the app's own script has
- * arrived and run. A small script beside it asks for the code of the page at the address (its
- * chunks and styles) from the start instead: the statistics' charts come in parallel. The
- * links are those Vite's loader looks for, so nothing is fetched twice.
+ * arrived and run. The service writes links to the code of the statistics page (its chunks and
+ * styles) into the page it sends, from page-preloads.json (server/src/console/pageRoutes.ts),
+ * so that they are fetched from the page's first bytes, beside the app's own script: the
+ * statistics' charts come in parallel. A small script beside it adds the links of the page at
+ * the address where the page came without them. The links are those Vite's loader looks
+ * for, so nothing is fetched twice.
  */
 const preloadPage = (): Plugin => ({
   name: 'preload-page',
@@ -71,6 +74,7 @@ const preloadPage = (): Plugin => ({
     const source = `for (const [path, files, formats] of ${JSON.stringify(pages)}) {
   if (!new RegExp(path).test(location.pathname)) continue;
   for (const file of files) {
+    if (document.querySelector(\`link[href="/console/\${file}"]\`) !== null) continue;
     const link = document.createElement('link');
     link.rel = file.endsWith('.css') ? 'stylesheet' : 'modulepreload';
     link.href = '/console/' + file;
@@ -82,6 +86,15 @@ const preloadPage = (): Plugin => ({
   }
 }
 `;
+    this.emitFile({
+      type: 'asset',
+      fileName: 'page-preloads.json',
+      // Only the statistics page, the one opened on phones: the links open all of a browser's
+      // connections to the service at once, which the service's cap per address counts.
+      source: JSON.stringify(
+        pages.flatMap(([path, files, stats]) => (stats ? [{ path, files }] : [])),
+      ),
+    });
     const fileName = this.getFileName(
       this.emitFile({ type: 'asset', name: 'preload-page.js', source }),
     );

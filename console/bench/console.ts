@@ -263,6 +263,7 @@ async function phoneLoad(
   cookies: Awaited<ReturnType<BrowserContext['cookies']>>,
   url: string,
   until: 'paint' | 'chart',
+  trace?: string,
 ): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
@@ -299,6 +300,16 @@ async function phoneLoad(
       request.done = at(event.timestamp);
       request.bytes = event.encodedDataLength;
     });
+    if (trace !== undefined)
+      await browser.startTracing(page, {
+        path: trace,
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'v8.execute',
+          'disabled-by-default-v8.cpu_profiler',
+        ],
+      });
     await page.goto(url, { timeout: 60_000 });
     const ms =
       until === 'paint'
@@ -322,6 +333,7 @@ async function phoneLoad(
             })
             .then((handle) => handle.jsonValue() as Promise<number>)
         : undefined;
+    if (trace !== undefined) await browser.stopTracing();
     // Everything the page loads counts, also what it fetches after its first paint.
     await page.waitForLoadState('networkidle', { timeout: 60_000 });
     await cdp.send('HeapProfiler.collectGarbage');
@@ -392,6 +404,11 @@ async function main(): Promise<void> {
           cookies,
           `${origin}/console/quiz/${quiz.id}/stats`,
           'chart',
+          // CONSOLE_BENCH_TRACE=PREFIX: Chromium's trace of each console's last statistics load,
+          // in PREFIX-main.json and so on, for DevTools' performance panel.
+          process.env.CONSOLE_BENCH_TRACE !== undefined && round === RUNS - 1
+            ? `${process.env.CONSOLE_BENCH_TRACE}-${variant}.json`
+            : undefined,
         );
         if (round >= 0) {
           loads[variant]!.login.push(login);

@@ -1,4 +1,4 @@
-import { Button, Group, SegmentedControl, Text, Title, VisuallyHidden } from '@mantine/core';
+import { Button, Group, Text, Title, VisuallyHidden } from '@mantine/core';
 import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import {
   Suspense,
@@ -11,9 +11,9 @@ import {
 } from 'react';
 import { setCsrfToken } from './api.ts';
 import { I18nContext, initialLanguage, translator, type Language } from './i18n.ts';
+import { LanguageSwitch } from './LanguageSwitch.tsx';
 import { Link } from './Link.tsx';
 import { PendingView } from './PendingView.tsx';
-import { Login, type TypedLogin } from './pages/Login.tsx';
 import { forgetAllKept, saveOpenDrafts } from './pages/editor/localDrafts.ts';
 import {
   logOut,
@@ -24,6 +24,7 @@ import {
   statsQuery,
 } from './queries.ts';
 import { navigate, routeOf, useRoute, type Route } from './router.ts';
+import type { TypedLogin } from './typedLogin.ts';
 
 /**
  * A page whose code comes on its own: drawn through React.lazy, or at once where its code has
@@ -58,6 +59,10 @@ const pages = {
   invite: lazyPage(() => import('./pages/Invite.tsx').then((m) => m.Invite)),
   live: lazyPage(() => import('./pages/LiveHost.tsx').then((m) => m.LiveHost)),
 };
+// The login form's code too: a page with a session never needs it, and the service's own form
+// shows until it has come.
+const loginPage = lazyPage(() => import('./pages/Login.tsx').then((m) => m.Login));
+const Login = loginPage.Page;
 const QuizList = pages.list.Page;
 const Editor = pages.edit.Page;
 const Stats = pages.stats.Page;
@@ -78,8 +83,11 @@ function preload(route: Route): Promise<unknown> {
  * when the code is there, or could not come (the page's own fallback then says so).
  */
 export function firstPage(client: QueryClient): Promise<unknown> {
-  if (readPageSession() === null) return Promise.resolve();
   const route = routeOf(location.pathname, location.search);
+  // Without a session the page is the service's login form (but for an invitation's page):
+  // React draws its own over it once that code is here.
+  if (readPageSession() === null)
+    return route.page === 'invite' ? Promise.resolve() : loginPage.ready().catch(() => undefined);
   if (route.page === 'stats') {
     void client.prefetchQuery(statsQuery(route.id));
     void client.prefetchQuery(quizTitleQuery(route.id));
@@ -158,28 +166,21 @@ export function App({ typed }: { typed?: TypedLogin | undefined }) {
   };
 
   const languageSwitch = (
-    <SegmentedControl
-      aria-label={t('language')}
-      size="xs"
-      value={language}
-      onChange={(value) => setLanguage(value === 'sv' ? 'sv' : 'en')}
-      data={[
-        { value: 'sv', label: 'Svenska' },
-        { value: 'en', label: 'English' },
-      ]}
-    />
+    <LanguageSwitch label={t('language')} value={language} onChange={setLanguage} />
   );
 
   const login = (next: string) => (
-    <Login
-      next={next}
-      typed={typed}
-      onLoggedIn={(reply) => {
-        setCsrfToken(reply.csrfToken);
-        client.setQueryData(queryKeys.session, reply);
-        navigate(next);
-      }}
-    />
+    <Suspense fallback={<Text>{t('loading')}</Text>}>
+      <Login
+        next={next}
+        typed={typed}
+        onLoggedIn={(reply) => {
+          setCsrfToken(reply.csrfToken);
+          client.setQueryData(queryKeys.session, reply);
+          navigate(next);
+        }}
+      />
+    </Suspense>
   );
 
   // Without a session (the page says so), the page asked for is the login form, at its address.

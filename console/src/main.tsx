@@ -18,8 +18,6 @@ import '@mantine/core/styles/CloseButton.css';
 import '@mantine/core/styles/Input.css';
 import '@mantine/core/styles/PasswordInput.css';
 import '@mantine/core/styles/Alert.css';
-import '@mantine/core/styles/FloatingIndicator.css';
-import '@mantine/core/styles/SegmentedControl.css';
 import './console.css';
 import { MantineProvider, createTheme } from '@mantine/core';
 import { QueryClientProvider } from '@tanstack/react-query';
@@ -27,7 +25,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setCsrfToken } from './api.ts';
 import { App, firstPage } from './App.tsx';
-import { readTypedLogin } from './pages/Login.tsx';
+import { readTypedLogin } from './typedLogin.ts';
 import { newQueryClient, queryKeys, readPageSession } from './queries.ts';
 
 // Shade 8 of the primary colour keeps links and buttons at 4.5:1 contrast or more.

@@ -172,6 +172,52 @@ export function formFromHere(request: FastifyRequest, publicOrigin: string): boo
   return sameSiteOrigin(request, publicOrigin);
 }
 
+/** The code of one page of the console's build, by its address (see console/vite.config.ts). */
+interface PagePreload {
+  readonly path: RegExp;
+  readonly files: readonly string[];
+}
+
+/**
+ * The build's page-preloads.json: for each page, the pattern of its address and its files
+ * under assets/. Read once at start; a build without it (or one this service cannot read)
+ * gets no links, and its pages load their code as the script asks for it.
+ */
+export function readPagePreloads(buildDir: string): PagePreload[] {
+  const file = join(buildDir, 'page-preloads.json');
+  if (!existsSync(file)) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((entry: unknown) => {
+    if (typeof entry !== 'object' || entry === null) return [];
+    const { path, files } = entry as { path?: unknown; files?: unknown };
+    if (typeof path !== 'string' || !Array.isArray(files)) return [];
+    const names = files.filter(
+      (name): name is string => typeof name === 'string' && /^assets\/[\w.-]+$/.test(name),
+    );
+    try {
+      return [{ path: new RegExp(path), files: names }];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** The links to a page's code, as the console's loader would add them itself. */
+export function preloadLinks(preloads: readonly PagePreload[], path: string): string[] {
+  const page = preloads.find((preload) => preload.path.test(path));
+  return (page?.files ?? []).map((file) =>
+    file.endsWith('.css')
+      ? `<link rel="stylesheet" href="/console/${file}">`
+      : `<link rel="modulepreload" href="/console/${file}">`,
+  );
+}
+
 const PageParams = Type.Object({ '*': Type.Optional(Type.String()) });
 /** The form's fields as the front door's form reader gives them, in order. */
 const FormBody = Type.Array(Type.Tuple([Type.String(), Type.String()]), { maxItems: 10 });
@@ -194,6 +240,7 @@ export const pageRoutes: RoutePlugin<PageRoutesOptions> = async (app, options) =
     });
   }
   const indexText = indexHtml?.toString('utf8');
+  const preloads = readPagePreloads(options.buildDir);
   const notBuilt = (reply: FastifyReply) =>
     reply
       .code(503)
@@ -237,14 +284,17 @@ export const pageRoutes: RoutePlugin<PageRoutesOptions> = async (app, options) =
           '',
         );
     }
-    // What the page will ask for first comes in the page's first bytes' wake, beside its code.
-    const early = session === null ? [] : earlyReads(request.url.split('?')[0] ?? '');
+    // What the page will ask for first comes in the page's first bytes' wake, beside its code
+    // (the page's own chunks, unless the page is the login form).
+    const path = request.url.split('?')[0] ?? '';
+    const early = [
+      ...(session === null ? [] : earlyReads(path)).map(
+        (url) => `<link rel="preload" as="fetch" crossorigin="anonymous" href="${url}">`,
+      ),
+      ...(login === undefined ? preloadLinks(preloads, path) : []),
+    ];
     if (early.length > 0)
-      html = html.replace(
-        '</title>',
-        () =>
-          `</title>\n    ${early.map((url) => `<link rel="preload" as="fetch" crossorigin="anonymous" href="${url}">`).join('\n    ')}`,
-      );
+      html = html.replace('</title>', () => `</title>\n    ${early.join('\n    ')}`);
     html = html.replace(
       '<div id="root"></div>',
       () =>

@@ -71,6 +71,17 @@ describe('the console’s pages', () => {
 </html>
 `,
     );
+    // The code of each page, as the build lists it; entries this service cannot use are left out.
+    writeFileSync(
+      join(buildDir, 'page-preloads.json'),
+      JSON.stringify([
+        { path: 7, files: ['assets/Other-x.js'] },
+        {
+          path: '^\\/console\\/quiz\\/(\\d{1,19})\\/stats$',
+          files: ['assets/Stats-x.js', 'assets/Stats-x.css', 'assets/x"><script>.js', '../x.js'],
+        },
+      ]),
+    );
     // The front door (with its form reader) and the limits as the app composes them.
     app = Fastify();
     await app.register(frontDoor, {
@@ -130,7 +141,7 @@ describe('the console’s pages', () => {
       assert.equal(cookie, `${LOGIN_COOKIE}=${token}`);
       assert.equal(pageSession(page.body), null);
       // The code of the page at the address is not fetched for the login form.
-      assert.doesNotMatch(page.body, /preload-page/);
+      assert.doesNotMatch(page.body, /preload-page|Stats-x/);
       assert.match(page.body, /index-x\.js/);
     });
   }
@@ -188,6 +199,11 @@ describe('the console’s pages', () => {
         page.body.includes(`<link rel="preload" as="fetch" crossorigin="anonymous" href="${url}">`),
         url,
       );
+    // And the page's own code, which the console's loader then finds there.
+    assert.deepEqual(page.body.match(/<link rel="(?:modulepreload|stylesheet)"[^>]*>/g), [
+      '<link rel="modulepreload" href="/console/assets/Stats-x.js">',
+      '<link rel="stylesheet" href="/console/assets/Stats-x.css">',
+    ]);
     const api = await app.inject({
       method: 'GET',
       url: '/console/api/session',

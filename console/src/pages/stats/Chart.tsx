@@ -28,7 +28,10 @@ export function Chart({ kind, points, name, color, height, xLabel }: ChartProps)
   const box = useRef<HTMLDivElement>(null);
   const theme = useMantineTheme();
 
-  // Before the page's first paint, so that it shows the chart drawn, not an empty box.
+  // Drawn in the resize observer's first call, which comes after the browser's own layout and
+  // before the page's first paint with the box's width: asking the box for its width here
+  // instead would make the browser lay the whole page out early, an extra layout for each
+  // chart on a slow phone. The page is still first painted with the chart drawn.
   useLayoutEffect(() => {
     const element = box.current;
     if (element === null) return;
@@ -39,8 +42,8 @@ export function Chart({ kind, points, name, color, height, xLabel }: ChartProps)
     const grid = themed(theme, 'gray-3');
     const axis = { stroke: text, grid: { stroke: grid, width: 1 }, ticks: { show: false } };
     const xs = points.map((p) => p.x);
-    const options: Options = {
-      width: element.clientWidth,
+    const options = (width: number): Options => ({
+      width,
       height,
       legend: { show: false },
       cursor: { y: false },
@@ -79,13 +82,18 @@ export function Chart({ kind, points, name, color, height, xLabel }: ChartProps)
           },
         ],
       },
-    };
-    const plot = new uPlot(options, [xs, points.map((p) => p.y)], element);
-    const resize = new ResizeObserver(() => plot.setSize({ width: element.clientWidth, height }));
+    });
+    let plot: uPlot | undefined;
+    const resize = new ResizeObserver((entries) => {
+      const width = Math.round(entries.at(-1)?.contentRect.width ?? 0);
+      if (plot === undefined)
+        plot = new uPlot(options(width), [xs, points.map((p) => p.y)], element);
+      else if (width !== plot.width) plot.setSize({ width, height });
+    });
     resize.observe(element);
     return () => {
       resize.disconnect();
-      plot.destroy();
+      plot?.destroy();
     };
   }, [kind, points, name, color, height, xLabel, theme]);
 
