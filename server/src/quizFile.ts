@@ -50,9 +50,9 @@ export const LIMITS = {
 } as const;
 
 const KEY = /^[a-z0-9][a-z0-9-]{0,63}$/;
-const LANGUAGE = /^[a-z]{2,8}$/;
+export const LANGUAGE = /^[a-z]{2,8}$/;
 export const IMAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}\.(png|jpg|jpeg|webp)$/;
-const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
+export const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
 
 /** What `fail` names a fault by: the key of the table without its `import_`. */
 type FaultName = KeysAfter<'import_'>;

@@ -11,7 +11,14 @@ import type { ConsoleStore } from '../db/consoleStore.js';
 import type { QuizInput } from '../db/repository.js';
 import { HttpError } from '../errors.js';
 import { parseJson, writeJson, type JsonValue } from '../json.js';
-import { IMAGE_NAME, LIMITS, QuizFileError, checkQuizFile } from '../quizFile.js';
+import {
+  IMAGE_NAME,
+  ISO_TIME,
+  LANGUAGE,
+  LIMITS,
+  QuizFileError,
+  checkQuizFile,
+} from '../quizFile.js';
 import { ConsoleRefusal } from './auth.js';
 import type {
   CsvImportReply,
@@ -324,11 +331,9 @@ function draftPlaces(detail: Message): Message {
  * Publication readiness by key. The quiz file's check (checkQuizFile) stays the one that
  * decides; this walks the draft in the same order with the same limits, to say the first
  * fault as a message the console can word in the editor's language, numbering questions,
- * options and bands from 1 as the page does. The language and time forms are the quiz
- * file's (quizFile.ts does not export them); a test holds the two checks to agreeing.
+ * options and bands from 1 as the page does, with the quiz file's language and time forms;
+ * a test holds the two checks to agreeing.
  */
-const LANGUAGE = /^[a-z]{2,8}$/;
-const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
 const MAX_BOUND = 10_000;
 
 type TextFault = 'empty' | 'nul' | 'long';
