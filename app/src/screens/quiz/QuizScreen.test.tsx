@@ -137,20 +137,24 @@ describe('the header', () => {
   const hidden = { includeHiddenElements: true };
 
   test.each([
-    ['a picture', GEOGRAPHY.imageUrl],
-    ['an empty imageUrl', ''],
-  ])('a quiz with %s shows its image URL in the ring', async (_, imageUrl) => {
+    [
+      'a picture of the service',
+      'https://quiz.example/media/geografi.png?v=ab12',
+      'https://quiz.example/media/geografi.png?v=ab12&size=180x180',
+    ],
+    ['a picture of another host', GEOGRAPHY.imageUrl, GEOGRAPHY.imageUrl],
+    ['an empty imageUrl', '', undefined],
+  ])('a quiz with %s shows its image URL in the ring', async (_, imageUrl, sized) => {
     server.handle(quizService(7n, { details: json({ ...GEOGRAPHY, imageUrl }) }));
     openQuiz(testExchange(server.origin));
     await screen.findByText('Geografi');
 
     const image = screen.getByTestId('quiz-picture', hidden);
-    // An empty URL loads nothing, and the image component is not asked to load it. A picture
-    // is asked for at the ring's size on a screen of two pixels a point (Jest's), in WebP.
+    // An empty URL loads nothing, and the image component is not asked to load it. The
+    // service's own picture is asked for at the ring's size on a screen of two pixels a point
+    // (Jest's), another host's as it is; both in WebP where the host has it.
     expect(image.props.source).toEqual(
-      imageUrl === ''
-        ? undefined
-        : { uri: `${imageUrl}?size=180x180`, headers: { Accept: 'image/webp' } },
+      sized === undefined ? undefined : { uri: sized, headers: { Accept: 'image/webp' } },
     );
     expect(isHiddenFromAccessibility(image)).toBe(true);
     expect(screen.queryByText('G', hidden)).toBeNull();
