@@ -27,30 +27,15 @@ import { IMPORT_LIMITS } from '../quizFile.js';
 import { addEditor } from './accounts.js';
 import { guardCell } from './csvFile.js';
 import { IMPORT_QUEUE, importsAdmitted } from './importFile.js';
+import { consoleLogin, type ConsoleSession } from '../../test/consoleLogin.js';
 
 const PASSWORD = 'a long enough password';
 const JSON_TYPE = 'application/json';
 const HEADER = 'quiz_key,language,quiz_title,question,question_title,option,option_title,correct';
 const LABELS = readFileSync(new URL('../../../console/src/i18n.ts', import.meta.url), 'utf8');
 
-interface Session {
-  cookie: string;
-  csrf: string;
-}
-
-async function loggedIn(app: FastifyInstance): Promise<Session> {
-  const reply = await app.inject({
-    method: 'POST',
-    url: '/console/api/login',
-    headers: { 'content-type': JSON_TYPE },
-    payload: JSON.stringify({ name: 'anna', password: PASSWORD }),
-  });
-  assert.equal(reply.statusCode, 200, reply.body);
-  return {
-    cookie: String(reply.headers['set-cookie']).split(';')[0] ?? '',
-    csrf: (JSON.parse(reply.body) as { csrfToken: string }).csrfToken,
-  };
-}
+type Session = ConsoleSession;
+const loggedIn = (app: FastifyInstance) => consoleLogin(app, 'anna', PASSWORD);
 
 const body = (reply: LightMyRequestResponse) => JSON.parse(reply.body) as Record<string, unknown>;
 

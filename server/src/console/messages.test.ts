@@ -19,6 +19,7 @@ import { ConsoleRefusal } from './auth.js';
 import type { DraftDocument, Message } from './contract.js';
 import { MESSAGES, englishText, validationMessage } from './messages.js';
 import { checkDraft } from './quizzes.js';
+import { consoleLogin, type ConsoleSession } from '../../test/consoleLogin.js';
 
 const PASSWORD = 'a long enough password';
 const JSON_TYPE = 'application/json';
@@ -333,24 +334,8 @@ describe('a request its schema refuses names the field', () => {
   }
 });
 
-interface Session {
-  cookie: string;
-  csrf: string;
-}
-
-async function logIn(app: FastifyInstance): Promise<Session> {
-  const reply = await app.inject({
-    method: 'POST',
-    url: '/console/api/login',
-    headers: { 'content-type': JSON_TYPE },
-    payload: JSON.stringify({ name: 'anna', password: PASSWORD }),
-  });
-  assert.equal(reply.statusCode, 200, reply.body);
-  return {
-    cookie: String(reply.headers['set-cookie']).split(';')[0] ?? '',
-    csrf: (JSON.parse(reply.body) as { csrfToken: string }).csrfToken,
-  };
-}
+type Session = ConsoleSession;
+const logIn = (app: FastifyInstance) => consoleLogin(app, 'anna', PASSWORD);
 
 function call(
   app: FastifyInstance,

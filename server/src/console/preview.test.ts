@@ -11,6 +11,7 @@ import {
 } from '../../test/support.js';
 import { buildApp } from '../app.js';
 import { addEditor } from './accounts.js';
+import { consoleLogin, type ConsoleSession } from '../../test/consoleLogin.js';
 
 const PASSWORD = 'a long enough password';
 const JSON_TYPE = 'application/json';
@@ -34,24 +35,8 @@ const draft = (title: string, correct = true) => ({
   ],
 });
 
-interface Session {
-  cookie: string;
-  csrf: string;
-}
-
-async function logIn(app: FastifyInstance): Promise<Session> {
-  const reply = await app.inject({
-    method: 'POST',
-    url: '/console/api/login',
-    headers: { 'content-type': JSON_TYPE },
-    payload: JSON.stringify({ name: 'anna', password: PASSWORD }),
-  });
-  assert.equal(reply.statusCode, 200, reply.body);
-  return {
-    cookie: String(reply.headers['set-cookie']).split(';')[0] ?? '',
-    csrf: (JSON.parse(reply.body) as { csrfToken: string }).csrfToken,
-  };
-}
+type Session = ConsoleSession;
+const logIn = (app: FastifyInstance) => consoleLogin(app, 'anna', PASSWORD);
 
 /** A console write, with the session's CSRF token as the console sends it. */
 async function write(
