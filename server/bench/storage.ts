@@ -16,15 +16,13 @@
  *
  *   BENCH_DATABASE_URL=postgres://user:pass@127.0.0.1:5432/db npx tsx bench/storage.ts
  */
-import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { DAY_MS } from '../src/catalog.js';
 import { listQuizzes } from '../src/console/quizzes.js';
-import { migrationProvider } from '../src/db/migrations/index.js';
 import { COUNTER_SHARDS } from '../src/db/submissions.js';
 import { openPostgres } from '../src/db/postgres.js';
 import type { QuizInput, QuizRepository, SubmissionInput } from '../src/db/repository.js';
-import { TOTALS_AGAINST_ROWS } from '../test/support.js';
+import { migratePostgresTo, TOTALS_AGAINST_ROWS } from '../test/support.js';
 
 const URL_SETTING = process.env['BENCH_DATABASE_URL'] ?? '';
 const SUBMISSIONS = Number(process.env['BENCH_SUBMISSIONS'] ?? 1_000_000);
@@ -132,24 +130,6 @@ interface Layout {
   loadMs: number;
 }
 
-async function migrateTo(url: string, schema: string, name: string): Promise<void> {
-  const at = new URL(url);
-  at.searchParams.set('options', `-c search_path=${schema}`);
-  const db = new Kysely<unknown>({
-    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: at.href, max: 1 }) }),
-  });
-  try {
-    const { error } = await new Migrator({
-      db,
-      provider: migrationProvider('postgres'),
-      migrationTableSchema: schema,
-    }).migrateTo(name);
-    if (error !== undefined) throw error;
-  } finally {
-    await db.destroy();
-  }
-}
-
 /** Bytes of every table of `schema` with its indexes and TOAST, and the largest ones apart. */
 async function sizes(admin: pg.Client, schema: string) {
   const names = await admin.query<{ name: string }>(
@@ -213,7 +193,7 @@ async function main(): Promise<void> {
   try {
     for (const schema of schemas) await admin.query(`create schema ${schema}`);
     const [beforeSchema, afterSchema] = schemas as [string, string];
-    await migrateTo(URL_SETTING, beforeSchema, '014_answers_by_key');
+    await migratePostgresTo(URL_SETTING, beforeSchema, '014_answers_by_key');
     const afterRepository = openPostgres({ url: URL_SETTING, schema: afterSchema });
     await afterRepository.migrate();
     layouts.push(

@@ -4,10 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { Kysely, Migrator } from 'kysely';
 import pg from 'pg';
 import type { AppConfig } from '../src/app.js';
-import { MIGRATION_LOCK, openPostgres } from '../src/db/postgres.js';
+import { migrationProvider } from '../src/db/migrations/index.js';
+import { openPostgres } from '../src/db/postgres.js';
 import type { QuizInput, QuizRepository } from '../src/db/repository.js';
+import { CurrentSchemaDialect } from '../src/db/schemaIntrospector.js';
 import { openSqlite } from '../src/db/sqlite.js';
 
 export function makeTempDir(): { dir: string; remove: () => void } {
@@ -175,26 +178,16 @@ export function describePostgres(name: string, body: (url: string) => void): voi
   });
 }
 
-/**
- * Drops a test's schema while no migration runs anywhere in the database: a migration looks
- * at every schema (Kysely's introspection), and one dropped under it fails it with "schema
- * ... does not exist". Test files run side by side, so this happens; the lock is the one that
- * migrations take.
- */
+/** Drops a test's schema with everything in it. */
 export async function dropSchema(admin: pg.Client, schema: string): Promise<void> {
-  await admin.query('select pg_advisory_lock($1)', [MIGRATION_LOCK]);
-  try {
-    await admin.query(`drop schema if exists ${schema} cascade`);
-  } finally {
-    await admin.query('select pg_advisory_unlock($1)', [MIGRATION_LOCK]);
-  }
+  await admin.query(`drop schema if exists ${schema} cascade`);
 }
 
 export interface TestSchema {
   readonly schema: string;
   /** A connection of the test's own, to look into the schema or set the scene in it. */
   readonly admin: pg.Client;
-  /** Drops the schema (under the migration lock) and closes `admin`. */
+  /** Drops the schema and closes `admin`. */
   readonly dispose: () => Promise<void>;
 }
 
@@ -212,6 +205,30 @@ export async function testSchema(url: string, prefix = 'lurvex_test'): Promise<T
       await admin.end();
     },
   };
+}
+
+/** A Kysely on one schema of its own (its search path), on one connection. */
+export function schemaKysely(url: string, schema: string): Kysely<unknown> {
+  const at = new URL(url);
+  at.searchParams.set('options', `-c search_path=${schema}`);
+  return new Kysely<unknown>({
+    dialect: new CurrentSchemaDialect({ pool: new pg.Pool({ connectionString: at.href, max: 1 }) }),
+  });
+}
+
+/** Migrates a PostgreSQL schema up to the migration `name`, as a release of that time left it. */
+export async function migratePostgresTo(url: string, schema: string, name: string): Promise<void> {
+  const db = schemaKysely(url, schema);
+  try {
+    const { error } = await new Migrator({
+      db,
+      provider: migrationProvider('postgres'),
+      migrationTableSchema: schema,
+    }).migrateTo(name);
+    if (error !== undefined) throw error;
+  } finally {
+    await db.destroy();
+  }
 }
 
 /** A fresh schema of its own for each store, dropped on dispose. */

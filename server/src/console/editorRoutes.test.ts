@@ -3,11 +3,11 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import {
   NOW,
   describePostgres,
+  migratePostgresTo,
   makeTempDir,
   postgresStore,
   sqliteStore,
@@ -647,21 +647,7 @@ describe('migrating the editors of a store made before roles', () => {
 describePostgres('migrating the editors of a PostgreSQL store made before roles', (url) => {
   it('makes the oldest editor the administrator and the others editors', async () => {
     const { schema, admin, dispose } = await testSchema(url, 'lurvex_test_017');
-    const at = new URL(url);
-    at.searchParams.set('options', `-c search_path=${schema}`);
-    const db = new Kysely<unknown>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: at.href, max: 1 }) }),
-    });
-    try {
-      const { error } = await new Migrator({
-        db,
-        provider: migrationProvider('postgres'),
-        migrationTableSchema: schema,
-      }).migrateTo('016_live_games');
-      assert.equal(error, undefined);
-    } finally {
-      await db.destroy();
-    }
+    await migratePostgresTo(url, schema, '016_live_games');
     for (const [name, created] of [
       ['newer', NOW + 2],
       ['oldest', NOW],

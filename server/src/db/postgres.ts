@@ -20,6 +20,7 @@ import {
 import type { DrawnIdTable, IdTable } from './dialect.js';
 import { kyselyRepository } from './kyselyRepository.js';
 import { postgresChanges } from './changes.js';
+import { CurrentSchemaDialect } from './schemaIntrospector.js';
 import {
   probeConnections,
   settingStatements,
@@ -406,7 +407,7 @@ class LockedMigrationAdapter extends PostgresAdapter {
   override async releaseMigrationLock(): Promise<void> {}
 }
 
-class LockedMigrationDialect extends PostgresDialect {
+class LockedMigrationDialect extends CurrentSchemaDialect {
   override createAdapter(): PostgresAdapter {
     return new LockedMigrationAdapter();
   }

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import {
   DAY,
+  migratePostgresTo,
   NOW,
   postgresTarget,
   quiz,
@@ -14,7 +14,6 @@ import { INT64_MAX, INT64_MIN } from '../ids.js';
 import { packOptionIds } from '../packedAnswers.js';
 import { openPostgres } from '../postgres.js';
 import type { QuizRepository } from '../repository.js';
-import { migrationProvider } from './index.js';
 
 /**
  * A schema migrated up to 014, holding answers as rows of their own, as every release before
@@ -30,21 +29,7 @@ interface OldStore {
 
 async function storeAt014(url: string): Promise<OldStore> {
   const { schema, admin, dispose } = await testSchema(url, 'lurvex_test_015');
-  const at = new URL(url);
-  at.searchParams.set('options', `-c search_path=${schema}`);
-  const db = new Kysely<unknown>({
-    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: at.href, max: 1 }) }),
-  });
-  try {
-    const { error } = await new Migrator({
-      db,
-      provider: migrationProvider('postgres'),
-      migrationTableSchema: schema,
-    }).migrateTo('014_answers_by_key');
-    if (error !== undefined) throw error;
-  } finally {
-    await db.destroy();
-  }
+  await migratePostgresTo(url, schema, '014_answers_by_key');
   await admin.query(`set search_path = ${schema}`);
   const repository = openPostgres({ url, schema, poolSize: 2 });
   return {

@@ -2,9 +2,8 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
-import pg from 'pg';
-import { describePostgres, makeTempDir, testSchema } from '../../../test/support.js';
+import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
+import { describePostgres, makeTempDir, schemaKysely, testSchema } from '../../../test/support.js';
 import type { Dialect } from '../dialect.js';
 import { num } from '../values.js';
 import { migrationProvider } from './index.js';
@@ -110,12 +109,6 @@ describePostgres('the versions published before their times were kept, on Postgr
   suite('on PostgreSQL', 'postgres', async () => {
     const schema = await testSchema(url, 'lurvex_test_019');
     dispose = schema.dispose;
-    const at = new URL(url);
-    at.searchParams.set('options', `-c search_path=${schema.schema}`);
-    const pool = new pg.Pool({ connectionString: at.href, max: 1 });
-    return {
-      db: new Kysely<unknown>({ dialect: new PostgresDialect({ pool }) }),
-      schema: schema.schema,
-    };
+    return { db: schemaKysely(url, schema.schema), schema: schema.schema };
   });
 });
