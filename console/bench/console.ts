@@ -24,7 +24,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 
 import Sqlite from 'better-sqlite3';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 
 import { stopServing, untilServing } from '../../app/e2e/harness.ts';
 import {
@@ -258,6 +258,36 @@ interface Load {
   requests: { url: string; sent: number; first: number; done: number; bytes: number }[];
 }
 
+/**
+ * The first truthy value of `expression` in the page, looked at every frame. Through CDP
+ * itself, not Playwright's waitForFunction: that one first puts Playwright's own script into
+ * the page (some 40 ms of the page's main thread at 4x, just as the page's scripts have
+ * loaded), which would count in the time measured.
+ */
+async function inPage(cdp: CDPSession, expression: string): Promise<number> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const reply = await Promise.race([
+      cdp.send('Runtime.evaluate', {
+        expression: `new Promise((resolve) => {
+          const look = () => { const value = ${expression}; value ? resolve(value) : requestAnimationFrame(look); };
+          look();
+        })`,
+        awaitPromise: true,
+        returnByValue: true,
+      }),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`${expression}: not seen in 60 s`)), 60_000);
+      }),
+    ]);
+    const value: unknown = reply.result.value;
+    if (typeof value !== 'number') throw new Error(`${expression}: a time expected, got ${value}`);
+    return value;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function phoneLoad(
   browser: Browser,
   cookies: Awaited<ReturnType<BrowserContext['cookies']>>,
@@ -311,28 +341,13 @@ async function phoneLoad(
         ],
       });
     await page.goto(url, { timeout: 60_000 });
-    const ms =
+    const ms = await inPage(
+      cdp,
       until === 'paint'
-        ? await page
-            .waitForFunction(
-              () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
-              undefined,
-              { timeout: 60_000 },
-            )
-            .then((handle) => handle.jsonValue() as Promise<number>)
-        : await page
-            .waitForFunction(() => (window as unknown as { __chart?: number }).__chart, undefined, {
-              timeout: 60_000,
-            })
-            .then((handle) => handle.jsonValue() as Promise<number>);
-    const both =
-      until === 'chart'
-        ? await page
-            .waitForFunction(() => (window as unknown as { __bars?: number }).__bars, undefined, {
-              timeout: 60_000,
-            })
-            .then((handle) => handle.jsonValue() as Promise<number>)
-        : undefined;
+        ? "performance.getEntriesByName('first-contentful-paint')[0]?.startTime"
+        : 'window.__chart',
+    );
+    const both = until === 'chart' ? await inPage(cdp, 'window.__bars') : undefined;
     if (trace !== undefined) await browser.stopTracing();
     // Everything the page loads counts, also what it fetches after its first paint.
     await page.waitForLoadState('networkidle', { timeout: 60_000 });
