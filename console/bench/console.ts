@@ -464,6 +464,13 @@ async function main(): Promise<void> {
     row('/console/ without a session, sent', (l) => median(l.front.map((x) => x.bytes)), kb);
     row('statistics page, transferred', (l) => median(l.stats.map((x) => x.bytes)), kb);
     row('statistics chart painted', (l) => median(l.stats.map((x) => x.ms)), s, TARGETS.chart);
+    for (const v of variants)
+      console.log(
+        `  statistics chart, every load (${v}): ${[...loads[v]!.stats.map((x) => x.ms)]
+          .sort((x, y) => x - y)
+          .map(s)
+          .join(' ')}`,
+      );
     row('statistics, both charts painted', (l) => median(l.stats.map((x) => x.both ?? 0)), s);
     const mib = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
     row('JS heap, login page', (l) => median(l.login.map((x) => x.heap)), mib, TARGETS.heap);

@@ -237,6 +237,8 @@ export const pageRoutes: RoutePlugin<PageRoutesOptions> = async (app, options) =
       preCompressed: true,
       maxAge: '365d',
       immutable: true,
+      // The names change with the content: the entity tag alone tells a copy, 46 bytes less.
+      lastModified: false,
     });
   }
   const indexText = indexHtml?.toString('utf8');

@@ -71,6 +71,12 @@ describe('the console’s pages', () => {
 </html>
 `,
     );
+    writeFileSync(join(buildDir, 'assets', 'index-x.js'), 'console.log(1)');
+    writeFileSync(join(buildDir, 'assets', 'Stats-x.css'), 'p{margin:0}');
+    writeFileSync(
+      join(buildDir, 'assets', 'icon-x.svg'),
+      '<svg xmlns="http://www.w3.org/2000/svg"/>',
+    );
     // The code of each page, as the build lists it; entries this service cannot use are left out.
     writeFileSync(
       join(buildDir, 'page-preloads.json'),
@@ -152,6 +158,36 @@ describe('the console’s pages', () => {
     assert.doesNotMatch(page.body, /<form id="login-form"/);
     assert.equal(cookie, '');
     assert.equal(pageSession(page.body), null);
+  });
+
+  it('sends scripts and style sheets with the headers they use, anything a document can be with all', async () => {
+    const documentOnly = [
+      'content-security-policy',
+      'x-frame-options',
+      'cross-origin-opener-policy',
+      'origin-agent-cluster',
+    ];
+    for (const [url, isDocument] of [
+      ['/console/assets/index-x.js', false],
+      ['/console/assets/Stats-x.css', false],
+      ['/console/assets/index-x.js?v=1', false],
+      // A picture of the build opened on its own is a document, whose script the policy stops.
+      ['/console/assets/icon-x.svg', true],
+      ['/console/assets/nothing-x.js.svg', true],
+      ['/console/', true],
+    ] as const) {
+      const reply = await app.inject({ method: 'GET', url });
+      assert.equal(reply.headers['x-content-type-options'], 'nosniff', url);
+      assert.equal(reply.headers['cross-origin-resource-policy'], 'cross-origin', url);
+      assert.equal(reply.headers['referrer-policy'], 'no-referrer', url);
+      for (const name of documentOnly)
+        assert.equal(reply.headers[name] !== undefined, isDocument, `${url}: ${name}`);
+      if (!isDocument) {
+        assert.equal(reply.statusCode, 200, url);
+        assert.equal(reply.headers['cache-control'], 'public, max-age=31536000, immutable', url);
+        assert.match(String(reply.headers['content-type']), /^(application\/javascript|text\/css)/);
+      }
+    }
   });
 
   it('words the form in Swedish for a browser that asks for it', async () => {

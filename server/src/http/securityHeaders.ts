@@ -35,6 +35,23 @@ function fixedHeaders(middleware: Middleware): Record<string, string> {
   return headers;
 }
 
+/**
+ * A script or a style sheet of the console's build or the app's web build (hashed names, no
+ * worker among them). Neither is ever a document, so the headers that only a document or a
+ * worker reads (its content policy, framing, the opener, the agent cluster, the old browsers'
+ * switches) do nothing on it; on a small chunk they were some 600 of the 1,000 bytes sent, on
+ * a phone link where each kilobyte of a page's code costs 5 ms.
+ */
+const SUBRESOURCE = /^\/(?:console\/assets\/|_expo\/static\/)[^?#]*\.(?:m?js|css)(?:[?#]|$)/;
+/** What a script or a style sheet still uses of the set. */
+const SUBRESOURCE_HEADERS = new Set([
+  'x-content-type-options',
+  'cross-origin-resource-policy',
+  // The requests a style sheet makes itself (its pictures and fonts) follow it.
+  'referrer-policy',
+  'strict-transport-security',
+]);
+
 /** The headers that each reply starts with: the set that `request`'s route takes. */
 export type ReplyHeaders = (request: FastifyRequest) => Readonly<Record<string, string>>;
 
@@ -65,12 +82,16 @@ export function securityHeaders({ publicOrigin, tls }: SecurityHeadersOptions): 
   // by cors.ts. Routes that opt out of CORS (the console's) get none.
   const open = { ...secure, 'access-control-allow-origin': '*' };
   const api = { ...open, 'cache-control': API_CACHE_CONTROL };
+  const code = Object.fromEntries(
+    Object.entries(secure).filter(([name]) => SUBRESOURCE_HEADERS.has(name)),
+  );
+  const openCode = { ...code, 'access-control-allow-origin': '*' };
   // An /api/ path is never the console's (all of which lie under /console): the route's
   // options, which take time to build, are looked at for the other paths only.
-  return (request) =>
-    request.url.startsWith('/api/')
-      ? api
-      : request.routeOptions.config.cors === false
-        ? secure
-        : open;
+  return (request) => {
+    if (request.url.startsWith('/api/')) return api;
+    const closed = request.routeOptions.config.cors === false;
+    if (SUBRESOURCE.test(request.url)) return closed ? code : openCode;
+    return closed ? secure : open;
+  };
 }
