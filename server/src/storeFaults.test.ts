@@ -13,6 +13,7 @@ import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { describePostgres, dropSchema, makeTempDir, quiz, testConfig } from '../test/support.js';
 import { BIN, runCli, startServe } from '../test/process.js';
+import { consoleLogin } from '../test/consoleLogin.js';
 import { tcpProxy, waitFor } from '../test/tcpProxy.js';
 import { buildApp } from './app.js';
 import { addEditor } from './console/accounts.js';
@@ -57,6 +58,7 @@ describePostgres('PostgreSQL lost and back', (databaseUrl) => {
     applicationName: string,
     proxyPort?: number,
     logStream?: { write(line: string): void },
+    serving: (repository: QuizRepository) => QuizRepository = (repository) => repository,
   ) {
     const schema = `lurvex_fault_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
     const admin = new pg.Client({ connectionString: databaseUrl });
@@ -78,7 +80,7 @@ describePostgres('PostgreSQL lost and back', (databaseUrl) => {
     const record = await firstQuiz(repository);
     const app = await buildApp(
       testConfig(logStream === undefined ? {} : { logLevel: 'info' }),
-      repository,
+      serving(repository),
       logStream === undefined ? {} : { logStream },
     );
     return {
@@ -415,6 +417,193 @@ describePostgres('PostgreSQL lost and back', (databaseUrl) => {
 
         proxy.restore();
         assert.equal((await list()).statusCode, 200);
+      } finally {
+        await s.dispose();
+        await proxy.close();
+      }
+    },
+  );
+
+  it(
+    'the console’s writes on a silent path: a draft, a heartbeat, an account change meet 503 within 5 s, then work again and nothing saved is lost',
+    { timeout: 150_000 },
+    async (t) => {
+      const proxy = await tcpProxy(url.hostname, Number(url.port || 5432));
+      // Armed, the path goes silent as soon as a request's session has been read, so that
+      // the request's own write is the one that meets it.
+      let silenceAfterSession = false;
+      const s = await setup('lurvex-fault-console-writes', proxy.port, undefined, (repository) => {
+        const store = repository.console;
+        const consoleStore = new Proxy(store, {
+          get(target, key) {
+            if (key !== 'findSession') return Reflect.get(target, key, target) as unknown;
+            return async (...args: Parameters<typeof store.findSession>) => {
+              const session = await target.findSession(...args);
+              if (silenceAfterSession) {
+                silenceAfterSession = false;
+                proxy.silence();
+              }
+              return session;
+            };
+          },
+        });
+        return new Proxy(repository, {
+          get: (target, key) =>
+            key === 'console' ? consoleStore : (Reflect.get(target, key, target) as unknown),
+        });
+      });
+      const PASSWORD = 'a long enough password';
+      try {
+        await addEditor(s.repository.console, 'anna', PASSWORD, Date.now());
+        await addEditor(s.repository.console, 'bertil', PASSWORD, Date.now(), { role: 'editor' });
+        const anna = await consoleLogin(s.app, 'anna', PASSWORD);
+        const send = (method: 'GET' | 'POST' | 'PUT', path: string, payload?: unknown) =>
+          s.app.inject({
+            method,
+            url: path,
+            headers: {
+              cookie: anna.cookie,
+              'x-csrf-token': anna.csrf,
+              ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
+            },
+            ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
+          });
+        const created = await send('POST', '/console/api/quizzes', {
+          title: 'Avbrott',
+          language: 'sv',
+        });
+        assert.equal(created.statusCode, 201, created.body);
+        const id = String((JSON.parse(created.body) as { id: string | number }).id);
+        const view = async () => {
+          const reply = await send('GET', `/console/api/quizzes/${id}`);
+          assert.equal(reply.statusCode, 200, reply.body);
+          return JSON.parse(reply.body) as { revision: number; document: unknown };
+        };
+        const document = (question: string) => ({
+          title: 'Avbrott',
+          language: 'sv',
+          image: null,
+          published: null,
+          questions: [
+            {
+              title: question,
+              options: [
+                { title: 'Rätt', correct: true },
+                { title: 'Fel', correct: false },
+              ],
+            },
+          ],
+          scoreBands: [{ min: 0, max: 1, text: 'Bra' }],
+        });
+        let revision = (await view()).revision;
+        // Each write, made with what names it in that round, and the status of its success.
+        const writes: {
+          what: string;
+          ok: number;
+          send: (round: string) => ReturnType<typeof send>;
+        }[] = [
+          {
+            what: 'a draft saved',
+            ok: 200,
+            send: (round) =>
+              send('PUT', `/console/api/quizzes/${id}/draft`, {
+                revision,
+                document: document(`Fråga ${round}`),
+              }),
+          },
+          {
+            what: 'a presence heartbeat',
+            ok: 200,
+            send: () => send('POST', `/console/api/quizzes/${id}/presence`),
+          },
+          {
+            what: 'an editor added',
+            ok: 201,
+            send: (round) =>
+              send('POST', '/console/api/editors', {
+                name: `ny${round}`,
+                password: PASSWORD,
+                role: 'editor',
+              }),
+          },
+          {
+            what: 'a password reset',
+            ok: 200,
+            send: (round) =>
+              send('POST', '/console/api/editors/bertil/password', {
+                password: `the password of ${round}`,
+              }),
+          },
+        ];
+        const succeeds = async (write: (typeof writes)[number], round: string) => {
+          const reply = await write.send(round);
+          assert.equal(reply.statusCode, write.ok, `${write.what}: ${reply.body}`);
+          if (write.what === 'a draft saved')
+            revision = (JSON.parse(reply.body) as { revision: number }).revision;
+        };
+        for (const write of writes) await succeeds(write, 'one');
+        const saved = await view();
+        assert.equal(saved.revision, revision);
+        assert.deepEqual(saved.document, document('Fråga one'));
+
+        const refused = async (write: (typeof writes)[number], round: string, when: string) => {
+          const started = performance.now();
+          const reply = await write.send(round);
+          const took = performance.now() - started;
+          const what = `${write.what}, ${when}: ${reply.statusCode} after ${took.toFixed(0)} ms`;
+          assert.equal(reply.statusCode, 503, `${what}: ${reply.body}`);
+          assert.match(String(reply.headers['content-type']), /^application\/json/, what);
+          assert.deepEqual(
+            JSON.parse(reply.body),
+            { error: 'the console’s store is unavailable, try again shortly', code: 'unavailable' },
+            what,
+          );
+          // The store's default bounds, which the README promises 503 within 5 s of.
+          assert.ok(took < 5000, what);
+          t.diagnostic(what);
+        };
+        const healed = async (round: string) => {
+          proxy.restore();
+          await waitFor(
+            `the console to read again after ${round}`,
+            async () => (await send('GET', `/console/api/quizzes/${id}`)).statusCode === 200,
+            15_000,
+          );
+        };
+
+        // The path silent before the request: its session is read on the silent path.
+        proxy.silence();
+        for (const write of writes) await refused(write, 'two', 'silent from the start');
+        await healed('two');
+        // The path silent once the session is read: the write itself meets it.
+        for (const write of writes) {
+          silenceAfterSession = true;
+          const droppedBefore = proxy.droppedBytes();
+          await refused(write, 'three', 'silent once the session was read');
+          assert.ok(proxy.droppedBytes() > droppedBefore, `${write.what} reached the store`);
+          await healed(`three (${write.what})`);
+        }
+
+        // Nothing written before the silence is lost, nothing refused was written.
+        const after = await view();
+        assert.equal(after.revision, revision, 'the draft’s revision');
+        assert.deepEqual(after.document, document('Fråga one'), 'the draft’s text');
+        const editors = await send('GET', '/console/api/editors');
+        assert.equal(editors.statusCode, 200, editors.body);
+        const names = (JSON.parse(editors.body) as { editors: { name: string }[] }).editors
+          .map((e) => e.name)
+          .sort();
+        assert.deepEqual(names, ['anna', 'bertil', 'nyone']);
+        await consoleLogin(s.app, 'bertil', 'the password of one');
+        await consoleLogin(s.app, 'nyone', PASSWORD);
+
+        // Each works again by itself, on the revision saved before the silence.
+        const savedRevision = revision;
+        for (const write of writes) await succeeds(write, 'four');
+        assert.equal(revision, savedRevision + 1);
+        assert.deepEqual((await view()).document, document('Fråga four'));
+        await consoleLogin(s.app, 'bertil', 'the password of four');
+        await consoleLogin(s.app, 'nyfour', PASSWORD);
       } finally {
         await s.dispose();
         await proxy.close();
