@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { precompress } from '../scripts/precompress.mjs';
-import { PAGE_MODULES, PAGE_PATHS } from './src/paths.ts';
+import { LABEL_MODULES, LANGUAGE_KEY, PAGE_MODULES, PAGE_PATHS } from './src/paths.ts';
 
 // The service sends the brotli or gzip twin of each file when the browser takes it.
 const precompressed = (): Plugin => {
@@ -67,19 +67,36 @@ const preloadPage = (): Plugin => ({
       filesOf(chunk.fileName, files);
       return [[PAGE_PATHS[page as keyof typeof PAGE_PATHS].source, [...files], page === 'stats']];
     });
+    // The labels of the language the console will choose (as initialLanguage in src/i18n.ts
+    // does), asked for as soon as this script runs rather than once the app's script has.
+    const labels = Object.fromEntries(
+      Object.entries(LABEL_MODULES).map(([language, module]) => {
+        const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(`/${module}`));
+        if (chunk === undefined) throw new Error(`preload-page: no chunk for ${module}`);
+        return [language, chunk.fileName];
+      }),
+    );
     // uPlot makes a number and a date format as its module runs. The first of each makes the
     // browser load its locale data (some 80 ms on a slow phone): made here, that happens while
     // the page waits for its scripts, with nothing else to do; the ones uPlot makes then are
     // quick.
-    const source = `for (const [path, files, formats] of ${JSON.stringify(pages)}) {
+    const source = `const preload = (file) => {
+  if (document.querySelector(\`link[href="/console/\${file}"]\`) !== null) return;
+  const link = document.createElement('link');
+  link.rel = file.endsWith('.css') ? 'stylesheet' : 'modulepreload';
+  link.href = '/console/' + file;
+  document.head.append(link);
+};
+let language = null;
+try {
+  language = localStorage.getItem(${JSON.stringify(LANGUAGE_KEY)});
+} catch {}
+if (language !== 'sv' && language !== 'en')
+  language = navigator.language.toLowerCase().startsWith('sv') ? 'sv' : 'en';
+preload(${JSON.stringify(labels)}[language]);
+for (const [path, files, formats] of ${JSON.stringify(pages)}) {
   if (!new RegExp(path).test(location.pathname)) continue;
-  for (const file of files) {
-    if (document.querySelector(\`link[href="/console/\${file}"]\`) !== null) continue;
-    const link = document.createElement('link');
-    link.rel = file.endsWith('.css') ? 'stylesheet' : 'modulepreload';
-    link.href = '/console/' + file;
-    document.head.append(link);
-  }
+  for (const file of files) preload(file);
   if (formats) {
     new Intl.NumberFormat(navigator.language);
     new Intl.DateTimeFormat().resolvedOptions();

@@ -10,7 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { setCsrfToken } from './api.ts';
-import { I18nContext, initialLanguage, translator, type Language } from './i18n.ts';
+import { I18nContext, initialLanguage, loadLabels, translator, type Language } from './i18n.ts';
 import { LanguageSwitch } from './LanguageSwitch.tsx';
 import { Link } from './Link.tsx';
 import { PendingView } from './PendingView.tsx';
@@ -23,6 +23,7 @@ import {
   sessionQuery,
   statsQuery,
 } from './queries.ts';
+import { LANGUAGE_KEY } from './paths.ts';
 import { navigate, routeOf, useRoute, type Route } from './router.ts';
 import type { TypedLogin } from './typedLogin.ts';
 
@@ -132,7 +133,7 @@ export function App({ typed }: { typed?: TypedLogin | undefined }) {
 
   useEffect(() => {
     document.documentElement.lang = language;
-    localStorage.setItem('lurvex-console-language', language);
+    localStorage.setItem(LANGUAGE_KEY, language);
   }, [language]);
 
   useEffect(() => {
@@ -165,8 +166,14 @@ export function App({ typed }: { typed?: TypedLogin | undefined }) {
     }
   };
 
+  // The other language's labels come first; the page stays as it is until they have.
+  const chooseLanguage = (next: Language) =>
+    void loadLabels(next).then(
+      () => setLanguage(next),
+      () => undefined,
+    );
   const languageSwitch = (
-    <LanguageSwitch label={t('language')} value={language} onChange={setLanguage} />
+    <LanguageSwitch label={t('language')} value={language} onChange={chooseLanguage} />
   );
 
   const login = (next: string) => (

@@ -3,7 +3,10 @@ import { describe, test } from 'node:test';
 import type { ConsoleError, Message } from '../../server/src/console/contract.ts';
 import { ApiError } from './api.ts';
 import { csvProblems, importProblems } from './csvProblems.ts';
-import { errorText, messageText, translator } from './i18n.ts';
+import { errorText, messageText, translator, loadLabels } from './i18n.ts';
+
+// Both languages' labels, which the console loads as it needs them.
+await Promise.all([loadLabels('sv'), loadLabels('en')]);
 
 describe('the lines named in a refused CSV import', () => {
   const cases: [string, string, ReturnType<typeof csvProblems>][] = [

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it, test } from 'node:test';
 import { ApiError } from './api.ts';
-import { errorText, translator } from './i18n.ts';
+import { errorText, translator, loadLabels } from './i18n.ts';
+
+// Both languages' labels, which the console loads as it needs them.
+await Promise.all([loadLabels('sv'), loadLabels('en')]);
 
 describe('texts with a count take its plural form', () => {
   for (const [language, label, count, expected] of [

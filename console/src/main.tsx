@@ -25,6 +25,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setCsrfToken } from './api.ts';
 import { App, firstPage } from './App.tsx';
+import { initialLanguage, loadLabels } from './i18n.ts';
 import { readTypedLogin } from './typedLogin.ts';
 import { newQueryClient, queryKeys, readPageSession } from './queries.ts';
 
@@ -40,16 +41,18 @@ if (root !== null) {
   if (session) setCsrfToken(session.csrfToken);
   // Taken before React draws over the page's own form.
   const typed = readTypedLogin();
-  // Drawn once the first page's code is there: the page the service sent shows until then.
-  void firstPage(client).then(() =>
-    createRoot(root).render(
-      <StrictMode>
-        <QueryClientProvider client={client}>
-          <MantineProvider theme={theme}>
-            <App typed={typed} />
-          </MantineProvider>
-        </QueryClientProvider>
-      </StrictMode>,
-    ),
+  // Drawn once the first page's code and the labels are there: the page the service sent
+  // shows until then.
+  void Promise.all([firstPage(client), loadLabels(initialLanguage()).catch(() => undefined)]).then(
+    () =>
+      createRoot(root).render(
+        <StrictMode>
+          <QueryClientProvider client={client}>
+            <MantineProvider theme={theme}>
+              <App typed={typed} />
+            </MantineProvider>
+          </QueryClientProvider>
+        </StrictMode>,
+      ),
   );
 }

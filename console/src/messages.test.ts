@@ -2,7 +2,17 @@ import assert from 'node:assert/strict';
 import { describe, it, test } from 'node:test';
 import { MESSAGES } from '../../server/src/console/messages.ts';
 import { ApiError } from './api.ts';
-import { errorText, messageText, translator, type Label, type Language } from './i18n.ts';
+import {
+  errorText,
+  messageText,
+  translator,
+  type Label,
+  type Language,
+  loadLabels,
+} from './i18n.ts';
+
+// Both languages' labels, which the console loads as it needs them.
+await Promise.all([loadLabels('sv'), loadLabels('en')]);
 
 const LANGUAGES: Language[] = ['sv', 'en'];
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();

@@ -25,3 +25,9 @@ export const PAGE_MODULES = {
   stats: 'src/pages/Stats.tsx',
   live: 'src/pages/LiveHost.tsx',
 } as const satisfies Record<keyof typeof PAGE_PATHS, string>;
+
+/** Where the browser keeps the console's language. */
+export const LANGUAGE_KEY = 'lurvex-console-language';
+
+/** The module of each language's labels, from the console's folder. */
+export const LABEL_MODULES = { sv: 'src/labels/sv.ts', en: 'src/labels/en.ts' } as const;
