@@ -318,8 +318,18 @@ describe('the console in Chromium against the real quiz server', () => {
     await page.getByLabel('Search by title').fill('rymd');
     await page.getByTestId(`quiz-row-${id}`).getByText('Published').waitFor();
     await shot(page, 'console-list');
+    // The labels of the language shown came, and only those; the others come with the switch.
+    const labelChunks = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .flatMap((e) => /\/assets\/(sv|en)-[\w-]+\.js$/.exec(e.name)?.[1] ?? [])
+          .sort(),
+      );
+    assert.deepEqual(await labelChunks(), ['en']);
     await page.getByText('Svenska', { exact: true }).click();
     await page.getByRole('button', { name: 'Logga ut' }).waitFor();
+    assert.deepEqual(await labelChunks(), ['en', 'sv']);
     await shot(page, 'console-list-sv');
     await page.getByText('English', { exact: true }).click();
 
