@@ -1,11 +1,10 @@
-import { Card, Stack, Table, Text, Title } from '@mantine/core';
+import { Card, Stack, Text, Title } from '@mantine/core';
 import { useContext } from 'react';
 import { PendingView } from '../../PendingView.tsx';
 import { I18nContext } from '../../i18n.ts';
 import { useVersionStats } from '../../queries.ts';
 import type { VersionStats } from '../../statsReplies.ts';
-
-const percent = (share: number) => `${Math.round(share * 100)} %`;
+import { QuestionTable } from './QuestionTable.tsx';
 
 /** Each published version's plays and its questions' figures, newest first. */
 export function Versions({ id }: { id: string }) {
@@ -46,33 +45,11 @@ function VersionCard({ stats }: { stats: VersionStats }) {
           <Text fw={500} size="sm">
             {qi + 1}. {question.title}
           </Text>
-          <Table>
-            <Table.Tbody>
-              {question.options.map((option) => (
-                <Table.Tr key={option.id}>
-                  <Table.Td w="60%">
-                    {option.title}
-                    {option.correct && ' ✓'}
-                  </Table.Td>
-                  <Table.Td ta="right">{option.picks}</Table.Td>
-                  <Table.Td w={80} ta="right">
-                    {percent(option.share)}
-                  </Table.Td>
-                </Table.Tr>
-              ))}
-              {question.unanswered > 0 && (
-                <Table.Tr>
-                  <Table.Td>
-                    <Text size="sm" c="gray.7">
-                      {t('unanswered')}
-                    </Text>
-                  </Table.Td>
-                  <Table.Td />
-                  <Table.Td ta="right">{percent(question.unanswered)}</Table.Td>
-                </Table.Tr>
-              )}
-            </Table.Tbody>
-          </Table>
+          <QuestionTable
+            options={question.options}
+            unanswered={question.unanswered}
+            shown="picks"
+          />
         </Stack>
       ))}
     </Card>
