@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect as connectHttp2, constants, type ClientHttp2Session } from 'node:http2';
 import { request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -8,6 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
+import { selfSignedCertificate } from '../test/certificate.js';
 import {
   NOW,
   makeTempDir,
@@ -36,27 +36,6 @@ interface Request {
   readonly path: string;
   readonly headers?: Record<string, string>;
   readonly body?: string;
-}
-
-function selfSignedCertificate(dir: string): { cert: Buffer; key: Buffer } {
-  const cert = join(dir, 'cert.pem');
-  const key = join(dir, 'key.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=localhost',
-    ].concat(['-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert]),
-    { stdio: 'ignore', timeout: 30_000 },
-  );
-  return { cert: readFileSync(cert), key: readFileSync(key) };
 }
 
 /** A request over one HTTP/2 session. */

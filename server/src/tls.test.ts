@@ -1,32 +1,9 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
-import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { selfSignedCertificate } from '../test/certificate.js';
 import { makeTempDir, quiz, sqliteStore, testConfig } from '../test/support.js';
 import { buildApp } from './app.js';
-
-function selfSignedCertificate(dir: string): { cert: Buffer; key: Buffer } {
-  const cert = join(dir, 'cert.pem');
-  const key = join(dir, 'key.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=localhost',
-    ].concat(['-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert]),
-    { stdio: 'ignore' },
-  );
-  return { cert: readFileSync(cert), key: readFileSync(key) };
-}
 
 describe('HTTPS', () => {
   it('serves the API over TLS with the given certificate and key', async () => {
