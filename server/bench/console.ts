@@ -8,17 +8,11 @@
  *
  *   npm run bench --workspace server   (this file runs last)
  */
-import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { launch } from '../../scripts/launcher.mjs';
-import { freePort, memoryMb, waitUntilUp } from './processes.js';
-import { addEditor } from '../src/console/accounts.js';
-import { openSqlite } from '../src/db/sqlite.js';
+import { withConsoleServer } from './consoleServer.js';
+import { memoryMb } from './processes.js';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 3);
@@ -27,7 +21,6 @@ const SAVERS = 4;
 const BIG_POSTS = 20;
 const BIG_BYTES = 8 * 1024 * 1024;
 const TARGETS = { saversRatio: 0.5, delayMs: 100, rssMb: 50 };
-const PASSWORD = 'a bench password, long enough';
 
 const rssMb = (pid: number) => memoryMb(pid).rss;
 
@@ -149,38 +142,11 @@ const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? NaN;
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'lurvex-console-bench-'));
-  const file = join(dir, 'bench.db');
-  const setup = openSqlite(file);
-  await setup.migrate();
-  await addEditor(setup.console, 'bench', PASSWORD, Date.now());
-  await setup.close();
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const child = launch({
-    env: { ...process.env, DATABASE_URL: file, MAX_CONNECTIONS_PER_ADDRESS: '0' },
-    args: ['--port', String(port), '--result-rate-limit', '0', '--log-level', 'error'],
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const pid = child.pid;
-  if (pid === undefined) throw new Error('serve did not start');
-  try {
+  await withConsoleServer(['--result-rate-limit', '0'], async ({ base, port, pid, auth }) => {
     const listUrl = `${base}/api/v2/quiz/new/?language=sv`;
-    await waitUntilUp(listUrl);
     const [first] = JSON.parse((await call(listUrl, 'GET')).text) as { id: number }[];
     if (first === undefined) throw new Error('no quizzes to measure');
     const detailsUrl = `${base}/api/v2/quiz/${first.id}/`;
-    const login = await call(
-      `${base}/console/api/login`,
-      'POST',
-      { 'content-type': 'application/json' },
-      JSON.stringify({ name: 'bench', password: PASSWORD }),
-    );
-    if (login.status !== 200) throw new Error(`login: ${login.status} ${login.text}`);
-    const auth = {
-      cookie: String(login.headers['set-cookie']).split(';')[0] ?? '',
-      'x-csrf-token': (JSON.parse(login.text) as { csrfToken: string }).csrfToken,
-    };
 
     const details = async () =>
       (
@@ -267,12 +233,7 @@ async function main(): Promise<void> {
     console.log('');
     for (const [text, ok] of checks) console.log(`${ok ? 'ok  ' : 'MISS'} ${text}`);
     process.exitCode = checks.every(([, ok]) => ok) ? 0 : 1;
-  } finally {
-    agent.destroy();
-    child.kill('SIGTERM');
-    await once(child, 'exit');
-    rmSync(dir, { recursive: true, force: true });
-  }
+  }).finally(() => agent.destroy());
 }
 
 await main();

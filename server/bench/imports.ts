@@ -7,20 +7,14 @@
  *
  *   npm run bench:imports --workspace server
  */
-import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { launch } from '../../scripts/launcher.mjs';
-import { freePort, memoryMb, waitUntilUp } from './processes.js';
+import { memoryMb } from './processes.js';
+import { withConsoleServer } from './consoleServer.js';
 import { catalogueCsv, catalogueJson } from './catalogue.js';
-import { addEditor } from '../src/console/accounts.js';
-import { openSqlite } from '../src/db/sqlite.js';
 
 const QUIZZES = Number(process.env['BENCH_QUIZZES'] ?? 12_000);
 const PARALLEL = 20;
 const BIG_BYTES = 8 * 1024 * 1024;
-const PASSWORD = 'a bench password, long enough';
 
 interface Reply {
   status: number;
@@ -48,47 +42,9 @@ function call(url: string, method: string, headers: Record<string, string>, body
 }
 
 /** A server on a fresh SQLite file with one editor; `run` gets its base URL and session. */
-async function withServer(
+const withServer = (
   run: (base: string, auth: Record<string, string>, pid: number) => Promise<void>,
-): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'lurvex-import-bench-'));
-  const file = join(dir, 'bench.db');
-  const setup = openSqlite(file);
-  await setup.migrate();
-  await addEditor(setup.console, 'bench', PASSWORD, Date.now());
-  await setup.close();
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const child = launch({
-    env: { ...process.env, DATABASE_URL: file, MAX_CONNECTIONS_PER_ADDRESS: '0' },
-    args: ['--port', String(port), '--log-level', 'error'],
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const pid = child.pid;
-  if (pid === undefined) throw new Error('serve did not start');
-  try {
-    await waitUntilUp(`${base}/api/v2/quiz/new/?language=sv`);
-    const login = await call(
-      `${base}/console/api/login`,
-      'POST',
-      { 'content-type': 'application/json' },
-      Buffer.from(JSON.stringify({ name: 'bench', password: PASSWORD })),
-    );
-    if (login.status !== 200) throw new Error(`login: ${login.status} ${login.text}`);
-    await run(
-      base,
-      {
-        cookie: String(login.headers['set-cookie']).split(';')[0] ?? '',
-        'x-csrf-token': (JSON.parse(login.text) as { csrfToken: string }).csrfToken,
-      },
-      pid,
-    );
-  } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
+) => withConsoleServer([], ({ base, auth, pid }) => run(base, auth, pid));
 
 const mb = (n: number) => `${n.toFixed(0)} MB`;
 

@@ -1,0 +1,64 @@
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launch } from '../../scripts/launcher.mjs';
+import { addEditor } from '../src/console/accounts.js';
+import { openSqlite } from '../src/db/sqlite.js';
+import { freePort, waitUntilUp } from './processes.js';
+
+export interface ConsoleServer {
+  readonly base: string;
+  readonly port: number;
+  readonly pid: number;
+  /** The headers of the editor's session: its cookie and its CSRF token. */
+  readonly auth: Record<string, string>;
+}
+
+const PASSWORD = 'a bench password, long enough';
+
+/**
+ * `serve` as its own process on a fresh SQLite file (its sample quizzes loaded) with one
+ * editor, logged in; `run` gets it, and the server and its file are gone after.
+ */
+export async function withConsoleServer(
+  args: readonly string[],
+  run: (server: ConsoleServer) => Promise<void>,
+): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'lurvex-console-bench-'));
+  const file = join(dir, 'bench.db');
+  const setup = openSqlite(file);
+  await setup.migrate();
+  await addEditor(setup.console, 'bench', PASSWORD, Date.now());
+  await setup.close();
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const child = launch({
+    env: { ...process.env, DATABASE_URL: file, MAX_CONNECTIONS_PER_ADDRESS: '0' },
+    args: ['--port', String(port), '--log-level', 'error', ...args],
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const pid = child.pid;
+  try {
+    if (pid === undefined) throw new Error('serve did not start');
+    await waitUntilUp(`${base}/api/v2/quiz/new/?language=sv`);
+    const login = await fetch(`${base}/console/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'bench', password: PASSWORD }),
+      signal: AbortSignal.timeout(30_000),
+    });
+    const text = await login.text();
+    if (login.status !== 200) throw new Error(`login: ${login.status} ${text}`);
+    const auth = {
+      cookie: (login.headers.get('set-cookie') ?? '').split(';')[0] ?? '',
+      'x-csrf-token': (JSON.parse(text) as { csrfToken: string }).csrfToken,
+    };
+    await run({ base, port, pid, auth });
+  } finally {
+    const exited = once(child, 'exit');
+    child.kill('SIGTERM');
+    await exited;
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
