@@ -32,7 +32,12 @@ import { consoleLogin, type ConsoleSession } from '../../test/consoleLogin.js';
 const PASSWORD = 'a long enough password';
 const JSON_TYPE = 'application/json';
 const HEADER = 'quiz_key,language,quiz_title,question,question_title,option,option_title,correct';
-const LABELS = readFileSync(new URL('../../../console/src/i18n.ts', import.meta.url), 'utf8');
+// The console's labels, one file per language.
+const LABELS = ['en', 'sv']
+  .map((language) =>
+    readFileSync(new URL(`../../../console/src/labels/${language}.ts`, import.meta.url), 'utf8'),
+  )
+  .join('\n');
 
 type Session = ConsoleSession;
 const loggedIn = (app: FastifyInstance) => consoleLogin(app, 'anna', PASSWORD);
