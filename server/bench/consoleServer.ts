@@ -17,6 +17,17 @@ export interface ConsoleServer {
 
 const PASSWORD = 'a bench password, long enough';
 
+/** A fresh SQLite store at `file`, migrated, with the editor "bench" of `password`. */
+export async function storeWithEditor(file: string, password: string): Promise<void> {
+  const setup = openSqlite(file);
+  try {
+    await setup.migrate();
+    await addEditor(setup.console, 'bench', password, Date.now());
+  } finally {
+    await setup.close();
+  }
+}
+
 /**
  * `serve` as its own process on a fresh SQLite file (its sample quizzes loaded) with one
  * editor, logged in; `run` gets it, and the server and its file are gone after.
@@ -27,10 +38,7 @@ export async function withConsoleServer(
 ): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'lurvex-console-bench-'));
   const file = join(dir, 'bench.db');
-  const setup = openSqlite(file);
-  await setup.migrate();
-  await addEditor(setup.console, 'bench', PASSWORD, Date.now());
-  await setup.close();
+  await storeWithEditor(file, PASSWORD);
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   const child = launch({

@@ -22,8 +22,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { launch, NODE_FLAGS } from '../../scripts/launcher.mjs';
-import { addEditor } from '../src/console/accounts.js';
-import { openSqlite } from '../src/db/sqlite.js';
+import { storeWithEditor } from './consoleServer.js';
 import { progressiveJpeg } from '../test/pictures.js';
 import { freePort, memoryMb, waitUntilUp } from './processes.js';
 
@@ -92,10 +91,7 @@ async function measure(pictures: readonly Buffer[], serverDir?: string): Promise
   const dir = mkdtempSync(join(tmpdir(), 'lurvex-pictures-bench-'));
   const file = join(dir, 'bench.db');
   const env = { ...process.env, DATABASE_URL: file, MEDIA_DIR: join(dir, 'media') };
-  const setup = openSqlite(file);
-  await setup.migrate();
-  await addEditor(setup.console, 'bench', PASSWORD, Date.now());
-  await setup.close();
+  await storeWithEditor(file, PASSWORD);
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   const args = ['--port', String(port), '--log-level', 'error'];
