@@ -8,10 +8,10 @@
  *
  *   npm run bench --workspace server   (this file runs last)
  */
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { connect } from 'node:net';
 import autocannon from 'autocannon';
-import { withConsoleServer } from './consoleServer.js';
+import { call as callOnce, withConsoleServer } from './consoleServer.js';
 import { memoryMb } from './processes.js';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
@@ -26,30 +26,9 @@ const rssMb = (pid: number) => memoryMb(pid).rss;
 
 const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 
-/** One request on a kept-alive connection: status and text. */
-function call(
-  url: string,
-  method: string,
-  headers: Record<string, string> = {},
-  body?: string,
-): Promise<{ status: number; text: string; headers: Record<string, unknown> }> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method, headers, agent, timeout: 30_000 }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          text: Buffer.concat(chunks).toString('utf8'),
-          headers: res.headers,
-        }),
-      );
-    });
-    req.on('timeout', () => req.destroy(new Error('timed out')));
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+/** One request on a kept-alive connection. */
+const call = (url: string, method: string, headers: Record<string, string> = {}, body?: string) =>
+  callOnce(url, method, headers, body, { agent });
 
 /** A draft of a realistic size: 20 questions of four options. */
 const draftDocument = (n: number) => ({

@@ -1,4 +1,5 @@
 import { once } from 'node:events';
+import { request, type Agent } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +17,38 @@ export interface ConsoleServer {
 }
 
 const PASSWORD = 'a bench password, long enough';
+
+export interface Reply {
+  readonly status: number;
+  readonly text: string;
+  readonly headers: Record<string, unknown>;
+}
+
+/** One request, its status, text and headers; given up after `timeoutMs` without a byte. */
+export function call(
+  url: string,
+  method: string,
+  headers: Record<string, string> = {},
+  body?: string | Buffer,
+  { agent, timeoutMs = 30_000 }: { agent?: Agent; timeoutMs?: number } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers, agent, timeout: timeoutMs }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          text: Buffer.concat(chunks).toString('utf8'),
+          headers: res.headers,
+        }),
+      );
+    });
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
 /** A fresh SQLite store at `file`, migrated, with the editor "bench" of `password`. */
 export async function storeWithEditor(file: string, password: string): Promise<void> {

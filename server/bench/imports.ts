@@ -7,39 +7,17 @@
  *
  *   npm run bench:imports --workspace server
  */
-import { request } from 'node:http';
 import { memoryMb } from './processes.js';
-import { withConsoleServer } from './consoleServer.js';
+import { call as callOnce, withConsoleServer } from './consoleServer.js';
 import { catalogueCsv, catalogueJson } from './catalogue.js';
 
 const QUIZZES = Number(process.env['BENCH_QUIZZES'] ?? 12_000);
 const PARALLEL = 20;
 const BIG_BYTES = 8 * 1024 * 1024;
 
-interface Reply {
-  status: number;
-  text: string;
-  headers: Record<string, unknown>;
-}
-
-function call(url: string, method: string, headers: Record<string, string>, body?: Buffer) {
-  return new Promise<Reply>((resolve, reject) => {
-    const req = request(url, { method, headers, timeout: 120_000 }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          text: Buffer.concat(chunks).toString('utf8'),
-          headers: res.headers,
-        }),
-      );
-    });
-    req.on('timeout', () => req.destroy(new Error('timed out')));
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+/** One request, with time for a large import. */
+const call = (url: string, method: string, headers: Record<string, string>, body?: Buffer) =>
+  callOnce(url, method, headers, body, { timeoutMs: 120_000 });
 
 /** A server on a fresh SQLite file with one editor; `run` gets its base URL and session. */
 const withServer = (
