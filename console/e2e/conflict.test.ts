@@ -12,6 +12,7 @@ import {
   audit,
   buildConsole,
   launchChromium,
+  logIn,
   onFreePort,
   rootDir,
   startQuizServer,
@@ -48,11 +49,7 @@ async function editor(name: string): Promise<Page> {
   context.setDefaultTimeout(20_000);
   contexts.push(context);
   const page = await context.newPage();
-  await page.goto(`${server.origin}/console/login`);
-  await page.getByLabel('Name').fill(name);
-  await page.locator('input[name=password]').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Log in' }).click();
-  await page.waitForURL(`${server.origin}/console/`);
+  await logIn(page, server.origin, name, PASSWORD);
   return page;
 }
 

@@ -8,11 +8,12 @@ import {
   audit,
   buildAppWeb,
   buildConsole,
-  onFreePort,
   launchChromium,
+  onFreePort,
   rootDir,
   serverDir,
   startQuizServer,
+  submitLogin,
   type QuizServer,
 } from './harness.ts';
 
@@ -31,12 +32,6 @@ let elsewhereOrigin: string;
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(artifacts, `${name}.png`), fullPage: true });
-}
-
-async function logIn(page: Page, name: string, password: string): Promise<void> {
-  await page.getByLabel('Name').fill(name);
-  await page.locator('input[name=password]').fill(password);
-  await page.getByRole('button', { name: 'Log in' }).click();
 }
 
 before(async () => {
@@ -91,9 +86,9 @@ describe('the console in Chromium against the real quiz server', () => {
     const api = await page.evaluate(async () => (await fetch('/console/api/quizzes')).status);
     assert.equal(api, 401);
     await page.getByRole('heading', { name: 'Log in to the console' }).waitFor();
-    await logIn(page, 'anna', 'not the password');
+    await submitLogin(page, 'anna', 'not the password');
     await page.getByRole('alert').getByText('wrong name or password').waitFor();
-    await logIn(page, 'nobody', PASSWORD);
+    await submitLogin(page, 'nobody', PASSWORD);
     await page.getByRole('alert').getByText('wrong name or password').waitFor();
     assert.ok(
       assets.some((a) => a.path.endsWith('.js')) && assets.some((a) => a.path.endsWith('.css')),
@@ -121,7 +116,7 @@ describe('the console in Chromium against the real quiz server', () => {
         });
     });
     await page.goto(`${server.origin}/console/login`);
-    await logIn(page, 'anna', PASSWORD);
+    await submitLogin(page, 'anna', PASSWORD);
     await page.getByRole('heading', { name: 'Quizzes' }).waitFor();
     await page.getByRole('link', { name: 'Rymden och planeterna' }).first().waitFor();
     await audit(page, 'quiz list');
@@ -389,7 +384,7 @@ describe('the console in Chromium against the real quiz server', () => {
   test('withdraw and delete, a CSV round trip, the open sessions', async () => {
     const page = await context.newPage();
     await page.goto(`${server.origin}/console/login`);
-    await logIn(page, 'anna', PASSWORD);
+    await submitLogin(page, 'anna', PASSWORD);
     await page.getByRole('heading', { name: 'Quizzes' }).waitFor();
 
     // A published quiz of its own, imported as a quiz file from the list page.
@@ -527,7 +522,7 @@ describe('the console in Chromium against the real quiz server', () => {
     const other = await browser.newContext({ locale: 'en-GB' });
     const otherPage = await other.newPage();
     await otherPage.goto(`${server.origin}/console/login`);
-    await logIn(otherPage, 'anna', PASSWORD);
+    await submitLogin(otherPage, 'anna', PASSWORD);
     await otherPage.getByRole('heading', { name: 'Quizzes' }).waitFor();
     await page.getByRole('link', { name: 'Sessions' }).click();
     await page.getByRole('heading', { name: 'Your open sessions' }).waitFor();
@@ -565,7 +560,7 @@ describe('the console in Chromium against the real quiz server', () => {
   test('a page of another origin cannot use the editor’s session', async () => {
     const page = await context.newPage();
     await page.goto(`${server.origin}/console/login`);
-    await logIn(page, 'anna', PASSWORD);
+    await submitLogin(page, 'anna', PASSWORD);
     await page.getByRole('heading', { name: 'Quizzes' }).waitFor();
 
     const other = await context.newPage();

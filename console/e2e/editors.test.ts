@@ -15,6 +15,7 @@ import {
   buildConsole,
   consoleDir,
   launchChromium,
+  logIn,
   onFreePort,
   rootDir,
   serverDir,
@@ -72,14 +73,6 @@ async function newPage(): Promise<Page> {
   // The console asks the browser's language first; these tests read the English texts.
   await context.addInitScript(() => localStorage.setItem('lurvex-console-language', 'en'));
   return context.newPage();
-}
-
-async function logIn(page: Page, name: string, password: string): Promise<void> {
-  await page.goto(`${origin}/console/login`);
-  await page.getByLabel('Name').fill(name);
-  await page.locator('input[name=password]').fill(password);
-  await page.getByRole('button', { name: 'Log in' }).click();
-  await page.getByRole('button', { name: 'Log out' }).waitFor();
 }
 
 /** A call of the console's API from inside the page, with its session and CSRF token. */
@@ -156,7 +149,7 @@ after(async () => {
 describe('editor accounts in Chromium', () => {
   test('an administrator adds an editor, who cannot manage accounts and is locked out once removed', async () => {
     const admin = await newPage();
-    await logIn(admin, 'ada', PASSWORD);
+    await logIn(admin, origin, 'ada', PASSWORD);
     await openEditors(admin);
     await admin.locator('input[name=new-editor]').fill('eddie');
     await admin.getByLabel('First password').fill(EDDIE_PASSWORD);
@@ -168,7 +161,7 @@ describe('editor accounts in Chromium', () => {
     await audit(admin, 'editors page of an administrator');
 
     const editor = await newPage();
-    await logIn(editor, 'eddie', EDDIE_PASSWORD);
+    await logIn(editor, origin, 'eddie', EDDIE_PASSWORD);
     await openEditors(editor);
     await editor
       .getByTestId('own-account')
@@ -215,7 +208,7 @@ describe('editor accounts in Chromium', () => {
 
   test('an invitation link works once, and not after it has expired', async () => {
     const admin = await newPage();
-    await logIn(admin, 'ada', PASSWORD);
+    await logIn(admin, origin, 'ada', PASSWORD);
     await openEditors(admin);
     const link = await invitationLink(admin, 'gina');
 
@@ -227,7 +220,7 @@ describe('editor accounts in Chromium', () => {
     await invitee.getByLabel('The same password again').fill(GINA_PASSWORD);
     await invitee.getByRole('button', { name: 'Create my account' }).click();
     await invitee.getByText('Your account gina is ready').waitFor();
-    await logIn(invitee, 'gina', GINA_PASSWORD);
+    await logIn(invitee, origin, 'gina', GINA_PASSWORD);
 
     const again = await newPage();
     await again.goto(link);

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 
 import { stopServing, untilServing } from '../../app/e2e/harness.ts';
 import { buildServer, launch, runServerCommand } from '../../scripts/launcher.mjs';
@@ -106,4 +107,44 @@ export async function startQuizServer(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The login form's words, in the language the browser is set to. */
+const LOGIN_WORDS = {
+  en: { name: 'Name', send: 'Log in', out: 'Log out' },
+  sv: { name: 'Namn', send: 'Logga in', out: 'Logga ut' },
+} as const;
+
+export interface LoginOptions {
+  /** The language the page is in (the browser's). */
+  readonly language?: keyof typeof LOGIN_WORDS;
+  /** Sent by a tap, as on a touch screen, instead of a click. */
+  readonly tap?: boolean;
+}
+
+/** Fills in the login form on `page` and sends it, waiting for nothing after. */
+export async function submitLogin(
+  page: Page,
+  name: string,
+  password: string,
+  { language = 'en', tap = false }: LoginOptions = {},
+): Promise<void> {
+  const words = LOGIN_WORDS[language];
+  await page.getByLabel(words.name).fill(name);
+  await page.locator('input[name=password]').fill(password);
+  const send = page.getByRole('button', { name: words.send });
+  await (tap ? send.tap() : send.click());
+}
+
+/** Opens the console's login page at `origin`, logs in, and waits until the console is in. */
+export async function logIn(
+  page: Page,
+  origin: string,
+  name: string,
+  password: string,
+  options: LoginOptions = {},
+): Promise<void> {
+  await page.goto(`${origin}/console/login`);
+  await submitLogin(page, name, password, options);
+  await page.getByRole('button', { name: LOGIN_WORDS[options.language ?? 'en'].out }).waitFor();
 }

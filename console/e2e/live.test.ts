@@ -13,6 +13,7 @@ import {
   buildAppWeb,
   buildConsole,
   launchChromium,
+  logIn,
   onFreePort,
   rootDir,
   startQuizServer,
@@ -60,14 +61,6 @@ async function newContext(phone: boolean): Promise<BrowserContext> {
   );
   contexts.push(context);
   return context;
-}
-
-async function logIn(page: Page): Promise<void> {
-  await page.goto(`${server.origin}/console/login`);
-  await page.getByLabel('Namn').fill('anna');
-  await page.locator('input[name=password]').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Logga in' }).click();
-  await page.getByRole('heading', { name: 'Quiz', exact: true }).waitFor();
 }
 
 /** The quiz, imported as a published quiz file from the list page; its id. */
@@ -187,7 +180,7 @@ describe('a live game in Chromium against the real quiz server', () => {
 
   test('a host and three phones play a whole game', { timeout: 150_000 }, async () => {
     host = await (await newContext(false)).newPage();
-    await logIn(host);
+    await logIn(host, server.origin, 'anna', PASSWORD, { language: 'sv' });
     quizId = await importQuiz(host);
     const code = await hostGame(host, quizId);
     const joinUrl = `${server.origin}/live/${code}`;

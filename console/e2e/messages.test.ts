@@ -12,6 +12,7 @@ import {
   buildAppWeb,
   buildConsole,
   launchChromium,
+  logIn,
   onFreePort,
   startQuizServer,
   type QuizServer,
@@ -43,21 +44,13 @@ after(async () => {
   if (webDir) rmSync(webDir, { recursive: true, force: true });
 });
 
-async function logIn(page: Page): Promise<void> {
-  await page.goto(`${server.origin}/console/login`);
-  await page.getByLabel('Namn').fill('anna');
-  await page.locator('input[name=password]').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Logga in' }).click();
-  await page.getByRole('heading', { name: 'Quiz', exact: true }).waitFor();
-}
-
 const noDoublePeriod = async (page: Page) =>
   assert.doesNotMatch(await page.locator('body').innerText(), /\.\./);
 
 describe('the service’s messages in the editor’s language', () => {
   test('a quiz not ready, its publication and a picture refused, all in Swedish', async () => {
     const page = await context.newPage();
-    await logIn(page);
+    await logIn(page, server.origin, 'anna', PASSWORD, { language: 'sv' });
     await page.getByRole('button', { name: 'Nytt quiz' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByLabel('Titel').fill('Havet');

@@ -9,6 +9,7 @@ import {
   buildAppWeb,
   buildConsole,
   launchChromium,
+  logIn,
   onFreePort,
   rootDir,
   startQuizServer,
@@ -75,14 +76,6 @@ async function fitsAndPasses(page: Page, name: string): Promise<void> {
   await audit(page, name);
 }
 
-async function logIn(page: Page): Promise<void> {
-  await page.goto(`${server.origin}/console/login`);
-  await page.getByLabel('Name').fill('anna');
-  await page.locator('input[name=password]').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Log in' }).tap();
-  await page.getByRole('heading', { name: 'Quizzes' }).waitFor();
-}
-
 /** The id of the quiz whose row links to `title` on the quiz list. */
 async function idOf(page: Page, title: string): Promise<string> {
   const row = page.locator('tr', { has: page.getByRole('link', { name: title, exact: true }) });
@@ -129,7 +122,7 @@ describe('the console on a phone (390 × 844, touch)', () => {
     await page.getByRole('alert').waitFor();
     await fitsAndPasses(page, 'login refused');
 
-    await logIn(page);
+    await logIn(page, server.origin, 'anna', PASSWORD, { tap: true });
     await page.getByRole('link', { name: 'Rymden och planeterna' }).first().waitFor();
     await fitsAndPasses(page, 'quiz list');
     await page.getByText('Svenska', { exact: true }).tap();
@@ -159,7 +152,7 @@ describe('the console on a phone (390 × 844, touch)', () => {
 
   test('the editor of a new draft and of a published quiz, its statistics', async () => {
     const page = await context.newPage();
-    await logIn(page);
+    await logIn(page, server.origin, 'anna', PASSWORD, { tap: true });
     await page.getByRole('button', { name: 'New quiz' }).tap();
     const dialog = page.getByRole('dialog', { name: 'New quiz' });
     await dialog.getByLabel('Title').fill('Telefonen');
@@ -223,7 +216,7 @@ describe('the console on a phone (390 × 844, touch)', () => {
 
   test('most missed questions, the sessions, a live game and its dialog', async () => {
     const page = await context.newPage();
-    await logIn(page);
+    await logIn(page, server.origin, 'anna', PASSWORD, { tap: true });
     await page.getByRole('link', { name: 'Most missed questions' }).tap();
     await page.getByRole('heading', { name: 'Most missed questions' }).waitFor();
     await page.getByRole('cell').first().waitFor();
@@ -252,7 +245,7 @@ describe('the console on a phone (390 × 844, touch)', () => {
 
   test('withdrawing asks first, and only a yes takes the quiz out of the app', async () => {
     const page = await context.newPage();
-    await logIn(page);
+    await logIn(page, server.origin, 'anna', PASSWORD, { tap: true });
     const title = 'Kitchen Science';
     const id = await idOf(page, title);
     const row = page.getByTestId(`quiz-row-${id}`);
@@ -284,7 +277,7 @@ describe('the console on a phone (390 × 844, touch)', () => {
 describe('the preview frame', () => {
   test('asks for the draft once, hydrates cleanly, and its back arrow starts it again', async () => {
     const page = await context.newPage();
-    await logIn(page);
+    await logIn(page, server.origin, 'anna', PASSWORD, { tap: true });
     const id = await idOf(page, 'Rymden och planeterna');
     const details: string[] = [];
     page.on('request', (request) => {
